@@ -1,0 +1,58 @@
+import { execFileSync } from 'node:child_process'
+import { chromium, type Browser, type Page } from 'playwright-core'
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found on PATH; set CHROMIUM_PATH')
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+export interface PhonePage {
+  page: Page
+  /** Every address the page requested. */
+  requests: string[]
+  /** Content-Security-Policy violations and uncaught page errors. */
+  problems: string[]
+  /** Console lines the app wrote. */
+  logs: string[]
+}
+
+/** A phone-sized page (390×844, scale 2, touch) that records requests, CSP violations and errors. */
+export async function newPhonePage(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const page = await context.newPage()
+  const requests: string[] = []
+  const problems: string[] = []
+  const logs: string[] = []
+  page.on('request', (r) => requests.push(r.url()))
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`))
+  page.on('console', (m) => {
+    logs.push(m.text())
+    if (/Content Security Policy|Refused to/.test(m.text())) problems.push(`csp: ${m.text()}`)
+  })
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`Refused to load: CSP ${e.violatedDirective} ${e.blockedURI}`)
+    })
+  })
+  return { page, requests, problems, logs }
+}

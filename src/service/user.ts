@@ -1,0 +1,19 @@
+import { http } from '@/utils/http'
+import type { CodeLoginData, CodeLoginForm, Envelope, PasswordLoginForm, UserRecord } from './types'
+
+export const getCode = (phone: string) => http.get<Envelope>('/app/user/getValidCode', { phone })
+export const carUserRegister = (phone: string) => http.get<Envelope>('/app/user/getAutoRegister', { phone })
+export const carLogin = ({ phone, code }: CodeLoginForm) =>
+  http.get<Envelope<CodeLoginData>>('/app/user/login', { phone, code })
+export const login = (form: PasswordLoginForm) => http.post<Envelope>('/user/login', form)
+export const wxLogin = (result: { code: string; [k: string]: unknown }) => http.post<Envelope>('/user/wxLogin', result)
+export const getUserInfo = () => http.get<Envelope<UserRecord>>('/user/info')
+export const logout = () => http.get<Envelope>('/user/logout')
+export const updateInfo = (form: { id: number; name: string; sex: string | number }) =>
+  http.post<Envelope>('/user/updateInfo', form)
+export const updateUserPassword = (form: {
+  id: number
+  oldPassword: string
+  newPassword: string
+  confirmPassword: string
+}) => http.post<Envelope>('/user/updatePassword', form)

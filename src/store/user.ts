@@ -1,0 +1,151 @@
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import * as api from '@/service/user'
+import { getSelectByPhone } from '@/service/car'
+import type { CodeLoginForm, Envelope, OldCarRecord, PasswordLoginForm, UserRecord } from '@/service/types'
+import { login as platformLogin } from '@/platform/services'
+import { removeStorage, setStorage } from '@/platform/storage'
+import { fixedAvatarUrl } from '@/utils/env'
+import { redact } from '@/utils/redact'
+import { toast } from '@/utils/toast'
+import { useCarStore } from './car'
+import { defaultOldCarStatus, useCarStatusStore } from './carStatus'
+
+export const defaultAvatar = '/static/images/default-avatar.png'
+
+export const userInfoState: UserRecord = { id: 0, username: '', avatar: defaultAvatar, token: '' }
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+
+// A request started in the background has shown its own toast already when it fails.
+const ignore = () => {}
+
+export const useUserStore = defineStore(
+  'user',
+  () => {
+    const car = useCarStore()
+    const carStatus = useCarStatusStore()
+
+    const userInfo = ref<UserRecord>({ ...userInfoState })
+
+    /** Applies the avatar rule to the record itself, then makes it the user record. */
+    const setUserInfo = (record: UserRecord) => {
+      console.log('设置用户信息', redact(record))
+      if (!isRecord(record)) throw new Error('用户信息为空')
+      record.avatar = record.avatar ? fixedAvatarUrl : defaultAvatar
+      userInfo.value = record
+    }
+
+    const removeUserInfo = () => {
+      userInfo.value = { ...userInfoState }
+      removeStorage('userInfo')
+      removeStorage('token')
+    }
+
+    const getCarUserInfo = async (phone: string) => {
+      const res = await getSelectByPhone(phone)
+      if (res.code === 200) {
+        car.setUserCarData({ ...(isRecord(res.data) ? res.data : {}), assess: true } as OldCarRecord)
+        console.log('车辆登录用户信息', redact(car.userCarData))
+        setStorage('bindCarShowFloat', !car.userCarData.carName)
+      } else {
+        setStorage('bindCarShowFloat', true)
+      }
+    }
+
+    /** Sign-in with the text-message code; the token goes to storage, not into `userInfo`. */
+    const carUserLogin = async (form: CodeLoginForm) => {
+      const res = await api.carLogin({ phone: form.phone, code: form.code })
+      console.log('登录信息', redact(res))
+      const token = isRecord(res.data) ? res.data.token : undefined
+      if (res.code === 200 && typeof token === 'string' && token) {
+        setStorage('token', token)
+        toast.success('登录成功')
+        getCarUserInfo(form.phone).catch(ignore)
+      } else {
+        toast.error(res.msg || '用户不存在，请先注册')
+      }
+    }
+
+    const getUserInfo = async (): Promise<Envelope<UserRecord>> => {
+      const res = await api.getUserInfo()
+      setUserInfo(res.data)
+      setStorage('userInfo', res.data)
+      setStorage('token', res.data.token ?? '')
+      return res
+    }
+
+    /** Sign-in with name and password. */
+    const login = async (form: PasswordLoginForm) => {
+      const res = await api.login(form)
+      console.log('登录信息', redact(res))
+      if (res.code === 200) {
+        toast.success('登录成功')
+        getUserInfo().catch(ignore)
+      } else {
+        toast.error(res.msg || '登录失败')
+      }
+      return res
+    }
+
+    const wxLogin = async () => {
+      let result: { code: string; [k: string]: unknown }
+      try {
+        result = await platformLogin({ provider: 'weixin' })
+      } catch (error) {
+        throw new Error(`微信登录失败：${error instanceof Error ? error.message : String(error)}`, { cause: error })
+      }
+      console.log('微信登录code', redact(result))
+      const res = await api.wxLogin(result)
+      getUserInfo().catch(ignore)
+      return res
+    }
+
+    const logout = () => {
+      // sent before the record is reset, so it still carries the token
+      api.logout().catch(ignore)
+      removeUserInfo()
+    }
+
+    /**
+     * Ends the session on this phone completely: the back end revokes the token, every
+     * key of the signed-in user goes, and the stores start again from their defaults,
+     * so the next person neither sees nor re-saves the previous user's car.
+     */
+    const signOutEverywhere = () => {
+      api.logout().catch(ignore)
+      userInfo.value = { ...userInfoState }
+      // $patch persists at once and keeps the stores' pending writes from bringing old
+      // data back after the keys are removed
+      car.$patch((state) => {
+        state.userCarData = {}
+        state.selectModel = undefined
+      })
+      carStatus.$patch((state) => {
+        state.oldCarStatus = defaultOldCarStatus()
+      })
+      for (const key of ['token', 'car-store', 'bindCarShowFloat', 'oldCar', 'userInfo']) removeStorage(key)
+    }
+
+    return {
+      userInfo,
+      setUserInfo,
+      removeUserInfo,
+      carUserLogin,
+      getCarUserInfo,
+      getUserInfo,
+      login,
+      wxLogin,
+      logout,
+      signOutEverywhere,
+    }
+  },
+  {
+    persist: {
+      afterHydrate: ({ store }) => {
+        if (!isRecord(store.userInfo)) store.userInfo = { ...userInfoState }
+      },
+    },
+  },
+)

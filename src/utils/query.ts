@@ -1,0 +1,31 @@
+// Records travel between pages as JSON text in one query parameter (`car=`, `tradeData=`).
+
+/** The record as JSON, percent-encoded as one URI component. */
+export const encodeRecord = (record: object): string => encodeURIComponent(JSON.stringify(record))
+
+/**
+ * The record back from a query value, or undefined when there is none or it is not a
+ * record. The page stack already decodes query values, so the text is tried as it
+ * stands first and decoded once more only when that fails.
+ */
+export function decodeRecord<T extends object = Record<string, unknown>>(text: string | undefined | null): T | undefined {
+  if (!text) return undefined
+  for (const candidate of [text, decodeOnce(text)]) {
+    if (candidate === undefined) continue
+    try {
+      const value: unknown = JSON.parse(candidate)
+      if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as T
+    } catch {
+      // not JSON in this form; try the next one
+    }
+  }
+  return undefined
+}
+
+function decodeOnce(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return undefined
+  }
+}

@@ -1,0 +1,43 @@
+import { showPlatformToast } from '@/platform/toast'
+
+export type ToastType = 'success' | 'error' | 'warning' | 'info'
+export type ToastPosition = 'top' | 'middle' | 'bottom'
+export type ToastIcon = 'success' | 'error' | 'fail' | 'none' | 'loading'
+
+export interface ToastOptions {
+  message?: string
+  type?: ToastType
+  duration?: number
+  position?: ToastPosition
+  /** Replaces the icon of `type` when given. */
+  icon?: ToastIcon
+}
+
+const defaults = { message: '', type: 'info', duration: 2000, position: 'middle' } as const
+
+const positionMap = { top: 'top', middle: 'center', bottom: 'bottom' } as const
+const iconMap = { success: 'success', error: 'error', warning: 'fail', info: 'none' } as const
+
+export function showToast(options: ToastOptions | string): void {
+  const o = typeof options === 'string' ? { ...defaults, message: options } : { ...defaults, ...options }
+  showPlatformToast({
+    title: o.message ?? '',
+    duration: o.duration ?? defaults.duration,
+    position: positionMap[o.position ?? defaults.position] ?? 'center',
+    icon: o.icon ?? iconMap[o.type ?? defaults.type] ?? 'none',
+    // the screen takes no touches while the toast is up
+    mask: true,
+  })
+}
+
+const byType =
+  (type: ToastType) =>
+  (message: string, options: ToastOptions = {}): void =>
+    showToast({ ...options, message, type })
+
+export const toast = {
+  success: byType('success'),
+  error: byType('error'),
+  warning: byType('warning'),
+  info: byType('info'),
+}

@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { setPrivacyBackend, type PrivacyAnswer, type PrivacyListener } from '@/platform/privacy'
+import PrivacyPopup from './privacy-popup.vue'
+
+/** A platform that asks for privacy authorisation when the test says so. */
+function fakePlatform(openContract: () => Promise<void> = async () => {}) {
+  const listeners = new Set<PrivacyListener>()
+  const backend = {
+    onNeedPrivacyAuthorization: (listener: PrivacyListener) => {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
+    },
+    openPrivacyContract: vi.fn(openContract),
+  }
+  setPrivacyBackend(backend)
+  const ask = () => {
+    const answer = vi.fn<(a: PrivacyAnswer) => void>()
+    listeners.forEach((listener) => listener(answer))
+    return answer
+  }
+  return { ask, backend, listeners }
+}
+
+afterEach(() => setPrivacyBackend(undefined))
+
+/** Vant renders the popup on first opening and hides it with display: none afterwards. */
+const isOpen = (wrapper: ReturnType<typeof mount>) => {
+  const popup = wrapper.find('.van-popup')
+  return popup.exists() && (popup.element as HTMLElement).style.display !== 'none'
+}
+
+describe('privacy-popup', () => {
+  it('two requests open it once; one 同意 answers both and reports agree', async () => {
+    const platform = fakePlatform()
+    const wrapper = mount(PrivacyPopup)
+    expect(wrapper.find('#agree-btn').exists()).toBe(false)
+
+    const first = platform.ask()
+    const second = platform.ask()
+    await flushPromises()
+    expect(wrapper.findAll('.van-popup')).toHaveLength(1)
+    expect(isOpen(wrapper)).toBe(true)
+    expect(wrapper.text()).toContain('用户隐私保护提示')
+    expect(wrapper.text()).toContain('同意并开始时用产品服务')
+    expect(wrapper.text()).toContain('同息该条款内容')
+
+    await wrapper.find('#agree-btn').trigger('click')
+    await flushPromises()
+    for (const answer of [first, second]) expect(answer).toHaveBeenCalledExactlyOnceWith({ event: 'agree', buttonId: 'agree-btn' })
+    expect(wrapper.emitted('agree')).toHaveLength(1)
+    expect(isOpen(wrapper)).toBe(false)
+  })
+
+  it('拒绝 answers disagree, reports nothing, and the next request opens it again', async () => {
+    const platform = fakePlatform()
+    const wrapper = mount(PrivacyPopup)
+    const first = platform.ask()
+    await flushPromises()
+    await wrapper.find('#disagree-btn').trigger('click')
+    await flushPromises()
+    expect(first).toHaveBeenCalledExactlyOnceWith({ event: 'disagree' })
+    expect(wrapper.emitted('agree')).toBeUndefined()
+    expect(isOpen(wrapper)).toBe(false)
+
+    const next = platform.ask()
+    await flushPromises()
+    expect(isOpen(wrapper)).toBe(true)
+    await wrapper.find('#agree-btn').trigger('click')
+    expect(next).toHaveBeenCalledExactlyOnceWith({ event: 'agree', buttonId: 'agree-btn' })
+    expect(first).toHaveBeenCalledTimes(1)
+  })
+
+  it('a tap outside does not close it', async () => {
+    const platform = fakePlatform()
+    const wrapper = mount(PrivacyPopup, { attachTo: document.body })
+    platform.ask()
+    await flushPromises()
+    await wrapper.find('.van-overlay').trigger('click')
+    expect(isOpen(wrapper)).toBe(true)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['opens', async () => {}, 'log', '打开隐私协议'],
+    ['cannot open', async () => Promise.reject(new Error('openPrivacyContract:fail')), 'error', '打开隐私协议失败'],
+  ] as const)('the protocol link: contract page %s → a line, the popup stays', async (_name, open, level, text) => {
+    const spy = vi.spyOn(console, level).mockImplementation(() => {})
+    const platform = fakePlatform(open)
+    const wrapper = mount(PrivacyPopup, { props: { protocol: '《指引》' } })
+    const answer = platform.ask()
+    await flushPromises()
+    await wrapper.find('[role="link"]').trigger('click')
+    await flushPromises()
+    expect(platform.backend.openPrivacyContract).toHaveBeenCalledTimes(1)
+    expect(spy.mock.calls.some((parts) => parts[0] === text)).toBe(true)
+    expect(isOpen(wrapper)).toBe(true)
+    expect(answer).not.toHaveBeenCalled()
+    spy.mockRestore()
+  })
+
+  it('unsubscribes when its page ends', () => {
+    const platform = fakePlatform()
+    const wrapper = mount(PrivacyPopup)
+    expect(platform.listeners.size).toBe(1)
+    wrapper.unmount()
+    expect(platform.listeners.size).toBe(0)
+  })
+
+  it('without the platform notification it is never shown', async () => {
+    const wrapper = mount(PrivacyPopup)
+    await flushPromises()
+    expect(wrapper.find('#agree-btn').exists()).toBe(false)
+    expect(isOpen(wrapper)).toBe(false)
+  })
+})

@@ -4,7 +4,9 @@ import type { Plugin } from 'vite'
 // Rewrites console.log(...) / console.error(...) inside src/ so each line ends with
 // the caller's position, e.g. "at store/user:31". The call is wrapped instead of
 // edited so no parenthesis matching is needed: console.log(a, b) becomes
-// ((...m) => console.log(...m, 'at store/user:31'))(a, b).
+// void ((...m) => console.log(...m, 'at store/user:31'))(a, b).
+// The leading `void` keeps a line without a semicolon before it from being read as a
+// call of the previous line's value.
 export function logPosition(srcDir: string): Plugin {
   const root = path.resolve(srcDir)
   return {
@@ -20,7 +22,7 @@ export function logPosition(srcDir: string): Plugin {
       const out = lines.map((line, i) =>
         line.replace(/\bconsole\.(log|error)\(/g, (_m, level: string) => {
           changed = true
-          return `((...m: unknown[]) => console.${level}(...m, 'at ${where}:${i + 1}'))(`
+          return `void ((...m: unknown[]) => console.${level}(...m, 'at ${where}:${i + 1}'))(`
         }),
       )
       return changed ? { code: out.join('\n'), map: null } : null

@@ -1,14 +1,34 @@
 import type { Plugin } from 'vite'
 
-// Vant's icon stylesheet lists the icon font on an outside host as a fallback after
-// the embedded copy. The app loads nothing from other hosts, so those sources are dropped.
+// Vant's icon stylesheet lists the icon font on an outside host ("//at.alicdn.com/...",
+// protocol-relative) as a fallback after the embedded copy. The app loads nothing from other
+// hosts, so every font source that names another host is dropped from @font-face rules.
+
+const outsideSource = /,\s*url\(\s*(["']?)(?:https?:)?\/\/[^)]*?\1\s*\)(?:\s*format\(\s*(["'])[^"')]*\2\s*\))?/g
+
+/** Removes font sources on other hosts from the @font-face rules of a stylesheet. */
+export function dropOutsideFontSources(css: string): string {
+  if (!css.includes('@font-face')) return css
+  return css.replace(/@font-face\s*{[^}]*}/g, (rule) => rule.replace(outsideSource, ''))
+}
+
 export function localIconFont(): Plugin {
   return {
     name: 'carmesto-local-icon-font',
-    enforce: 'post',
+    // Before Vite's own CSS handling, so the rule is still plain CSS text.
+    enforce: 'pre',
     transform(code, id) {
-      if (!id.includes('vant') || !/\.css($|\?)/.test(id) || !code.includes('@font-face')) return null
-      return { code: code.replace(/,\s*url\((["']?)https?:\/\/[^)]+\1\)\s*format\((["'])[^"')]+\2\)/g, ''), map: null }
+      if (!/\.css($|\?)/.test(id) || !code.includes('@font-face')) return null
+      const out = dropOutsideFontSources(code)
+      return out === code ? null : { code: out, map: null }
+    },
+    // The built stylesheets once more, whatever path their rules took into the bundle.
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string') {
+          file.source = dropOutsideFontSources(file.source)
+        }
+      }
     },
   }
 }

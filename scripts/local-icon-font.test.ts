@@ -1,0 +1,29 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { describe, expect, it } from 'vitest'
+import { dropOutsideFontSources } from './local-icon-font'
+
+describe('local icon font', () => {
+  it('drops the outside font host from the icon stylesheet the kit ships, keeping the embedded font', () => {
+    const require = createRequire(import.meta.url)
+    const css = readFileSync(require.resolve('vant/es/icon/index.css'), 'utf8')
+    expect(css).toMatch(/url\(\/\/[^)]+\.woff/)
+    const out = dropOutsideFontSources(css)
+    expect(out).not.toMatch(/url\(\s*["']?(https?:)?\/\//)
+    expect(out).toMatch(/src:url\(data:font\/woff2;[^)]+\) format\("woff2"\)\}/)
+  })
+
+  it.each([
+    ['quoted https', '@font-face{font-family:x;src:url(data:font/woff2;base64,AA) format("woff2"),url("https://cdn.test/x.woff") format("woff")}'],
+    ['protocol-relative without format', "@font-face{font-family:x;src:url(data:font/woff2;base64,AA) format('woff2'), url(//cdn.test/x.ttf)}"],
+  ])('removes a %s source', (_name, css) => {
+    const out = dropOutsideFontSources(css)
+    expect(out).not.toContain('cdn.test')
+    expect(out).toContain('url(data:font/woff2;base64,AA)')
+  })
+
+  it('leaves addresses outside @font-face rules alone', () => {
+    const css = '.a{background:url(data:image/png;base64,AA),url(//cdn.test/b.png)}'
+    expect(dropOutsideFontSources(css)).toBe(css)
+  })
+})

@@ -1,0 +1,22 @@
+import { createApp as createVueApp } from 'vue'
+import App from './App.vue'
+import { store } from '@/store'
+import { prototypeInterceptor, requestInterceptor, routeInterceptor } from '@/interceptors'
+import LayoutDefault from '@/layouts/default.vue'
+import LayoutDemo from '@/layouts/demo.vue'
+import '@/style/index.css'
+
+/** Creates the application object; the caller mounts it. */
+export function createApp() {
+  const app = createVueApp(App)
+  app.use(store)
+  routeInterceptor.install()
+  requestInterceptor.install(store)
+  prototypeInterceptor.install()
+  app.component('layout-default', LayoutDefault)
+  app.component('layout-demo', LayoutDemo)
+  return { app }
+}
+
+// Mounting opens the entry page on tab 0, or the page the address names.
+if (document.getElementById('app')) createApp().app.mount('#app')

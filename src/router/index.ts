@@ -1,0 +1,75 @@
+// Route records the page stack runs with: the page table joined with the page components.
+// The three tab pages belong to the entry chunk; every other page is its own chunk, loaded
+// when it is first opened.
+import type { Component } from 'vue'
+import { pagesConfig, type PageEntry, type PagesConfig } from '@/pages.config'
+import type { RouteRecord, TabBarStyle } from '@/platform/navigation'
+import HomePage from '@/pages/index/index.vue'
+import TradeInPage from '@/pages/about/about.vue'
+import MinePage from '@/pages/mine/index.vue'
+
+type Loader = () => Promise<{ default: Component }>
+
+const tabComponents: Record<string, Component> = {
+  'pages/index/index': HomePage,
+  'pages/about/about': TradeInPage,
+  'pages/mine/index': MinePage,
+}
+
+const loaders: Record<string, Loader> = {
+  'pages/login/index': () => import('@/pages/login/index.vue'),
+  'pages/mine/about/index': () => import('@/pages/mine/about/index.vue'),
+  'pages/mine/info/index': () => import('@/pages/mine/info/index.vue'),
+  'pages/mine/password/index': () => import('@/pages/mine/password/index.vue'),
+  'pages/mine/setting/index': () => import('@/pages/mine/setting/index.vue'),
+  'pages-sub/assess/index': () => import('@/pages-sub/assess/index.vue'),
+  'pages-sub/assess/result': () => import('@/pages-sub/assess/result.vue'),
+  'pages-sub/assess/submit': () => import('@/pages-sub/assess/submit.vue'),
+  'pages-sub/old-for-new/desc': () => import('@/pages-sub/old-for-new/desc.vue'),
+  'pages-sub/assess/assess-search': () => import('@/pages-sub/assess/assess-search.vue'),
+  'pages-sub/assess/assess-search-brand': () => import('@/pages-sub/assess/assess-search-brand.vue'),
+  'pages-sub/assess/webiew': () => import('@/pages-sub/assess/webiew.vue'),
+}
+
+export function buildRoutes(config: PagesConfig = pagesConfig): RouteRecord[] {
+  const tabIndex = new Map((config.tabBar?.list ?? []).map((item, index) => [item.pagePath, index]))
+  const entries: PageEntry[] = [
+    ...config.pages,
+    ...config.subPackages.flatMap((pkg) => pkg.pages.map((page) => ({ ...page, path: `${pkg.root}/${page.path}` }))),
+  ]
+  return entries.map((entry, order) => {
+    const style = { ...config.globalStyle, ...entry.style }
+    const index = tabIndex.get(entry.path)
+    const component = tabComponents[entry.path]
+    const load = loaders[entry.path]
+    if (!component && !load) throw new Error(`no component for page ${entry.path}`)
+    return {
+      path: entry.path,
+      isEntry: entry.type === 'home' || (order === 0 && !entries.some((e) => e.type === 'home')),
+      isTabBar: index !== undefined,
+      tabBarIndex: index,
+      isQuit: index !== undefined,
+      navigationBar: {
+        title: style.navigationBarTitleText,
+        style: style.navigationStyle === 'custom' ? 'custom' : 'default',
+        backgroundColor: style.navigationBarBackgroundColor,
+        textStyle: style.navigationBarTextStyle === 'white' ? 'white' : 'black',
+      },
+      ...(component ? { component } : { load }),
+    }
+  })
+}
+
+export const routes = buildRoutes()
+
+export const tabBar: TabBarStyle | undefined = pagesConfig.tabBar && {
+  color: pagesConfig.tabBar.color,
+  selectedColor: pagesConfig.tabBar.selectedColor,
+  backgroundColor: pagesConfig.tabBar.backgroundColor,
+  borderStyle: pagesConfig.tabBar.borderStyle,
+  height: pagesConfig.tabBar.height,
+  fontSize: pagesConfig.tabBar.fontSize,
+  iconWidth: pagesConfig.tabBar.iconWidth,
+  spacing: pagesConfig.tabBar.spacing,
+  list: pagesConfig.tabBar.list.map((item) => ({ ...item })),
+}

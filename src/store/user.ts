@@ -18,10 +18,6 @@ export const userInfoState: UserRecord = { id: 0, username: '', avatar: defaultA
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value)
 
-// The semicolons before log lines are needed: the log-position rewrite turns each
-// console call into an expression that begins with "(", which would otherwise
-// continue the statement above it.
-
 // A request started in the background has shown its own toast already when it fails.
 const ignore = () => {}
 
@@ -50,7 +46,7 @@ export const useUserStore = defineStore(
     const getCarUserInfo = async (phone: string) => {
       const res = await getSelectByPhone(phone)
       if (res.code === 200) {
-        car.setUserCarData({ ...(isRecord(res.data) ? res.data : {}), assess: true } as OldCarRecord);
+        car.setUserCarData({ ...(isRecord(res.data) ? res.data : {}), assess: true } as OldCarRecord)
         console.log('车辆登录用户信息', redact(car.userCarData))
         setStorage('bindCarShowFloat', !car.userCarData.carName)
       } else {
@@ -60,7 +56,7 @@ export const useUserStore = defineStore(
 
     /** Sign-in with the text-message code; the token goes to storage, not into `userInfo`. */
     const carUserLogin = async (form: CodeLoginForm) => {
-      const res = await api.carLogin({ phone: form.phone, code: form.code });
+      const res = await api.carLogin({ phone: form.phone, code: form.code })
       console.log('登录信息', redact(res))
       const token = isRecord(res.data) ? res.data.token : undefined
       if (res.code === 200 && typeof token === 'string' && token) {
@@ -82,7 +78,7 @@ export const useUserStore = defineStore(
 
     /** Sign-in with name and password. */
     const login = async (form: PasswordLoginForm) => {
-      const res = await api.login(form);
+      const res = await api.login(form)
       console.log('登录信息', redact(res))
       if (res.code === 200) {
         toast.success('登录成功')

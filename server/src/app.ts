@@ -1,22 +1,245 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
+import fastifySwagger from '@fastify/swagger'
+import fastifyRateLimit from '@fastify/rate-limit'
+import fastifyMultipart from '@fastify/multipart'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { existsSync, mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Config } from './config.js'
+import { openDatabase, type Db } from './db/connect.js'
+import { migrate } from './db/migrations.js'
+import { seed } from './db/seed.js'
+import { Refusal, refuse } from './envelope.js'
+import { validationMessage } from './validation.js'
+import { loadSecret } from './security.js'
+import { WindowLimiter } from './limits.js'
+import { senderFor, type SmsSender } from './sms.js'
+import { catalogueStore, type CatalogueStore } from './data/catalogue.js'
+import { areaStore, type AreaStore } from './data/areas.js'
+import { userStore, type UserStore } from './data/users.js'
+import { sessionStore, type SessionStore } from './data/sessions.js'
+import { codeStore, type CodeStore } from './data/codes.js'
+import { carStore, type CarStore } from './data/cars.js'
+import { tradeInStore, type TradeInStore } from './data/tradeIns.js'
+import { avatarStore, type AvatarStore } from './data/avatars.js'
+import userRoutes from './routes/user.js'
+import carRoutes from './routes/car.js'
+import areaRoutes from './routes/area.js'
+import tradeInRoutes from './routes/tradeIn.js'
+import avatarRoutes from './routes/avatar.js'
+import imageRoutes from './routes/images.js'
 
-export async function buildApp(config: Config): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: config.logLevel }, trustProxy: config.trustProxy })
+export interface Limiters {
+  smsPerAddress: WindowLimiter
+  loginPerAddress: WindowLimiter
+  anonymousCarSaves: WindowLimiter
+}
 
-  app.get('/qk/health', async () => ({ code: 200, msg: '正常', data: { status: 'ok' } }))
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    database: Db
+    secret: string
+    sms: SmsSender
+    now: () => number
+    limiters: Limiters
+    catalogue: CatalogueStore
+    areas: AreaStore
+    users: UserStore
+    sessions: SessionStore
+    codes: CodeStore
+    cars: CarStore
+    tradeIns: TradeInStore
+    avatars: AvatarStore
+  }
+}
 
+export interface Deps {
+  /** An open, migrated and seeded database; opened from the config when not given. */
+  database?: Db
+  sms?: SmsSender
+  now?: () => number
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+export const publicDir = path.resolve(here, '../public')
+
+/** Opens the configured database and brings its tables and seed data up to date. */
+export async function prepareDatabase(config: Config, schema?: string): Promise<Db> {
+  const database = await openDatabase(config.databaseUrl, schema)
+  try {
+    await migrate(database.db, database.dialect)
+    await seed(database.db)
+  } catch (err) {
+    await database.db.destroy()
+    throw err
+  }
+  return database
+}
+
+export function contentSecurityPolicy(agreementOrigin: string): string {
+  const frames = ["'self'", ...(agreementOrigin ? [agreementOrigin] : [])].join(' ')
+  return [
+    "default-src 'self'",
+    "img-src 'self' data: blob:",
+    "style-src 'self'",
+    "script-src 'self'",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    `frame-src ${frames}`,
+    "frame-ancestors 'self'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "object-src 'none'",
+  ].join('; ')
+}
+
+/** Paths whose query strings carry phone numbers or codes: logged without them. */
+const quietQuery = /^\/qk\/(app\/user|app\/user-car|user)(\/|$)/
+
+export const loggedUrl = (url: string): string => {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const p = url.slice(0, q)
+  return quietQuery.test(p) ? p : url
+}
+
+export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' } },
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: 'idle',
+    ajv: { customOptions: { allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const database = deps.database ?? (await prepareDatabase(config))
+  app.addHook('onClose', async () => {
+    await database.db.destroy()
+  })
+  const now = deps.now ?? Date.now
+  const secret = loadSecret(config.secret, config.dataDir)
+  const { db } = database
+  const { limits } = config
+
+  app.decorate('config', config)
+  app.decorate('database', database)
+  app.decorate('secret', secret)
+  app.decorate('sms', deps.sms ?? senderFor(config))
+  app.decorate('now', now)
+  app.decorate('limiters', {
+    smsPerAddress: new WindowLimiter(limits.smsPerAddressPerHour, 3600_000, now),
+    loginPerAddress: new WindowLimiter(limits.loginPerAddressPerMinute, 60_000, now),
+    anonymousCarSaves: new WindowLimiter(limits.anonymousCarSavesPerHour, 3600_000, now),
+  })
+  app.decorate('catalogue', catalogueStore(db))
+  app.decorate('areas', areaStore(db))
+  app.decorate('users', userStore(db, now))
+  app.decorate('sessions', sessionStore(db, now))
+  app.decorate('codes', codeStore(db, secret, now, limits))
+  app.decorate('cars', carStore(db, now))
+  app.decorate('tradeIns', tradeInStore(db))
+  app.decorate('avatars', avatarStore(db, now))
+
+  const csp = contentSecurityPolicy(config.agreementOrigin)
+  app.addHook('onRequest', async (req) => {
+    ;(req as { startedAt?: bigint }).startedAt = process.hrtime.bigint()
+  })
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Content-Security-Policy', csp)
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'same-origin')
+    reply.header('X-Frame-Options', 'SAMEORIGIN')
+    return payload
+  })
+  // One line a request; the query string of user paths is left out, headers are never written.
+  app.addHook('onResponse', async (req, reply) => {
+    const started = (req as { startedAt?: bigint }).startedAt
+    const ms = started ? Number(process.hrtime.bigint() - started) / 1e6 : undefined
+    req.log.info({ method: req.method, url: loggedUrl(req.url), status: reply.statusCode, ms: ms && Math.round(ms * 10) / 10, ip: req.ip }, 'request')
+  })
+
+  app.setErrorHandler((err: FastifyError & { validation?: unknown }, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(refuse(err.code, err.msg))
+    if (err.validation) return reply.code(400).send(refuse(400, validationMessage(err.validation as never)))
+    switch (err.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.code(400).send(refuse(400, '请求内容不是有效的 JSON'))
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send(refuse(413, '请求内容过大'))
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send(refuse(415, '不支持的请求内容类型'))
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return reply.code(400).send(refuse(400, '请求内容长度不正确'))
+    }
+    if (err.statusCode === 429) return reply.code(429).send(refuse(429, '请求过于频繁，请稍后再试'))
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+      return reply.code(err.statusCode).send(refuse(err.statusCode, '请求有误'))
+    req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed')
+    return reply.code(500).send(refuse(500, '服务器开小差了，请稍后再试'))
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/qk/')) return reply.code(404).send(refuse(404, '接口不存在'))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  await app.register(fastifyRateLimit, {
+    global: true,
+    max: limits.requestsPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (req) => req.ip,
+    allowList: (req) => !req.url.startsWith('/qk/') || req.url.startsWith('/qk/images/'),
+    errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '请求过于频繁，请稍后再试', data: null }),
+  })
+
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Carmesto API', description: '车辆估值与以旧换新服务接口', version: '1.0.0' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+  })
+  await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
+
+  app.get('/qk/health', { schema: { operationId: 'health', summary: '健康检查' } }, async () => {
+    await app.areas.provinces()
+    return { code: 200, msg: '正常', data: { status: 'ok', database: database.dialect } }
+  })
+  app.get('/qk/docs/json', { schema: { hide: true } }, async () => app.swagger())
+
+  await app.register(userRoutes, { prefix: '/qk' })
+  await app.register(carRoutes, { prefix: '/qk' })
+  await app.register(areaRoutes, { prefix: '/qk' })
+  await app.register(tradeInRoutes, { prefix: '/qk' })
+  await app.register(avatarRoutes, { prefix: '/qk' })
+  await app.register(imageRoutes, { prefix: '/qk' })
+
+  // The agreement page and its stylesheet.
+  await app.register(fastifyStatic, {
+    root: path.join(publicDir, 'h5'),
+    prefix: '/h5/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (res) => res.header('Cache-Control', 'no-cache'),
+  })
+  // The built app.
   if (existsSync(config.staticDir)) {
     await app.register(fastifyStatic, {
       root: config.staticDir,
       prefix: '/',
-      wildcard: true,
+      cacheControl: false,
       setHeaders: (res, file) => {
-        res.header('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        const rel = path.relative(config.staticDir, file).split(path.sep)
+        res.header('Cache-Control', rel[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
+  } else {
+    app.log.warn(`the built app is missing at ${config.staticDir}: run "npm run build"`)
   }
+  mkdirSync(config.uploadDir, { recursive: true })
   return app
 }

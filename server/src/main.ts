@@ -1,15 +1,54 @@
-import { loadConfig } from './config.js'
-import { buildApp } from './app.js'
+import { loadConfig, type Config } from './config.js'
+import { buildApp, prepareDatabase } from './app.js'
+import { isPostgresUrl } from './db/connect.js'
 
-const config = loadConfig()
-const app = await buildApp(config)
-try {
-  await app.listen({ port: config.port, host: config.host })
-} catch (err) {
-  console.error(`Carmesto could not start: ${(err as Error).message}`)
+const fail = (line: string): never => {
+  console.error(`Carmesto could not start: ${line}`)
   process.exit(1)
 }
+
+let config: Config
+try {
+  config = loadConfig()
+} catch (err) {
+  fail((err as Error).message)
+}
+const where = isPostgresUrl(config!.databaseUrl) ? 'the PostgreSQL database' : `the SQLite database ${config!.databaseUrl}`
+const database = await prepareDatabase(config!).catch((err: Error) => fail(`cannot open ${where}: ${err.message}`))
+const app = await buildApp(config!, { database }).catch((err: Error) => fail(err.message))
+
+try {
+  await app.listen({ port: config!.port, host: config!.host })
+} catch (err) {
+  const e = err as NodeJS.ErrnoException
+  await app.close().catch(() => undefined)
+  if (e.code === 'EADDRINUSE') fail(`port ${config!.port} on ${config!.host} is already in use (set PORT to another one)`)
+  if (e.code === 'EADDRNOTAVAIL') fail(`address ${config!.host} is not available on this machine (check HOST)`)
+  if (e.code === 'EACCES') fail(`no permission to listen on port ${config!.port} (choose a port above 1023)`)
+  fail(e.message)
+}
+
 const addr = app.server.address()
-const port = typeof addr === 'object' && addr ? addr.port : config.port
-console.log(`Carmesto is running at http://${config.host}:${port}/`)
-for (const sig of ['SIGTERM', 'SIGINT'] as const) process.once(sig, () => void app.close().then(() => process.exit(0)))
+const port = typeof addr === 'object' && addr ? addr.port : config!.port
+const shownHost = config!.host.includes(':') ? `[${config!.host}]` : config!.host
+const loopback = /^(127\.\d+\.\d+\.\d+|localhost|::1)$/.test(config!.host)
+if (config!.smsProvider === 'console' && !loopback)
+  console.warn(`Warning: SMS_PROVIDER is "console" while listening on ${config!.host}: sign-in codes are only written to this log, no text message is sent.`)
+console.log(`Carmesto is running at http://${shownHost}:${port}/`)
+
+// SIGTERM: stop taking connections, let running requests finish, then close the database.
+let closing = false
+for (const sig of ['SIGTERM', 'SIGINT'] as const)
+  process.on(sig, () => {
+    if (closing) return
+    closing = true
+    const force = setTimeout(() => process.exit(1), 10_000)
+    force.unref()
+    app.close().then(
+      () => process.exit(0),
+      (err: Error) => {
+        console.error(`Carmesto shut down with an error: ${err.message}`)
+        process.exit(1)
+      },
+    )
+  })

@@ -1,0 +1,50 @@
+import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import BetterSqlite3 from 'better-sqlite3'
+import pg from 'pg'
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import type { Database } from './schema.js'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface Db {
+  db: Kysely<Database>
+  dialect: Dialect
+}
+
+// 64-bit integers (our millisecond times, counts) come back as numbers, not strings.
+pg.types.setTypeParser(20, (v) => Number(v))
+// NUMERIC / double precision already parse as numbers for float8; NUMERIC (1700) would be text.
+pg.types.setTypeParser(1700, (v) => Number(v))
+
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url)
+
+/**
+ * Opens the database named by `url`: a `postgres://` address selects PostgreSQL, anything else is
+ * a SQLite file (":memory:" for a throw-away one). `schema` (PostgreSQL only) confines every
+ * connection to that schema, creating it when missing; tests use it for a clean database each.
+ */
+export async function openDatabase(url: string, schema?: string): Promise<Db> {
+  if (isPostgresUrl(url)) {
+    if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`invalid schema name ${schema}`)
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    })
+    // Fail early with the driver's message when the server cannot be reached.
+    const client = await pool.connect()
+    try {
+      if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
+    } finally {
+      client.release()
+    }
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] }), dialect: 'postgres' }
+  }
+  if (url !== ':memory:') mkdirSync(path.dirname(path.resolve(url)), { recursive: true })
+  const sqlite = new BetterSqlite3(url)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new CamelCasePlugin()] }), dialect: 'sqlite' }
+}

@@ -1,0 +1,143 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import type { Dialect } from './connect.js'
+
+// One set of migrations for SQLite and PostgreSQL. Only the auto-numbered key differs.
+const migrations = (dialect: Dialect): Record<string, Migration> => {
+  const serialKey = (name: string) =>
+    [name, dialect === 'postgres' ? 'serial' : 'integer', (c: any) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement())] as const
+  return {
+    '0001_initial': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('brands')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('name', 'varchar(40)', (c) => c.notNull().unique())
+          .addColumn('slug', 'varchar(40)', (c) => c.notNull().unique())
+          .addColumn('badge', 'varchar(8)', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createTable('series')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('brand_id', 'integer', (c) => c.notNull().references('brands.id'))
+          .addColumn('name', 'varchar(40)', (c) => c.notNull())
+          .addColumn('body', 'varchar(20)', (c) => c.notNull())
+          .addColumn('colour', 'varchar(20)', (c) => c.notNull())
+          .addColumn('price_min', 'double precision', (c) => c.notNull())
+          .addColumn('new_price_min', 'double precision', (c) => c.notNull())
+          .addColumn('new_price_max', 'double precision', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('series_brand').on('series').column('brand_id').execute()
+        await db.schema
+          .createTable('areas')
+          .addColumn('code', 'varchar(12)', (c) => c.primaryKey())
+          .addColumn('name', 'varchar(40)', (c) => c.notNull())
+          .addColumn('level', 'integer', (c) => c.notNull())
+          .addColumn('parent_code', 'varchar(12)', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createTable('users')
+          .addColumn(...serialKey('id'))
+          .addColumn('phone', 'varchar(11)', (c) => c.notNull().unique())
+          .addColumn('name', 'varchar(40)', (c) => c.notNull())
+          .addColumn('sex', 'varchar(1)', (c) => c.notNull())
+          .addColumn('avatar', 'varchar(200)', (c) => c.notNull())
+          .addColumn('password_hash', 'varchar(200)')
+          .addColumn('password_failures', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('password_locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute()
+        await db.schema
+          .createTable('sms_codes')
+          .addColumn(...serialKey('id'))
+          .addColumn('phone', 'varchar(11)', (c) => c.notNull())
+          .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('spent_at', 'bigint')
+          .execute()
+        await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute()
+        await db.schema
+          .createTable('user_cars')
+          .addColumn('id', 'varchar(36)', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.unique().references('users.id').onDelete('cascade'))
+          .addColumn('user_name', 'varchar(50)', (c) => c.notNull())
+          .addColumn('mobile_phone', 'varchar(11)', (c) => c.notNull())
+          .addColumn('plate_number', 'varchar(20)', (c) => c.notNull())
+          .addColumn('number', 'varchar(20)', (c) => c.notNull())
+          .addColumn('province_name', 'varchar(40)', (c) => c.notNull())
+          .addColumn('city_name', 'varchar(40)', (c) => c.notNull())
+          .addColumn('province_code', 'varchar(12)', (c) => c.notNull())
+          .addColumn('city_code', 'varchar(12)', (c) => c.notNull())
+          .addColumn('region_province_name', 'varchar(40)', (c) => c.notNull())
+          .addColumn('region_name', 'varchar(40)', (c) => c.notNull())
+          .addColumn('region_province_code', 'varchar(12)', (c) => c.notNull())
+          .addColumn('region_code', 'varchar(12)', (c) => c.notNull())
+          .addColumn('car_time', 'varchar(7)', (c) => c.notNull())
+          .addColumn('car_name', 'varchar(80)', (c) => c.notNull())
+          .addColumn('assess_price', 'double precision')
+          .addColumn('url', 'varchar(300)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('user_cars_phone').on('user_cars').column('mobile_phone').execute()
+        await db.schema
+          .createTable('trade_in_orders')
+          .addColumn(...serialKey('id'))
+          .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('new_car_id', 'integer', (c) => c.notNull())
+          .addColumn('old_car_id', 'integer')
+          .addColumn('new_car_brand', 'varchar(40)', (c) => c.notNull())
+          .addColumn('new_car_model', 'varchar(40)', (c) => c.notNull())
+          .addColumn('new_car_guide_price', 'double precision', (c) => c.notNull())
+          .addColumn('old_car_brand', 'varchar(40)', (c) => c.notNull())
+          .addColumn('old_car_model', 'varchar(80)', (c) => c.notNull())
+          .addColumn('old_car_estimated_value', 'double precision', (c) => c.notNull())
+          .addColumn('deducted_amount', 'double precision', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('trade_in_orders_user').on('trade_in_orders').column('user_id').execute()
+        await db.schema
+          .createTable('avatars')
+          .addColumn('file_name', 'varchar(80)', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('mime', 'varchar(40)', (c) => c.notNull())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('avatars_user').on('avatars').column('user_id').execute()
+      },
+    },
+  }
+}
+
+class InCodeProvider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations() {
+    return migrations(this.dialect)
+  }
+}
+
+export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error)?.message ?? error}`)
+}
+
+/** Drops every table (tests on a shared PostgreSQL). */
+export async function dropAll(db: Kysely<any>): Promise<void> {
+  for (const t of ['avatars', 'trade_in_orders', 'user_cars', 'sms_codes', 'sessions', 'users', 'areas', 'series', 'brands', 'kysely_migration', 'kysely_migration_lock'])
+    await sql`DROP TABLE IF EXISTS ${sql.table(t)}`.execute(db)
+}

@@ -1,0 +1,119 @@
+import type { Generated } from 'kysely'
+
+// Times are milliseconds since the epoch, stored as 64-bit integers on both databases.
+
+export interface BrandTable {
+  id: number
+  name: string
+  slug: string
+  badge: string
+  sort: number
+}
+
+export interface SeriesTable {
+  id: number
+  brandId: number
+  name: string
+  body: string
+  colour: string
+  priceMin: number
+  newPriceMin: number
+  newPriceMax: number
+  sort: number
+}
+
+export interface AreaTable {
+  code: string
+  name: string
+  level: number
+  /** Province code for a city; empty for a province. */
+  parentCode: string
+  sort: number
+}
+
+export interface UserTable {
+  id: Generated<number>
+  phone: string
+  name: string
+  sex: string
+  avatar: string
+  passwordHash: string | null
+  passwordFailures: number
+  passwordLockedUntil: number
+  createdAt: number
+}
+
+export interface SessionTable {
+  tokenHash: string
+  userId: number
+  createdAt: number
+  expiresAt: number
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>
+  phone: string
+  codeHash: string
+  createdAt: number
+  expiresAt: number
+  tries: number
+  spentAt: number | null
+}
+
+export interface UserCarTable {
+  id: string
+  userId: number | null
+  userName: string
+  mobilePhone: string
+  plateNumber: string
+  number: string
+  provinceName: string
+  cityName: string
+  provinceCode: string
+  cityCode: string
+  regionProvinceName: string
+  regionName: string
+  regionProvinceCode: string
+  regionCode: string
+  carTime: string
+  carName: string
+  assessPrice: number | null
+  url: string
+  createdAt: number
+  updatedAt: number
+}
+
+export interface TradeInOrderTable {
+  id: Generated<number>
+  userId: number | null
+  newCarId: number
+  oldCarId: number | null
+  newCarBrand: string
+  newCarModel: string
+  newCarGuidePrice: number
+  oldCarBrand: string
+  oldCarModel: string
+  oldCarEstimatedValue: number
+  deductedAmount: number
+  createdAt: number
+}
+
+export interface AvatarTable {
+  fileName: string
+  userId: number
+  mime: string
+  size: number
+  createdAt: number
+}
+
+export interface Database {
+  brands: BrandTable
+  series: SeriesTable
+  areas: AreaTable
+  users: UserTable
+  sessions: SessionTable
+  smsCodes: SmsCodeTable
+  userCars: UserCarTable
+  tradeInOrders: TradeInOrderTable
+  avatars: AvatarTable
+}

@@ -1,0 +1,37 @@
+import type { Kysely } from 'kysely'
+import { areaList } from '@vant/area-data'
+import { brands } from '../../seed/catalogue.js'
+import type { Database } from './schema.js'
+
+/** Fills the catalogue and the place lists when they are empty (first start). */
+export async function seed(db: Kysely<Database>): Promise<void> {
+  const haveBrands = await db.selectFrom('brands').select('id').limit(1).executeTakeFirst()
+  if (!haveBrands) {
+    await db.transaction().execute(async (trx) => {
+      let seriesId = 1
+      for (const [i, b] of brands.entries()) {
+        const brandId = i + 1
+        await trx.insertInto('brands').values({ id: brandId, name: b.name, slug: b.slug, badge: b.badge, sort: brandId }).execute()
+        await trx
+          .insertInto('series')
+          .values(
+            b.series.map(([name, body, colour, priceMin, newPriceMin, newPriceMax], j) => ({
+              id: seriesId++, brandId, name, body, colour, priceMin, newPriceMin, newPriceMax, sort: j,
+            })),
+          )
+          .execute()
+      }
+    })
+  }
+  const haveAreas = await db.selectFrom('areas').select('code').limit(1).executeTakeFirst()
+  if (!haveAreas) {
+    const provinces = Object.entries(areaList.province_list).map(([code, name], sort) => ({ code, name, level: 1, parentCode: '', sort }))
+    const cities = Object.entries(areaList.city_list).map(([code, name], sort) => ({
+      code, name, level: 2, parentCode: `${code.slice(0, 2)}0000`, sort,
+    }))
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < provinces.length + cities.length; i += 100)
+        await trx.insertInto('areas').values([...provinces, ...cities].slice(i, i + 100)).execute()
+    })
+  }
+}

@@ -1,0 +1,80 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { randomBytes } from 'node:crypto'
+import { unlink, writeFile, readFile } from 'node:fs/promises'
+import path from 'node:path'
+import { caller } from '../auth.js'
+import { refuse } from '../envelope.js'
+
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
+
+/** The picture type by the file's first bytes; the name and the sent type are not trusted. */
+export function pictureType(b: Buffer): { mime: string; ext: string } | undefined {
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { mime: 'image/png', ext: 'png' }
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' }
+  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return { mime: 'image/webp', ext: 'webp' }
+  if (b.length >= 6 && /^GIF8[79]a$/.test(b.toString('latin1', 0, 6))) return { mime: 'image/gif', ext: 'gif' }
+  return undefined
+}
+
+export async function removeAvatarFiles(app: FastifyInstance, files: string[]) {
+  for (const f of files) await unlink(path.join(app.config.uploadDir, path.basename(f))).catch(() => undefined)
+}
+
+const FILE_NAME = /^[a-f0-9]{32}\.(png|jpg|webp|gif)$/
+
+export default async function avatarRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  // The upload facility reads `code` 1 for success and `message` otherwise; `msg` is kept alongside.
+  const answer = (code: number, message: string, data: string | null = null) => ({ code, msg: message, message, data })
+
+  app.post('/user/avatar', {
+    schema: {
+      operationId: 'uploadFile', summary: '上传头像（multipart，字段 file；PNG/JPEG/WebP/GIF，最大 5 MB）', tags: ['用户'],
+      security: [{ bearer: [] }], consumes: ['multipart/form-data'],
+    },
+  }, async (req, reply) => {
+    const c = await caller(app, req)
+    if (!c) return answer(401, '请先登录')
+    if (!req.isMultipart()) return reply.code(400).send(answer(400, '请以表单方式上传图片'))
+    let buf: Buffer | undefined
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname === 'file' && !buf) buf = await part.toBuffer()
+          else await part.toBuffer()
+        }
+      }
+    } catch (err) {
+      const code = (err as { code?: string }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return answer(413, '图片不能超过5MB')
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return answer(400, '一次只能上传一张图片')
+      return reply.code(400).send(answer(400, '上传内容不完整，请重试'))
+    }
+    if (!buf || buf.length === 0) return answer(400, '请选择要上传的图片')
+    const type = pictureType(buf)
+    if (!type) return answer(415, '只能上传 PNG、JPEG、WebP 或 GIF 图片')
+    const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`
+    await writeFile(path.join(app.config.uploadDir, fileName), buf, { mode: 0o600 })
+    const earlier = await app.avatars.ofUser(c.user.id)
+    await app.avatars.add(fileName, c.user.id, type.mime, buf.length)
+    const url = `/qk/uploads/${fileName}`
+    await app.users.setAvatar(c.user.id, url)
+    for (const a of earlier) await app.avatars.remove(a.fileName)
+    await removeAvatarFiles(app, earlier.map((a) => a.fileName))
+    return answer(1, '上传成功', url)
+  })
+
+  app.get('/uploads/:file', {
+    schema: { operationId: 'getAvatarFile', summary: '已上传的头像', tags: ['用户'], params: Type.Object({ file: Type.String({ maxLength: 60 }) }) },
+  }, async (req, reply) => {
+    const name = req.params.file
+    const row = FILE_NAME.test(name) ? await app.avatars.byName(name) : undefined
+    if (!row) return reply.code(404).send(refuse(404, '图片不存在'))
+    const body = await readFile(path.join(app.config.uploadDir, name)).catch(() => undefined)
+    if (!body) return reply.code(404).send(refuse(404, '图片不存在'))
+    // Served only with the type its content was checked to be.
+    return reply.type(row.mime).header('Cache-Control', 'private, max-age=3600').header('Content-Disposition', 'inline').send(body)
+  })
+}

@@ -1,0 +1,173 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type, type Static } from 'typebox'
+import { PHONE_PATTERN, BAD_PHONE, Refusal, needsPhone, ok, refuse } from '../envelope.js'
+import { caller, requireCaller } from '../auth.js'
+import { carRecord, type CarFields } from '../data/cars.js'
+import type { AreaEntry } from '../data/areas.js'
+
+const PLACEHOLDER = '请选择省份'
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+const text = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]))
+const numeric = Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 }), Type.Null()]))
+
+export const carBody = Type.Object({
+  id: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Integer(), Type.Null()])),
+  userName: text(50),
+  mobilePhone: text(20),
+  plateNumber: text(20),
+  number: numeric,
+  provinceName: text(40),
+  cityName: text(40),
+  regionProvinceName: text(40),
+  regionName: text(40),
+  carTime: text(10),
+  carName: text(80),
+  assessPrice: numeric,
+  url: text(300),
+})
+type CarBody = Static<typeof carBody>
+
+const catalogueEntry = Type.Object({
+  id: Type.Integer(), brandName: Type.String(), seriesName: Type.String(), url: Type.String(), brandLogo: Type.String(),
+  priceMin: Type.Number(), newPriceMin: Type.Number(), newPriceMax: Type.Number(),
+})
+const carData = Type.Object({
+  id: Type.Optional(Type.String()), userName: Type.Optional(Type.String()), mobilePhone: Type.String(),
+  plateNumber: Type.Optional(Type.String()), number: Type.Optional(Type.String()),
+  provinceName: Type.Optional(Type.String()), cityName: Type.Optional(Type.String()),
+  provinceCode: Type.Optional(Type.String()), cityCode: Type.Optional(Type.String()),
+  regionProvinceName: Type.Optional(Type.String()), regionName: Type.Optional(Type.String()),
+  regionProvinceCode: Type.Optional(Type.String()), regionCode: Type.Optional(Type.String()),
+  carTime: Type.Optional(Type.String()), carName: Type.Optional(Type.String()),
+  assessPrice: Type.Optional(Type.Union([Type.Number(), Type.Null()])), url: Type.Optional(Type.String()),
+})
+const answer = (data: ReturnType<typeof Type.Object> | ReturnType<typeof Type.Array>) =>
+  Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Union([data, Type.Null()]) })
+
+const present = (v: string | null | undefined): v is string => typeof v === 'string' && v !== ''
+
+/** Amounts and mileage arrive as numbers or as numeric text. */
+function amount(v: number | string | null | undefined, what: string, max: number): number | undefined {
+  if (v === undefined || v === null || v === '') return undefined
+  const n = typeof v === 'number' ? v : /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN
+  if (!Number.isFinite(n) || n < 0 || n > max) throw new Refusal(400, `${what}不正确`)
+  return n
+}
+
+export default async function carRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  /** Province and city names must come from the place lists; their codes are looked up here. */
+  async function place(provinceName: string | null | undefined, cityName: string | null | undefined, what: string) {
+    if (!present(provinceName) || provinceName === PLACEHOLDER) throw new Refusal(400, `请选择${what}`)
+    const province: AreaEntry | undefined = await app.areas.province(provinceName)
+    if (!province) throw new Refusal(400, `${what}的省份不在列表中，请重新选择`)
+    if (!present(cityName)) return { province, city: undefined }
+    const city = await app.areas.city(province, cityName)
+    if (!city) throw new Refusal(400, `${what}的城市不属于所选省份，请重新选择`)
+    return { province, city }
+  }
+
+  /** Checks a saved record field by field, in the order of the form, with the form's messages. */
+  async function carFields(b: CarBody): Promise<CarFields> {
+    if (!present(b.userName)) throw new Refusal(400, '请输入姓名')
+    const licence = await place(b.provinceName, b.cityName, '上牌城市')
+    if (!present(b.plateNumber)) throw new Refusal(400, '请输入车牌号')
+    if (!present(b.mobilePhone)) throw new Refusal(400, '请输入手机号')
+    if (!PHONE_PATTERN.test(b.mobilePhone)) throw new Refusal(400, BAD_PHONE)
+    if (!present(b.carName)) throw new Refusal(400, '请选择品牌型号')
+    const mileage = amount(b.number, '行驶里程', 10_000_000)
+    if (mileage === undefined) throw new Refusal(400, '请输入公里数')
+    const region = await place(b.regionProvinceName, b.regionName, '估值地区')
+    if (!present(b.carTime)) throw new Refusal(400, '请选择上牌日期')
+    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(b.carTime)) throw new Refusal(400, '上牌日期格式不正确')
+    const assessPrice = amount(b.assessPrice, '估值', 100_000)
+    if (present(b.url) && !/^(\/(?!\/)|https?:\/\/)[^\s"'<>\\]*$/.test(b.url)) throw new Refusal(400, '图片地址不正确')
+    return {
+      userName: b.userName,
+      mobilePhone: b.mobilePhone,
+      plateNumber: b.plateNumber,
+      number: typeof b.number === 'number' ? String(b.number) : String(b.number).trim(),
+      provinceName: licence.province.name,
+      cityName: licence.city?.name ?? '',
+      provinceCode: licence.province.code,
+      cityCode: licence.city?.code ?? '',
+      regionProvinceName: region.province.name,
+      regionName: region.city?.name ?? '',
+      regionProvinceCode: region.province.code,
+      regionCode: region.city?.code ?? '',
+      carTime: b.carTime,
+      carName: b.carName,
+      // Left out (the result screen sends neither): the stored values stay.
+      ...(assessPrice === undefined ? {} : { assessPrice }),
+      ...(b.url === undefined || b.url === null ? {} : { url: b.url }),
+    }
+  }
+
+  /**
+   * Saving an old car. A record with an owner is changed only with the owner's token; a record
+   * without one (saved before sign-in) by whoever holds its id. Without an id, a signed-in user
+   * saves into their one record, a visitor starts a record without owner.
+   */
+  async function save(req: FastifyRequest, b: CarBody, needId: boolean) {
+    const id = b.id === undefined || b.id === null || b.id === '' || b.id === 0 ? undefined : String(b.id)
+    if (needId && !id) return refuse(400, '缺少车辆编号')
+    const c = await caller(app, req)
+    if (id) {
+      const stored = UUID.test(id) ? await app.cars.byId(id) : undefined
+      if (!stored) return refuse(404, '车辆信息不存在')
+      if (stored.userId !== null) {
+        if (!c) return refuse(401, '请先登录')
+        if (stored.userId !== c.user.id) return refuse(403, '无权修改该车辆信息')
+      }
+      const fields = await carFields(b)
+      const claim = stored.userId === null && c && !(await app.cars.byOwner(c.user.id)) ? c.user.id : undefined
+      return ok(carRecord(await app.cars.update(stored.id, fields, claim)), '保存成功')
+    }
+    const fields = await carFields(b)
+    if (c) {
+      const own = await app.cars.byOwner(c.user.id)
+      return ok(carRecord(own ? await app.cars.update(own.id, fields) : await app.cars.create(fields, c.user.id)), '保存成功')
+    }
+    if (!app.limiters.anonymousCarSaves.take(req.ip)) return refuse(429, '操作过于频繁，请稍后再试')
+    return ok(carRecord(await app.cars.create(fields, null)), '保存成功')
+  }
+
+  app.get('/app/car/brand/list', {
+    schema: { operationId: 'getCarBrand', summary: '车型目录（全部品牌与车系）', tags: ['车辆'], response: { 200: answer(Type.Array(catalogueEntry)) } },
+  }, async () => ok(await app.catalogue.list()))
+
+  app.get('/app/car/list', {
+    schema: {
+      operationId: 'getCar', summary: '按品牌名或关键字查找车系', tags: ['车辆'],
+      querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 50 })) }),
+      response: { 200: answer(Type.Array(catalogueEntry)) },
+    },
+  }, async (req) => ok(await app.catalogue.search(req.query.keyword ?? '')))
+
+  app.post('/app/user-car/add', {
+    schema: { operationId: 'addUserCar', summary: '保存旧车信息（带 id 时修改该记录）', tags: ['旧车'], body: carBody, response: { 200: answer(carData) } },
+  }, async (req) => save(req, req.body, false))
+
+  app.post('/app/user-car/update', {
+    schema: { operationId: 'updateById', summary: '按 id 修改旧车信息', tags: ['旧车'], body: carBody, response: { 200: answer(carData) } },
+  }, async (req) => save(req, req.body, true))
+
+  app.get('/app/user-car/by-phone', {
+    schema: {
+      operationId: 'getSelectByPhone', summary: '本人的旧车信息', tags: ['旧车'], security: [{ bearer: [] }],
+      querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) }),
+      response: { 200: answer(carData) },
+    },
+  }, async (req) => {
+    const c = await requireCaller(app, req)
+    const own = await app.cars.byOwner(c.user.id)
+    const phone = req.query.phone
+    if (phone !== undefined && phone !== '') {
+      needsPhone(phone)
+      if (phone !== c.user.phone && phone !== own?.mobilePhone) return refuse(403, '只能查询本人的车辆信息')
+    }
+    return ok(own ? carRecord(own) : { mobilePhone: c.user.phone })
+  })
+}

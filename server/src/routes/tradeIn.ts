@@ -1,0 +1,82 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { ok, refuse } from '../envelope.js'
+import { requireCaller } from '../auth.js'
+
+const catalogueId = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 12 }), Type.Null()]))
+
+const orderData = Type.Object({
+  id: Type.Integer(), newCarBrand: Type.String(), newCarModel: Type.String(), newCarGuidePrice: Type.Number(),
+  oldCarBrand: Type.String(), oldCarModel: Type.String(), oldCarEstimatedValue: Type.Number(), deductedAmount: Type.Number(),
+})
+
+/** A catalogue id as a number; undefined when absent or 0, NaN when it is no id at all. */
+const idOf = (v: number | string | null | undefined): number | undefined => {
+  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return undefined
+  const n = typeof v === 'number' ? v : /^\d{1,9}$/.test(v.trim()) ? Number(v) : NaN
+  return Number.isInteger(n) && n > 0 ? n : NaN
+}
+
+const money = (n: number) => Math.round(n * 100) / 100
+
+export default async function tradeInRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  app.post('/app/trade-in/submit', {
+    schema: {
+      operationId: 'submitTradeInOrder', summary: '提交以旧换新预估', tags: ['以旧换新'], security: [{ bearer: [] }],
+      body: Type.Object({ newCarId: catalogueId, oldCarId: catalogueId }),
+      response: { 200: Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Union([orderData, Type.Null()]) }) },
+    },
+  }, async (req) => {
+    const c = await requireCaller(app, req)
+    const newId = idOf(req.body.newCarId)
+    if (newId === undefined) return refuse(400, '请选择要置换的新车')
+    const newCar = Number.isNaN(newId) ? undefined : await app.catalogue.byId(newId)
+    if (!newCar) return refuse(404, '新车车型不存在')
+
+    const own = await app.cars.byOwner(c.user.id)
+    const oldId = idOf(req.body.oldCarId)
+    let old: { id: number | null; brand: string; model: string; value: number }
+    if (oldId !== undefined) {
+      const series = Number.isNaN(oldId) ? undefined : await app.catalogue.byId(oldId)
+      if (!series) return refuse(404, '旧车车型不存在')
+      // The user's own valuation counts when their record is this very series.
+      const valued = own && own.carName === series.brandName + series.seriesName && own.assessPrice !== null
+      old = { id: series.id, brand: series.brandName, model: series.seriesName, value: valued ? own.assessPrice! : series.priceMin }
+    } else {
+      if (!own || !own.carName) return refuse(400, '请先添加旧车估价')
+      const series = await app.catalogue.byFullName(own.carName)
+      old = {
+        id: series?.id ?? null,
+        brand: series?.brandName ?? '',
+        model: series?.seriesName ?? own.carName,
+        value: own.assessPrice ?? series?.priceMin ?? 0,
+      }
+    }
+    const guide = newCar.newPriceMin
+    const order = await app.tradeIns.create({
+      userId: c.user.id,
+      newCarId: newCar.id,
+      oldCarId: old.id,
+      newCarBrand: newCar.brandName,
+      newCarModel: newCar.seriesName,
+      newCarGuidePrice: guide,
+      oldCarBrand: old.brand,
+      oldCarModel: old.model,
+      oldCarEstimatedValue: money(old.value),
+      deductedAmount: money(Math.max(0, guide - old.value)),
+      createdAt: app.now(),
+    })
+    return ok({
+      id: order.id,
+      newCarBrand: order.newCarBrand,
+      newCarModel: order.newCarModel,
+      newCarGuidePrice: order.newCarGuidePrice,
+      oldCarBrand: order.oldCarBrand,
+      oldCarModel: order.oldCarModel,
+      oldCarEstimatedValue: order.oldCarEstimatedValue,
+      deductedAmount: order.deductedAmount,
+    }, '提交成功')
+  })
+}

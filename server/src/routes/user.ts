@@ -1,0 +1,211 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import { BAD_PHONE, PHONE_PATTERN, Refusal, needsPhone, ok, refuse } from '../envelope.js'
+import { caller, checkOwnId, requireCaller } from '../auth.js'
+import { userRecord } from '../data/users.js'
+import { checkPassword, hashPassword } from '../security.js'
+import { removeAvatarFiles } from './avatar.js'
+
+const PASSWORD_TRIES = 5
+const PASSWORD_LOCK_MINUTES = 15
+
+const phoneQuery = Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) })
+const userId = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()]))
+
+const userData = Type.Object({
+  id: Type.Integer(), username: Type.String(), name: Type.String(), sex: Type.String(),
+  avatar: Type.String(), phone: Type.String(), token: Type.String(),
+})
+const envelope = (data: ReturnType<typeof Type.Object> | ReturnType<typeof Type.Null> = Type.Null()) =>
+  Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Union([data, Type.Null()]) })
+const tokenAnswer = envelope(Type.Object({ token: Type.String() }))
+
+export default async function userRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  const perAddress = (req: FastifyRequest, limiter: 'smsPerAddress' | 'loginPerAddress') => {
+    if (!app.limiters[limiter].take(req.ip)) throw new Refusal(429, '操作过于频繁，请稍后再试')
+  }
+
+  app.get('/app/user/getValidCode', {
+    schema: { operationId: 'getCode', summary: '发送短信验证码', tags: ['用户'], querystring: phoneQuery, response: { 200: envelope() } },
+  }, async (req) => {
+    const phone = needsPhone(req.query.phone)
+    perAddress(req, 'smsPerAddress')
+    const issued = await app.codes.issue(phone)
+    if (!issued.ok) return refuse(429, issued.msg)
+    try {
+      await app.sms.send(phone, issued.code)
+    } catch (err) {
+      req.log.error({ err: { message: (err as Error).message } }, 'text message not delivered')
+      await app.codes.withdraw(issued.id)
+      return refuse(502, '短信发送失败，请稍后再试')
+    }
+    return ok(null, '验证码已发送')
+  })
+
+  // Registration needs no code of its own: the sign-in that follows checks it.
+  app.get('/app/user/getAutoRegister', {
+    schema: { operationId: 'carUserRegister', summary: '手机号注册', tags: ['用户'], querystring: phoneQuery, response: { 200: envelope() } },
+  }, async (req) => {
+    const phone = needsPhone(req.query.phone)
+    perAddress(req, 'loginPerAddress')
+    await app.users.register(phone)
+    return ok(null, '注册成功')
+  })
+
+  app.get('/app/user/login', {
+    schema: {
+      operationId: 'carLogin', summary: '验证码登录', tags: ['用户'],
+      querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })), code: Type.Optional(Type.String({ maxLength: 10 })) }),
+      response: { 200: tokenAnswer },
+    },
+  }, async (req) => {
+    const phone = needsPhone(req.query.phone)
+    const code = (req.query.code ?? '').trim()
+    if (!code) return refuse(400, '请输入验证码')
+    perAddress(req, 'loginPerAddress')
+    const user = await app.users.byPhone(phone)
+    if (!user) return refuse(404, '用户不存在，请先注册')
+    const checked = await app.codes.check(phone, code)
+    if (!checked.ok) return refuse(400, checked.msg)
+    const token = await app.sessions.open(user.id)
+    await app.cars.claim(user.id, phone)
+    return ok({ token }, '登录成功')
+  })
+
+  app.post('/app/user/delete', {
+    schema: {
+      operationId: 'userDelete', summary: '注销账号', tags: ['用户'], security: [{ bearer: [] }],
+      body: Type.Optional(Type.Object({ phone: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])) })),
+      response: { 200: envelope() },
+    },
+  }, async (req) => {
+    const c = await requireCaller(app, req)
+    const phone = (req.body as { phone?: string | null } | undefined)?.phone
+    if (phone) {
+      const own = await app.cars.byOwner(c.user.id)
+      if (phone !== c.user.phone && phone !== own?.mobilePhone) return refuse(403, '只能注销本人的账号')
+    }
+    const files = (await app.avatars.ofUser(c.user.id)).map((a) => a.fileName)
+    await app.database.db.transaction().execute(async (trx) => {
+      await trx.updateTable('tradeInOrders').set({ userId: null }).where('userId', '=', c.user.id).execute()
+      await trx.deleteFrom('userCars').where('userId', '=', c.user.id).execute()
+      // Records saved before sign-in that carry this number are the user's data too.
+      await trx.deleteFrom('userCars').where('userId', 'is', null).where('mobilePhone', '=', c.user.phone).execute()
+      await trx.deleteFrom('sessions').where('userId', '=', c.user.id).execute()
+      await trx.deleteFrom('smsCodes').where('phone', '=', c.user.phone).execute()
+      await trx.deleteFrom('avatars').where('userId', '=', c.user.id).execute()
+      await trx.deleteFrom('users').where('id', '=', c.user.id).execute()
+    })
+    await removeAvatarFiles(app, files)
+    return ok(null, '账号已注销')
+  })
+
+  app.post('/user/login', {
+    schema: {
+      operationId: 'login', summary: '密码登录（用户名为手机号）', tags: ['用户'],
+      body: Type.Object({
+        username: Type.String({ maxLength: 20 }),
+        password: Type.String({ maxLength: 64 }),
+        code: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
+        uuid: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
+      }),
+      response: { 200: tokenAnswer },
+    },
+  }, async (req) => {
+    const phone = req.body.username.trim()
+    if (!PHONE_PATTERN.test(phone)) return refuse(400, BAD_PHONE)
+    if (!req.body.password) return refuse(400, '请输入密码')
+    perAddress(req, 'loginPerAddress')
+    const user = await app.users.byPhone(phone)
+    if (!user) return refuse(404, '用户不存在，请先注册')
+    if (user.passwordLockedUntil > app.now()) return refuse(429, `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`)
+    if (!user.passwordHash) return refuse(400, '尚未设置密码，请使用验证码登录')
+    if (!(await checkPassword(req.body.password, user.passwordHash))) {
+      const f = await app.users.passwordFailed(user.id, PASSWORD_TRIES, PASSWORD_LOCK_MINUTES * 60_000)
+      return f.locked ? refuse(429, `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`) : refuse(400, `密码错误，还可尝试${f.left}次`)
+    }
+    await app.users.passwordSucceeded(user.id)
+    return ok({ token: await app.sessions.open(user.id) }, '登录成功')
+  })
+
+  app.post('/user/wxLogin', {
+    schema: { operationId: 'wxLogin', summary: '微信登录（本服务不提供）', tags: ['用户'], response: { 200: envelope() } },
+  }, async () => refuse(501, '当前环境暂不支持微信登录，请使用手机号验证码登录'))
+
+  app.get('/user/info', {
+    schema: { operationId: 'getUserInfo', summary: '当前用户信息', tags: ['用户'], security: [{ bearer: [] }], response: { 200: envelope(userData) } },
+  }, async (req) => {
+    const c = await requireCaller(app, req)
+    return ok(userRecord(c.user, c.token))
+  })
+
+  app.get('/user/logout', {
+    schema: { operationId: 'logout', summary: '退出登录', tags: ['用户'], response: { 200: envelope() } },
+  }, async (req) => {
+    const c = await caller(app, req)
+    if (c) await app.sessions.revoke(c.token)
+    return ok(null, '已退出登录')
+  })
+
+  app.post('/user/updateInfo', {
+    schema: {
+      operationId: 'updateInfo', summary: '修改昵称和性别', tags: ['用户'], security: [{ bearer: [] }],
+      body: Type.Object({
+        id: userId,
+        name: Type.Optional(Type.String({ maxLength: 20 })),
+        sex: Type.Optional(Type.Union([Type.String({ maxLength: 2 }), Type.Integer()])),
+      }),
+    },
+  }, async (req) => {
+    // This answer is read for `message`, so every outcome carries it.
+    const answer = (code: number, msg: string, data: unknown = null) => ({ code, msg, message: msg, data })
+    try {
+      const c = await requireCaller(app, req)
+      checkOwnId(req.body.id, c)
+      const name = (req.body.name ?? '').trim()
+      const sex = req.body.sex === undefined ? '' : String(req.body.sex)
+      if (!name) return answer(400, '请填写昵称')
+      if (sex !== '0' && sex !== '1') return answer(400, '请选择性别')
+      await app.users.updateProfile(c.user.id, name, sex)
+      const user = await app.users.byId(c.user.id)
+      return answer(200, '修改成功', user && userRecord(user, c.token))
+    } catch (err) {
+      if (err instanceof Refusal) return answer(err.code, err.msg)
+      throw err
+    }
+  })
+
+  app.post('/user/updatePassword', {
+    schema: {
+      operationId: 'updateUserPassword', summary: '修改密码', tags: ['用户'], security: [{ bearer: [] }],
+      body: Type.Object({
+        id: userId,
+        oldPassword: Type.Optional(Type.String({ maxLength: 64 })),
+        newPassword: Type.Optional(Type.String({ maxLength: 64 })),
+        confirmPassword: Type.Optional(Type.String({ maxLength: 64 })),
+      }),
+      response: { 200: envelope() },
+    },
+  }, async (req) => {
+    const c = await requireCaller(app, req)
+    checkOwnId(req.body.id, c)
+    const { oldPassword = '', newPassword = '', confirmPassword = '' } = req.body
+    if (!newPassword) return refuse(400, '请填写新密码')
+    if (newPassword !== confirmPassword) return refuse(400, '两次输入的新密码不一致')
+    if (newPassword.length < 6 || newPassword.length > 32) return refuse(400, '新密码长度应为6到32位')
+    // A user who never set a password sets the first one without the old one being checked.
+    if (c.user.passwordHash) {
+      if (c.user.passwordLockedUntil > app.now()) return refuse(429, `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`)
+      if (!oldPassword) return refuse(400, '请填写旧密码')
+      if (!(await checkPassword(oldPassword, c.user.passwordHash))) {
+        const f = await app.users.passwordFailed(c.user.id, PASSWORD_TRIES, PASSWORD_LOCK_MINUTES * 60_000)
+        return f.locked ? refuse(429, `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`) : refuse(400, '旧密码错误')
+      }
+    }
+    await app.users.setPassword(c.user.id, await hashPassword(newPassword))
+    await app.sessions.revokeOthers(c.user.id, c.token)
+    return ok(null, '密码修改成功')
+  })
+}

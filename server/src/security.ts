@@ -1,0 +1,58 @@
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { promisify } from 'node:util'
+
+const scryptAsync = promisify(scrypt) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>
+
+/** The server's secret: the configured one, else one generated once into the data folder. */
+export function loadSecret(configured: string, dataDir: string): string {
+  if (configured) {
+    if (configured.length < 16) throw new Error('SECRET must be at least 16 characters long')
+    return configured
+  }
+  const file = path.join(dataDir, 'secret')
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim()
+    if (kept.length >= 32) return kept
+  }
+  mkdirSync(dataDir, { recursive: true })
+  const fresh = randomBytes(32).toString('hex')
+  writeFileSync(file, `${fresh}\n`, { mode: 0o600 })
+  chmodSync(file, 0o600)
+  return fresh
+}
+
+/** Six digits from the operating system's secure random source. */
+export const newCode = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0')
+
+/** 256 random bits as the bearer token. */
+export const newToken = (): string => randomBytes(32).toString('base64url')
+
+export const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex')
+
+export const keyedHash = (secret: string, text: string): string => createHmac('sha256', secret).update(text).digest('hex')
+
+export const sameHash = (a: string, b: string): boolean => {
+  const x = Buffer.from(a, 'hex')
+  const y = Buffer.from(b, 'hex')
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scryptAsync(password.normalize('NFKC'), salt, 32, SCRYPT)
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+export async function checkPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, key] = stored.split('$')
+  if (kind !== 'scrypt' || !salt || !key) return false
+  const expected = Buffer.from(key, 'base64')
+  const got = await scryptAsync(password.normalize('NFKC'), Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem,
+  })
+  return timingSafeEqual(got, expected)
+}

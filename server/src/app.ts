@@ -61,6 +61,8 @@ export interface Deps {
   database?: Db
   sms?: SmsSender
   now?: () => number
+  /** Where log lines go (tests read them); standard output when not given. */
+  logStream?: { write(line: string): void }
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -108,7 +110,11 @@ export const loggedUrl = (url: string): string => {
 
 export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel, redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' } },
+    logger: {
+      level: config.logLevel,
+      redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,

@@ -1,0 +1,324 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { bearer, json, testApp, type TestApp } from '../testing.js'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await testApp()
+})
+afterEach(async () => {
+  await t.close()
+})
+
+const get = (url: string, token?: string) => t.app.inject({ url, headers: token ? bearer(token) : {} })
+const post = (url: string, payload: unknown, token?: string) =>
+  t.app.inject({ method: 'POST', url, payload: payload as object, headers: token ? bearer(token) : {} })
+
+const PHONE = '13812345678'
+
+describe('text-message codes', () => {
+  it('sends six digits and answers without the code', async () => {
+    const res = await get(`/qk/app/user/getValidCode?phone=${PHONE}`)
+    expect(json(res)).toMatchObject({ code: 200, msg: '验证码已发送' })
+    expect(t.lastCode(PHONE)).toMatch(/^\d{6}$/)
+    expect(res.body).not.toContain(t.lastCode(PHONE))
+  })
+
+  it.each(['', '1381234567', '12812345678', '138123456789', '1381234567a', '+8613812345678'])('refuses the number "%s"', async (phone) => {
+    const res = await get(`/qk/app/user/getValidCode?phone=${encodeURIComponent(phone)}`)
+    expect(json(res)).toMatchObject({ code: 400, msg: '请输入正确的手机号' })
+    expect(t.sent).toHaveLength(0)
+  })
+
+  it('allows one code a minute and ten a day per number', async () => {
+    await get(`/qk/app/user/getValidCode?phone=${PHONE}`)
+    const again = json(await get(`/qk/app/user/getValidCode?phone=${PHONE}`))
+    expect(again.code).not.toBe(200)
+    expect(again.msg).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/)
+    for (let i = 1; i < 10; i++) {
+      t.clock.advance(60_000)
+      expect(json(await get(`/qk/app/user/getValidCode?phone=${PHONE}`)).code).toBe(200)
+    }
+    t.clock.advance(60_000)
+    expect(json(await get(`/qk/app/user/getValidCode?phone=${PHONE}`)).msg).toBe('今日获取验证码次数已达上限，请明天再试')
+    t.clock.advance(24 * 3600_000)
+    expect(json(await get(`/qk/app/user/getValidCode?phone=${PHONE}`)).code).toBe(200)
+    expect(t.sent).toHaveLength(11)
+  })
+
+  it('limits codes per address across numbers', async () => {
+    const limited = await testApp({ limits: { smsPerAddressPerHour: 2 } })
+    try {
+      const ask = (p: string) => limited.app.inject({ url: `/qk/app/user/getValidCode?phone=${p}` }).then(json)
+      expect((await ask('13800000001')).code).toBe(200)
+      expect((await ask('13800000002')).code).toBe(200)
+      expect(await ask('13800000003')).toMatchObject({ code: 429, msg: '操作过于频繁，请稍后再试' })
+      expect(limited.sent).toHaveLength(2)
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it('withdraws a code the gateway could not deliver, so the user may ask again', async () => {
+    const failing = await testApp({ failSms: true })
+    try {
+      const res = json(await failing.app.inject({ url: `/qk/app/user/getValidCode?phone=${PHONE}` }))
+      expect(res).toMatchObject({ code: 502, msg: '短信发送失败，请稍后再试' })
+      const again = json(await failing.app.inject({ url: `/qk/app/user/getValidCode?phone=${PHONE}` }))
+      expect(again.code).toBe(502)
+    } finally {
+      await failing.close()
+    }
+  })
+})
+
+describe('code sign-in', () => {
+  const login = (code: string, phone = PHONE) => get(`/qk/app/user/login?phone=${phone}&code=${code}`).then(json)
+  const prepare = async () => {
+    await get(`/qk/app/user/getValidCode?phone=${PHONE}`)
+    await get(`/qk/app/user/getAutoRegister?phone=${PHONE}`)
+    return t.lastCode(PHONE)
+  }
+  const wrong = (code: string) => (code === '000000' ? '111111' : '000000')
+
+  it('answers an unknown number with the registration hint', async () => {
+    await get(`/qk/app/user/getValidCode?phone=${PHONE}`)
+    expect(await login(t.lastCode(PHONE))).toMatchObject({ code: 404, msg: '用户不存在，请先注册' })
+  })
+
+  it('signs in once with the right code; the code is then spent', async () => {
+    const code = await prepare()
+    const first = await login(code)
+    expect(first.code).toBe(200)
+    expect(first.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(await login(code)).toMatchObject({ code: 400, msg: '验证码已使用，请重新获取' })
+  })
+
+  it('counts wrong tries and locks the code after five', async () => {
+    const code = await prepare()
+    for (let left = 4; left >= 1; left--) expect((await login(wrong(code))).msg).toBe(`验证码错误，还可尝试${left}次`)
+    expect((await login(wrong(code))).msg).toBe('验证码错误次数过多，请重新获取')
+    expect(await login(code)).toMatchObject({ code: 400, msg: '验证码错误次数过多，请重新获取' })
+  })
+
+  it('lets a code expire after five minutes', async () => {
+    const code = await prepare()
+    t.clock.advance(5 * 60_000 + 1)
+    expect(await login(code)).toMatchObject({ code: 400, msg: '验证码已过期，请重新获取' })
+  })
+
+  it('only the newest code counts', async () => {
+    const old = await prepare()
+    t.clock.advance(61_000)
+    await get(`/qk/app/user/getValidCode?phone=${PHONE}`)
+    const fresh = t.lastCode(PHONE)
+    if (old !== fresh) expect((await login(old)).code).toBe(400)
+    expect((await login(fresh)).code).toBe(200)
+  })
+
+  it.each([
+    ['no code asked for', '', '请输入验证码'],
+    ['letters', 'abcdef', '验证码错误，还可尝试4次'],
+  ])('refuses %s', async (_name, code, msg) => {
+    await prepare()
+    expect((await login(code)).msg).toBe(msg)
+  })
+
+  it('without a code sent says so', async () => {
+    await get(`/qk/app/user/getAutoRegister?phone=${PHONE}`)
+    expect((await login('123456')).msg).toBe('请先获取验证码')
+  })
+
+  it('registration of a known number answers the same and keeps the account', async () => {
+    const token = await t.signIn(PHONE)
+    expect(json(await get(`/qk/app/user/getAutoRegister?phone=${PHONE}`)).code).toBe(200)
+    expect(json(await get('/qk/user/info', token)).data.phone).toBe(PHONE)
+  })
+})
+
+describe('sessions and the user record', () => {
+  it('answers the caller with their own token', async () => {
+    const token = await t.signIn(PHONE)
+    const info = json(await get('/qk/user/info', token))
+    expect(info.code).toBe(200)
+    expect(info.data).toMatchObject({ username: PHONE, phone: PHONE, token, avatar: '', sex: '' })
+    expect(typeof info.data.id).toBe('number')
+  })
+
+  it.each([
+    ['no header', undefined],
+    ['a made-up token', 'x'.repeat(43)],
+    ['a malformed header', 'not a bearer'],
+  ])('refuses %s with 401', async (_name, token) => {
+    const res = await t.app.inject({ url: '/qk/user/info', headers: token === undefined ? {} : { authorization: token.includes(' ') ? token : `Bearer ${token}` } })
+    expect(res.statusCode).toBe(200)
+    expect(json(res)).toMatchObject({ code: 401, msg: '请先登录' })
+  })
+
+  it('logout revokes the token; a second session stays', async () => {
+    const a = await t.signIn(PHONE)
+    await get(`/qk/app/user/getValidCode?phone=${PHONE}`)
+    const b = json(await get(`/qk/app/user/login?phone=${PHONE}&code=${t.lastCode(PHONE)}`)).data.token
+    expect(json(await get('/qk/user/logout', a)).code).toBe(200)
+    expect(json(await get('/qk/user/info', a)).code).toBe(401)
+    expect(json(await get('/qk/user/info', b)).code).toBe(200)
+    expect(json(await get('/qk/user/logout')).code).toBe(200)
+  })
+
+  it('sessions end after thirty days', async () => {
+    const token = await t.signIn(PHONE)
+    t.clock.advance(29 * 24 * 3600_000)
+    expect(json(await get('/qk/user/info', token)).code).toBe(200)
+    t.clock.advance(2 * 24 * 3600_000)
+    expect(json(await get('/qk/user/info', token)).code).toBe(401)
+  })
+
+  it('stores neither codes nor tokens in the clear', async () => {
+    const token = await t.signIn(PHONE)
+    const db = t.app.database.db
+    const sessions = await db.selectFrom('sessions').selectAll().execute()
+    const codes = await db.selectFrom('smsCodes').selectAll().execute()
+    expect(JSON.stringify(sessions)).not.toContain(token)
+    expect(JSON.stringify(codes)).not.toContain(t.lastCode(PHONE))
+  })
+})
+
+describe('profile', () => {
+  it('saves nickname and gender and answers with `message`', async () => {
+    const token = await t.signIn(PHONE)
+    const res = json(await post('/qk/user/updateInfo', { id: 0, name: '小王', sex: '1' }, token))
+    expect(res).toMatchObject({ code: 200, message: '修改成功' })
+    expect(json(await get('/qk/user/info', token)).data).toMatchObject({ name: '小王', sex: '1' })
+  })
+
+  it.each([
+    [{ name: '', sex: '1' }, '请填写昵称'],
+    [{ name: '   ', sex: '0' }, '请填写昵称'],
+    [{ name: '小王', sex: '2' }, '请选择性别'],
+    [{ name: '小王' }, '请选择性别'],
+  ])('refuses %j', async (body, message) => {
+    const token = await t.signIn(PHONE)
+    const before = json(await get('/qk/user/info', token)).data
+    expect(json(await post('/qk/user/updateInfo', body, token))).toMatchObject({ message })
+    expect(json(await get('/qk/user/info', token)).data).toEqual(before)
+  })
+
+  it('ignores the own id and refuses another user’s', async () => {
+    const mine = await t.signIn(PHONE)
+    const other = await t.signIn('13900000000')
+    const me = json(await get('/qk/user/info', mine)).data
+    const them = json(await get('/qk/user/info', other)).data
+    expect(json(await post('/qk/user/updateInfo', { id: me.id, name: 'A', sex: '0' }, mine)).code).toBe(200)
+    expect(json(await post('/qk/user/updateInfo', { id: them.id, name: 'B', sex: '0' }, mine))).toMatchObject({ code: 403, message: '无权操作其他用户的信息' })
+    expect(json(await get('/qk/user/info', other)).data.name).toBe(them.name)
+  })
+
+  it('needs a token, and still answers with `message`', async () => {
+    expect(json(await post('/qk/user/updateInfo', { name: 'x', sex: '1' }))).toMatchObject({ code: 401, message: '请先登录' })
+  })
+})
+
+describe('password', () => {
+  const change = (body: object, token: string) => post('/qk/user/updatePassword', { id: 0, ...body }, token).then(json)
+  const pwLogin = (password: string) => post('/qk/user/login', { username: PHONE, password, code: '', uuid: '' }).then(json)
+
+  it('sets a first password without the old one, then signs in with it', async () => {
+    const token = await t.signIn(PHONE)
+    expect(await pwLogin('secret123')).toMatchObject({ msg: '尚未设置密码，请使用验证码登录' })
+    expect((await change({ oldPassword: 'anything', newPassword: 'secret123', confirmPassword: 'secret123' }, token)).code).toBe(200)
+    const res = await pwLogin('secret123')
+    expect(res.code).toBe(200)
+    expect(json(await get('/qk/user/info', res.data.token)).data.phone).toBe(PHONE)
+  })
+
+  it('checks the old password once one is set, and ends the other sessions', async () => {
+    const token = await t.signIn(PHONE)
+    await change({ oldPassword: '', newPassword: 'first-pass', confirmPassword: 'first-pass' }, token)
+    const other = (await pwLogin('first-pass')).data.token
+    expect(await change({ oldPassword: 'wrong', newPassword: 'second-pass', confirmPassword: 'second-pass' }, token)).toMatchObject({ msg: '旧密码错误' })
+    expect((await change({ oldPassword: 'first-pass', newPassword: 'second-pass', confirmPassword: 'second-pass' }, token)).code).toBe(200)
+    expect(json(await get('/qk/user/info', other)).code).toBe(401)
+    expect(json(await get('/qk/user/info', token)).code).toBe(200)
+    expect((await pwLogin('first-pass')).code).not.toBe(200)
+  })
+
+  it.each([
+    [{ newPassword: 'abcdef1', confirmPassword: 'abcdef2' }, '两次输入的新密码不一致'],
+    [{ newPassword: 'abc', confirmPassword: 'abc' }, '新密码长度应为6到32位'],
+    [{ newPassword: '', confirmPassword: '' }, '请填写新密码'],
+  ])('refuses %j and keeps the password unset', async (body, msg) => {
+    const token = await t.signIn(PHONE)
+    expect((await change(body, token)).msg).toBe(msg)
+    expect((await pwLogin(body.newPassword || 'abcdef')).msg).toBe('尚未设置密码，请使用验证码登录')
+  })
+
+  it('locks password sign-in after five wrong tries', async () => {
+    const token = await t.signIn(PHONE)
+    await change({ newPassword: 'right-pass', confirmPassword: 'right-pass' }, token)
+    for (let left = 4; left >= 1; left--) expect((await pwLogin('nope')).msg).toBe(`密码错误，还可尝试${left}次`)
+    expect((await pwLogin('nope')).msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await pwLogin('right-pass')).code).toBe(429)
+    t.clock.advance(15 * 60_000 + 1)
+    expect((await pwLogin('right-pass')).code).toBe(200)
+  })
+
+  it('answers an unknown number and a bad number', async () => {
+    expect(await pwLogin('whatever')).toMatchObject({ code: 404, msg: '用户不存在，请先注册' })
+    expect(json(await post('/qk/user/login', { username: '123', password: 'x' }))).toMatchObject({ msg: '请输入正确的手机号' })
+  })
+
+  it('WeChat sign-in is not offered', async () => {
+    const res = json(await post('/qk/user/wxLogin', { code: 'abc' }))
+    expect(res.code).not.toBe(200)
+    expect(res.msg).toContain('微信登录')
+  })
+})
+
+describe('account deletion', () => {
+  const car = {
+    userName: '王先生', mobilePhone: PHONE, plateNumber: '沪A12345', number: '3', provinceName: '上海市', cityName: '上海市',
+    regionProvinceName: '上海市', regionName: '上海市', carTime: '2020-05', carName: '大众朗逸', assessPrice: 7.8, url: '/qk/images/cars/sedan-white.svg',
+  }
+
+  it('removes the car, sessions and codes, and anonymises trade-in orders', async () => {
+    const token = await t.signIn(PHONE)
+    await post('/qk/app/user-car/add', car, token)
+    const order = json(await post('/qk/app/trade-in/submit', { newCarId: 2 }, token))
+    expect(order.code).toBe(200)
+    const res = json(await post('/qk/app/user/delete', { phone: PHONE }, token))
+    expect(res).toMatchObject({ code: 200 })
+    expect(json(await get('/qk/user/info', token)).code).toBe(401)
+    const db = t.app.database.db
+    expect(await db.selectFrom('users').selectAll().execute()).toHaveLength(0)
+    expect(await db.selectFrom('userCars').selectAll().execute()).toHaveLength(0)
+    expect(await db.selectFrom('sessions').selectAll().execute()).toHaveLength(0)
+    expect(await db.selectFrom('smsCodes').selectAll().execute()).toHaveLength(0)
+    const orders = await db.selectFrom('tradeInOrders').selectAll().execute()
+    expect(orders).toHaveLength(1)
+    expect(orders[0].userId).toBeNull()
+    // The number can be registered afresh afterwards.
+    expect(json(await get(`/qk/app/user/login?phone=${PHONE}&code=123456`)).msg).toBe('用户不存在，请先注册')
+  })
+
+  it.each([
+    ['no phone', {}],
+    ['an empty phone', { phone: '' }],
+    ['the number on the own car record', { phone: '13700000000' }],
+  ])('acts on the caller with %s', async (_name, body) => {
+    const token = await t.signIn(PHONE)
+    await post('/qk/app/user-car/add', { ...car, mobilePhone: '13700000000' }, token)
+    expect(json(await post('/qk/app/user/delete', body, token)).code).toBe(200)
+    expect(json(await get('/qk/user/info', token)).code).toBe(401)
+  })
+
+  it('refuses another person’s number and deletes nothing', async () => {
+    const mine = await t.signIn(PHONE)
+    const other = await t.signIn('13900000000')
+    expect(json(await post('/qk/app/user/delete', { phone: '13900000000' }, mine))).toMatchObject({ code: 403, msg: '只能注销本人的账号' })
+    expect(json(await get('/qk/user/info', mine)).code).toBe(200)
+    expect(json(await get('/qk/user/info', other)).code).toBe(200)
+  })
+
+  it('needs a token', async () => {
+    expect(json(await post('/qk/app/user/delete', { phone: PHONE }))).toMatchObject({ code: 401, msg: '请先登录' })
+  })
+})

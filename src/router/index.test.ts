@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest'
+import { getAllPages } from '@/utils/pages'
+import { routes, tabBar } from './index'
+
+const byPath = new Map(routes.map((r) => [r.path, r]))
+
+describe('routes', () => {
+  it('has one record for each of the fifteen pages of the page table, each with a component', () => {
+    expect(routes.map((r) => `/${r.path}`)).toEqual(getAllPages('').map((p) => p.path))
+    expect(routes.every((r) => r.component || r.load)).toBe(true)
+  })
+
+  it('keeps the three tab pages in the entry chunk and loads every other page when first opened', () => {
+    expect(routes.filter((r) => r.component).map((r) => r.path)).toEqual(['pages/index/index', 'pages/about/about', 'pages/mine/index'])
+    expect(routes.filter((r) => r.load)).toHaveLength(12)
+  })
+
+  it('marks the entry page and the tab pages with their index; the back action on a tab ends the app', () => {
+    expect(routes.filter((r) => r.isEntry).map((r) => r.path)).toEqual(['pages/index/index'])
+    expect(routes.filter((r) => r.isTabBar).map((r) => [r.path, r.tabBarIndex, r.isQuit])).toEqual([
+      ['pages/index/index', 0, true],
+      ['pages/about/about', 1, true],
+      ['pages/mine/index', 2, true],
+    ])
+  })
+
+  it.each([
+    ['pages/index/index', '', 'custom', '#f8f8f8'],
+    ['pages/about/about', '关于', 'custom', '#f8f8f8'],
+    ['pages/login/index', '登录', 'custom', '#f8f8f8'],
+    ['pages/mine/about/index', '关于我们', 'default', '#f8f8f8'],
+    ['pages/mine/setting/index', '', 'default', '#f8f8f8'],
+    ['pages-sub/assess/index', '', 'default', '#f8f8f8'],
+    ['pages-sub/assess/submit', '提交预估', 'default', '#ffffff'],
+    ['pages-sub/old-for-new/desc', '以旧换新', 'default', '#ffffff'],
+    ['pages-sub/assess/assess-search-brand', '车价估值', 'default', '#ffffff'],
+    ['pages-sub/assess/webiew', '', 'default', '#ffffff'],
+  ])('%s: title %j, %s navigation bar on %s', (path, title, style, backgroundColor) => {
+    expect(byPath.get(path)!.navigationBar).toEqual({ title, style, backgroundColor, textStyle: 'black' })
+  })
+
+  it('loads a lazily loaded page component', async () => {
+    const loaded = await byPath.get('pages/mine/about/index')!.load!()
+    expect(loaded).toHaveProperty('default')
+  })
+
+  it('gives the tab bar its colours, sizes and entries', () => {
+    expect(tabBar).toMatchObject({ color: '#999999', selectedColor: '#018d71', backgroundColor: '#F8F8F8', height: '50px', fontSize: '10px', iconWidth: '24px', spacing: '3px' })
+    expect(tabBar!.list.map((i) => i.text)).toEqual(['首页', '以旧换新', '我的'])
+  })
+})

@@ -46,6 +46,13 @@ describe('app shell', () => {
     await phone.page.waitForLoadState('networkidle')
     const foreign = phone.requests.filter((url) => !url.startsWith(`${server.origin}/`) && !/^(data|blob):/.test(url))
     expect(foreign).toEqual([])
+    // the stylesheets name no outside host either (the kit's icon font fallback is dropped)
+    const sheets = await phone.page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => l.href))
+    expect(sheets.length).toBeGreaterThan(0)
+    for (const href of sheets) {
+      const css = await (await fetch(href)).text()
+      expect(css, href).not.toMatch(/url\(\s*["']?(https?:)?\/\//)
+    }
     // every tab icon of the tab bar is there
     const icons = await phone.page.locator('.cm-tabbar__icon').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.naturalWidth))
     expect(icons.every((w) => w > 0)).toBe(true)

@@ -49,6 +49,7 @@ const routes: RouteRecord[] = [
   { path: 'pages/a', navigationBar: bar('页面A'), load: async () => ({ default: trackedPage('a') }) },
   { path: 'pages/b', navigationBar: bar('页面B'), load: async () => ({ default: trackedPage('b') }) },
   { path: 'pages/c', navigationBar: bar(''), component: trackedPage('c') },
+  { path: 'pages/offline', navigationBar: bar('离线'), load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
 ]
 
 const tabBar: TabBarStyle = {
@@ -247,6 +248,18 @@ describe('page stack', () => {
     log = []
     await expect(go()).rejects.toThrow(message)
     expect(log).toEqual([])
+    expect(routesOf()).toEqual(['pages/home', 'pages/a'])
+  })
+
+  it('a page whose chunk does not arrive is not opened, and the user is told', async () => {
+    await start()
+    log = []
+    await expect(navigateTo({ url: '/pages/offline' })).rejects.toThrow(/could not be loaded/)
+    expect(log).toEqual([])
+    expect(routesOf()).toEqual(['pages/home'])
+    expect(visible()).toEqual(['pages/home'])
+    expect(document.querySelector('.van-toast')?.textContent).toContain('页面加载失败')
+    await navigateTo({ url: '/pages/a' })
     expect(routesOf()).toEqual(['pages/home', 'pages/a'])
   })
 

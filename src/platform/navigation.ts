@@ -12,6 +12,7 @@ import {
   type Component,
   type InjectionKey,
 } from 'vue'
+import { showPlatformToast } from './toast'
 
 export interface NavigationBarStyle {
   /** Title text; empty for none. */
@@ -358,7 +359,14 @@ function findRecord(kind: string, url: string): { record: RouteRecord; query: Re
 async function resolveComponent(record: RouteRecord): Promise<Component> {
   if (record.component) return record.component
   if (!record.load) throw new Error(`page "${record.path}" has no component`)
-  const loaded = await record.load()
+  let loaded: Component | { default: Component }
+  try {
+    loaded = await record.load()
+  } catch (err) {
+    // Usually the network: the page's chunk did not arrive. The stack stays as it was.
+    showPlatformToast({ title: '页面加载失败，请检查网络后重试', icon: 'none', duration: 2000 })
+    throw new Error(`page "${record.path}" could not be loaded: ${err instanceof Error ? err.message : String(err)}`)
+  }
   return (loaded && typeof loaded === 'object' && 'default' in loaded ? loaded.default : loaded) as Component
 }
 

@@ -1,0 +1,205 @@
+// `npm run screenshots`: the whole app at a glance. Builds the app, runs it on the real back end
+// (fresh data folder, free port), opens each of the fifteen routes by address in Chromium at
+// 390×844, scale 2, and saves one picture per route under screenshots/ (git-ignored).
+//
+//   CHROMIUM_PATH   the browser to drive (default: /usr/bin/chromium, else chromium on PATH)
+//   SKIP_BUILD=1    reuse the dist/ already built
+import { spawn, spawnSync, execFileSync } from 'node:child_process'
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import http from 'node:http'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { chromium } from 'playwright-core'
+
+const root = path.resolve(import.meta.dirname, '..')
+const dist = path.join(root, 'dist')
+const outDir = path.join(root, 'screenshots')
+
+const ROUTES = [
+  'pages/index/index',
+  'pages/about/about',
+  'pages/login/index',
+  'pages/mine/index',
+  'pages/mine/about/index',
+  'pages/mine/info/index',
+  'pages/mine/password/index',
+  'pages/mine/setting/index',
+  'pages-sub/assess/index',
+  'pages-sub/assess/result',
+  'pages-sub/assess/submit',
+  'pages-sub/old-for-new/desc',
+  'pages-sub/assess/assess-search',
+  'pages-sub/assess/assess-search-brand',
+  'pages-sub/assess/webiew',
+]
+
+const cleanups = []
+async function cleanUp() {
+  while (cleanups.length) {
+    try {
+      await cleanups.pop()()
+    } catch (err) {
+      console.error(`clean-up: ${err.message}`)
+    }
+  }
+}
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.once(sig, () => void cleanUp().then(() => process.exit(130)))
+}
+
+function build() {
+  if (process.env.SKIP_BUILD && existsSync(path.join(dist, 'index.html'))) return
+  console.log('Building the app…')
+  const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  })
+  if (r.status !== 0) throw new Error('the build failed')
+}
+
+/** Starts the back end and resolves with its origin once it prints the address it listens on. */
+function startServer() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'carmesto-shots-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SMS_PROVIDER: 'console', STATIC_DIR: dist },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await exited
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+  let out = ''
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the back end did not start within 60 s:\n${out}`)), 60_000)
+    const onData = (chunk) => {
+      out += chunk.toString()
+      const m = /Carmesto is running at (http:\/\/[^\s/]+)\//.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1])
+      }
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', onData)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the back end exited with ${code}:\n${out}`))
+    })
+  })
+}
+
+async function servesApp(origin) {
+  try {
+    const res = await fetch(`${origin}/`)
+    return res.ok && (await res.text()).includes('id="app"')
+  } catch {
+    return false
+  }
+}
+
+const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' }
+
+/**
+ * For a back end that does not serve dist/ yet: a small server of the built files that hands
+ * every other request (/qk/..., the agreement page) to the back end, so the app keeps one origin.
+ */
+function startStaticServer(backEnd) {
+  const target = new URL(backEnd)
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url, 'http://x')
+    const rel = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname)
+    const file = path.join(dist, path.normalize(rel))
+    if (file.startsWith(dist + path.sep) && existsSync(file) && statSync(file).isFile()) {
+      res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
+      createReadStream(file).pipe(res)
+      return
+    }
+    const upstream = http.request(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: { ...req.headers, host: target.host } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers)
+        answer.pipe(res)
+      },
+    )
+    upstream.on('error', () => {
+      res.writeHead(502)
+      res.end()
+    })
+    req.pipe(upstream)
+  })
+  cleanups.push(() => new Promise((r) => server.close(() => r())))
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${server.address().port}`)))
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+  } catch {
+    throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
+  }
+}
+
+async function main() {
+  build()
+  const backEnd = await startServer()
+  let origin = backEnd
+  if (!(await servesApp(backEnd))) {
+    origin = await startStaticServer(backEnd)
+    console.log(`The back end does not serve the app; serving dist/ at ${origin}, API from ${backEnd}`)
+  }
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  cleanups.push(() => browser.close())
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+
+  mkdirSync(outDir, { recursive: true })
+  const failed = []
+  for (const route of ROUTES) {
+    const page = await context.newPage()
+    const problems = []
+    page.on('pageerror', (e) => problems.push(e.message))
+    page.on('response', (r) => {
+      if (r.status() === 404) problems.push(`404 ${new URL(r.url()).pathname}`)
+    })
+    const file = path.join(outDir, `${route.replaceAll('/', '_')}.png`)
+    try {
+      await page.goto(`${origin}/#/${route}`, { waitUntil: 'networkidle', timeout: 30_000 })
+      // Let transitions and lazily loaded pictures settle.
+      await page.waitForTimeout(600)
+      await page.evaluate(() => Promise.all([...document.images].map((img) => (img.complete ? null : new Promise((r) => { img.onload = img.onerror = r })))))
+      await page.screenshot({ path: file })
+      console.log(`${path.relative(root, file)}${problems.length ? `   (${problems.join('; ')})` : ''}`)
+    } catch (err) {
+      failed.push(route)
+      console.error(`${route}: ${err.message}`)
+    }
+    await page.close()
+  }
+  console.log(`${ROUTES.length - failed.length} of ${ROUTES.length} routes saved under ${path.relative(root, outDir)}/`)
+  if (failed.length) process.exitCode = 1
+}
+
+try {
+  await main()
+} catch (err) {
+  console.error(err.message)
+  process.exitCode = 1
+} finally {
+  await cleanUp()
+}

@@ -72,7 +72,7 @@ export const publicDir = path.resolve(here, '../public')
 export async function prepareDatabase(config: Config, schema?: string): Promise<Db> {
   const database = await openDatabase(config.databaseUrl, schema)
   try {
-    await migrate(database.db, database.dialect)
+    await migrate(database.db, database.dialect, schema)
     await seed(database.db)
   } catch (err) {
     await database.db.destroy()
@@ -119,7 +119,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
     forceCloseConnections: 'idle',
-    ajv: { customOptions: { allErrors: false } },
+    // Scalars in query strings are converted; arrays are never unwrapped into scalars.
+    ajv: { customOptions: { allErrors: false, coerceTypes: true } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const database = deps.database ?? (await prepareDatabase(config))

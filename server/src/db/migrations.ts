@@ -1,4 +1,4 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Dialect } from './connect.js'
 
 // One set of migrations for SQLite and PostgreSQL. Only the auto-numbered key differs.
@@ -129,15 +129,10 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) })
+/** `schema` (PostgreSQL) keeps the bookkeeping tables in that schema, beside ours. */
+export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect), ...(schema ? { migrationTableSchema: schema } : {}) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error)?.message ?? error}`)
-}
-
-/** Drops every table (tests on a shared PostgreSQL). */
-export async function dropAll(db: Kysely<any>): Promise<void> {
-  for (const t of ['avatars', 'trade_in_orders', 'user_cars', 'sms_codes', 'sessions', 'users', 'areas', 'series', 'brands', 'kysely_migration', 'kysely_migration_lock'])
-    await sql`DROP TABLE IF EXISTS ${sql.table(t)}`.execute(db)
 }

@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { bearer, json, testApp, type TestApp } from '../testing.js'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await testApp()
+})
+afterEach(async () => {
+  await t.close()
+})
+
+const get = (url: string, token?: string) => t.app.inject({ url, headers: token ? bearer(token) : {} })
+const post = (url: string, payload: unknown, token?: string) =>
+  t.app.inject({ method: 'POST', url, payload: payload as object, headers: token ? bearer(token) : {} })
+
+const PHONE = '13812345678'
+const car = {
+  userName: '王先生', mobilePhone: PHONE, plateNumber: '沪A12345', number: '3.5',
+  provinceName: '广东省', cityName: '深圳市', regionProvinceName: '浙江省', regionName: '杭州市',
+  carTime: '2019-08', carName: '丰田卡罗拉', assessPrice: 8.1, url: '/qk/images/cars/sedan-silver.svg',
+}
+
+describe('catalogue', () => {
+  it('lists every series with the fields the screens read', async () => {
+    const res = json(await get('/qk/app/car/brand/list'))
+    expect(res.code).toBe(200)
+    const list = res.data as any[]
+    expect(list.length).toBeGreaterThanOrEqual(150)
+    expect(new Set(list.map((e) => e.brandName)).size).toBeGreaterThanOrEqual(40)
+    for (const e of list) {
+      expect(Object.keys(e).sort()).toEqual(['brandLogo', 'brandName', 'id', 'newPriceMax', 'newPriceMin', 'priceMin', 'seriesName', 'url'])
+      expect(e.priceMin).toBeLessThanOrEqual(e.newPriceMin)
+      expect(e.newPriceMin).toBeLessThanOrEqual(e.newPriceMax)
+    }
+    expect(list.map((e) => e.brandName)).toEqual(expect.arrayContaining(['MG', 'WEY']))
+  })
+
+  it('serves every picture and badge it names as SVG', async () => {
+    const list = json(await get('/qk/app/car/brand/list')).data as any[]
+    const paths = new Set(list.flatMap((e) => [e.url, e.brandLogo]))
+    for (const p of paths) {
+      const res = await get(p)
+      expect(res.statusCode, p).toBe(200)
+      expect(res.headers['content-type']).toContain('image/svg+xml')
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.body).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/)
+    }
+  })
+
+  it.each(['/qk/images/cars/rocket-red.svg', '/qk/images/cars/..%2Fsecret', '/qk/images/brands/nobody.svg'])('answers 404 for %s', async (p) => {
+    expect((await get(p)).statusCode).toBe(404)
+  })
+})
+
+describe('model search', () => {
+  const search = async (keyword?: string) =>
+    json(await get(`/qk/app/car/list${keyword === undefined ? '' : `?keyword=${encodeURIComponent(keyword)}`}`)).data as any[]
+
+  it('lists the series of a brand named exactly', async () => {
+    const hits = await search('吉利')
+    expect(hits.length).toBeGreaterThan(1)
+    expect(hits.every((h) => h.brandName === '吉利')).toBe(true)
+  })
+
+  it.each([
+    ['卡罗拉', ['丰田卡罗拉']],
+    ['mg4', ['MG4']],
+    ['H9', ['哈弗H9', '红旗H9']],
+  ])('finds "%s" inside brand followed by series', async (keyword, names) => {
+    expect((await search(keyword)).map((h) => h.brandName + h.seriesName)).toEqual(names)
+  })
+
+  it('treats LIKE signs as plain text', async () => {
+    expect(await search('%')).toEqual([])
+    expect(await search('_')).toEqual([])
+    expect((await search('#1')).map((h) => h.seriesName)).toEqual(['精灵#1'])
+  })
+
+  it('answers every series for an empty text and refuses an oversize one', async () => {
+    expect((await search('')).length).toBe((await search()).length)
+    const res = await get(`/qk/app/car/list?keyword=${'车'.repeat(51)}`)
+    expect(res.statusCode).toBe(400)
+    expect(json(res).msg).toBe('参数「搜索内容」过长')
+  })
+})
+
+describe('old-car records', () => {
+  it('saves before sign-in under an unguessable id with place codes looked up', async () => {
+    const res = json(await post('/qk/app/user-car/add', car))
+    expect(res.code).toBe(200)
+    expect(res.data).toEqual({
+      ...car,
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      provinceCode: '440000', cityCode: '440300', regionProvinceCode: '330000', regionCode: '330100',
+    })
+  })
+
+  it('updates by id and keeps what the result screen does not send', async () => {
+    const saved = json(await post('/qk/app/user-car/add', car)).data
+    const { assessPrice: _a, url: _u, ...rest } = car
+    const res = json(await post('/qk/app/user-car/add', { ...rest, id: saved.id, number: 5, carTime: '2018-01', cityName: '广州市' }))
+    expect(res.data).toMatchObject({ id: saved.id, number: '5', carTime: '2018-01', cityName: '广州市', cityCode: '440100', assessPrice: 8.1, url: car.url })
+    const again = json(await post('/qk/app/user-car/update', { ...car, id: saved.id, assessPrice: '9.5' }))
+    expect(again.data.assessPrice).toBe(9.5)
+  })
+
+  it('allows an empty city and stores empty codes for it', async () => {
+    const res = json(await post('/qk/app/user-car/add', { ...car, cityName: '', regionName: '' }))
+    expect(res.data).toMatchObject({ cityName: '', cityCode: '', regionName: '', regionCode: '', provinceCode: '440000' })
+  })
+
+  it.each([
+    [{ userName: '' }, '请输入姓名'],
+    [{ provinceName: '请选择省份' }, '请选择上牌城市'],
+    [{ provinceName: '' }, '请选择上牌城市'],
+    [{ provinceName: '火星' }, '上牌城市的省份不在列表中，请重新选择'],
+    [{ cityName: '杭州市' }, '上牌城市的城市不属于所选省份，请重新选择'],
+    [{ plateNumber: '' }, '请输入车牌号'],
+    [{ mobilePhone: '' }, '请输入手机号'],
+    [{ mobilePhone: '12812345678' }, '请输入正确的手机号'],
+    [{ mobilePhone: '1381234567 ' }, '请输入正确的手机号'],
+    [{ carName: '' }, '请选择品牌型号'],
+    [{ number: '' }, '请输入公里数'],
+    [{ number: '三万' }, '行驶里程不正确'],
+    [{ number: -1 }, '行驶里程不正确'],
+    [{ regionProvinceName: '请选择省份' }, '请选择估值地区'],
+    [{ regionName: '深圳市' }, '估值地区的城市不属于所选省份，请重新选择'],
+    [{ carTime: '' }, '请选择上牌日期'],
+    [{ carTime: '2020-13' }, '上牌日期格式不正确'],
+    [{ assessPrice: 'abc' }, '估值不正确'],
+    [{ url: 'javascript:alert(1)' }, '图片地址不正确'],
+    [{ url: '//evil.example/x.png' }, '图片地址不正确'],
+  ])('refuses %j with its message and saves nothing', async (change, msg) => {
+    const res = await post('/qk/app/user-car/add', { ...car, ...change })
+    expect(res.statusCode).toBe(200)
+    expect(json(res)).toMatchObject({ code: 400, msg })
+    expect(await t.app.database.db.selectFrom('userCars').selectAll().execute()).toHaveLength(0)
+  })
+
+  it.each([
+    [{ userName: 'x'.repeat(51) }, '参数「姓名」过长'],
+    [{ userName: { a: 1 } }, '参数「姓名」的类型不正确'],
+    [{ number: [1] }, '参数「行驶里程」的类型不正确'],
+  ])('answers malformed %j with HTTP 400', async (change, msg) => {
+    const res = await post('/qk/app/user-car/add', { ...car, ...change })
+    expect(res.statusCode).toBe(400)
+    expect(json(res).msg).toBe(msg)
+  })
+
+  it('answers bad JSON with HTTP 400 in Chinese', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/qk/app/user-car/add', headers: { 'content-type': 'application/json' }, payload: '{"userName":' })
+    expect(res.statusCode).toBe(400)
+    expect(json(res).msg).toBe('请求内容不是有效的 JSON')
+  })
+
+  it('leaves a stored record unchanged by a refused update', async () => {
+    const saved = json(await post('/qk/app/user-car/add', car)).data
+    expect(json(await post('/qk/app/user-car/update', { ...car, id: saved.id, provinceName: '请选择省份' })).code).toBe(400)
+    expect(json(await post('/qk/app/user-car/update', { ...car, id: saved.id, userName: 'x'.repeat(60) })).code).toBe(400)
+    const db = t.app.database.db
+    const row = await db.selectFrom('userCars').selectAll().where('id', '=', saved.id).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ provinceName: '广东省', userName: '王先生' })
+  })
+
+  it.each([
+    ['missing', undefined, 400, '缺少车辆编号'],
+    ['unknown', '2b1c8a4e-8f0e-4a55-9d2a-7f1f6a0b9c11', 404, '车辆信息不存在'],
+    ['not a uuid', '1', 404, '车辆信息不存在'],
+  ])('update with a %s id is refused', async (_name, id, code, msg) => {
+    expect(json(await post('/qk/app/user-car/update', { ...car, id }))).toMatchObject({ code, msg })
+  })
+
+  it('the first code sign-in for the number takes the record; then only the owner changes it', async () => {
+    const saved = json(await post('/qk/app/user-car/add', car)).data
+    const owner = await t.signIn(PHONE)
+    const mine = json(await get(`/qk/app/user-car/by-phone?phone=${PHONE}`, owner))
+    expect(mine.data).toMatchObject({ id: saved.id, carName: '丰田卡罗拉', assessPrice: 8.1 })
+
+    expect(json(await post('/qk/app/user-car/add', { ...car, id: saved.id, userName: '别人' }))).toMatchObject({ code: 401, msg: '请先登录' })
+    const stranger = await t.signIn('13900000000')
+    expect(json(await post('/qk/app/user-car/add', { ...car, id: saved.id, userName: '别人' }, stranger))).toMatchObject({ code: 403 })
+    expect(json(await post('/qk/app/user-car/update', { ...car, id: saved.id, userName: '本人' }, owner)).data.userName).toBe('本人')
+  })
+
+  it('keeps one record per user: a signed-in add without id changes that record', async () => {
+    const token = await t.signIn(PHONE)
+    const first = json(await post('/qk/app/user-car/add', car, token)).data
+    const second = json(await post('/qk/app/user-car/add', { ...car, carName: '本田思域' }, token)).data
+    expect(second.id).toBe(first.id)
+    expect(await t.app.database.db.selectFrom('userCars').selectAll().execute()).toHaveLength(1)
+  })
+
+  it('limits saves without sign-in per address', async () => {
+    const limited = await testApp({ limits: { anonymousCarSavesPerHour: 2 } })
+    try {
+      const add = () => limited.app.inject({ method: 'POST', url: '/qk/app/user-car/add', payload: car }).then(json)
+      expect((await add()).code).toBe(200)
+      expect((await add()).code).toBe(200)
+      expect(await add()).toMatchObject({ code: 429 })
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
+describe('reading by phone', () => {
+  it('answers a user without a car with their number only', async () => {
+    const token = await t.signIn(PHONE)
+    expect(json(await get(`/qk/app/user-car/by-phone?phone=${PHONE}`, token))).toMatchObject({ code: 200, data: { mobilePhone: PHONE } })
+    expect(Object.keys(json(await get('/qk/app/user-car/by-phone', token)).data)).toEqual(['mobilePhone'])
+  })
+
+  it('answers the number on the own record too, and nobody else’s', async () => {
+    const token = await t.signIn(PHONE)
+    await post('/qk/app/user-car/add', { ...car, mobilePhone: '13700000000' }, token)
+    const other = await t.signIn('13900000000')
+    await post('/qk/app/user-car/add', { ...car, mobilePhone: '13900000000' }, other)
+    expect(json(await get('/qk/app/user-car/by-phone?phone=13700000000', token)).data.mobilePhone).toBe('13700000000')
+    const refused = json(await get('/qk/app/user-car/by-phone?phone=13900000000', token))
+    expect(refused).toMatchObject({ code: 403, msg: '只能查询本人的车辆信息', data: null })
+  })
+
+  it.each([
+    ['no token', undefined, 401],
+    ['a revoked token', 'revoked', 401],
+  ])('answers %s with 401', async (_name, kind, code) => {
+    let token: string | undefined
+    if (kind === 'revoked') {
+      token = await t.signIn(PHONE)
+      await get('/qk/user/logout', token)
+    }
+    expect(json(await get(`/qk/app/user-car/by-phone?phone=${PHONE}`, token))).toMatchObject({ code, msg: '请先登录' })
+  })
+})

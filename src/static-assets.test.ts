@@ -93,6 +93,25 @@ describe('pictures named in src/', () => {
   })
 })
 
+describe('install icons and page links', () => {
+  const manifestFile = path.join(publicDir, 'manifest.webmanifest')
+  const manifest = existsSync(manifestFile)
+    ? (JSON.parse(readFileSync(manifestFile, 'utf8')) as { icons?: { src: string; sizes: string }[] })
+    : { icons: [] }
+
+  it.each((manifest.icons ?? []).map((icon) => [icon.src, icon.sizes]))('%s is a PNG of %s', (src, sizes) => {
+    const file = path.join(publicDir, src)
+    expect(pictureProblem(file)).toBeNull()
+    const bytes = readFileSync(file)
+    expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`).toBe(sizes)
+  })
+
+  const linked = [...readFileSync(path.join(root, 'index.html'), 'utf8').matchAll(/<link [^>]*href="(\/[^"]+\.(?:png|svg))"/g)].map((m) => m[1])
+  it.each(linked)('index.html links %s, a sound picture', (href) => {
+    expect(pictureProblem(path.join(publicDir, href))).toBeNull()
+  })
+})
+
 describe('staticAddresses', () => {
   it.each([
     [`const a = '/static/images/car-1.png'`, ['/static/images/car-1.png']],

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { bearer, json, testApp, type TestApp } from './testing.js'
+import { contentSecurityPolicy, loggedUrl, publicDir } from './app.js'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await testApp()
+})
+afterAll(async () => {
+  await t.close()
+})
+
+describe('security headers', () => {
+  it.each(['/qk/health', '/', '/assets/index-abc123.js', '/h5/cmt-agreement-1.html', '/qk/nowhere', '/nowhere', '/qk/images/cars/suv-red.svg'])(
+    'are on %s',
+    async (url) => {
+      const res = await t.app.inject({ url })
+      expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy(''))
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('same-origin')
+    },
+  )
+
+  it('let the agreement page come from its own origin when it lives elsewhere', () => {
+    expect(contentSecurityPolicy('https://h5.example.cn')).toContain("frame-src 'self' https://h5.example.cn;")
+    expect(contentSecurityPolicy('')).toContain("script-src 'self'; ")
+    expect(contentSecurityPolicy('')).toContain("object-src 'none'")
+  })
+})
+
+describe('the built app', () => {
+  it('serves index.html at "/" uncached and hashed assets immutable', async () => {
+    const index = await t.app.inject({ url: '/' })
+    expect(index.statusCode).toBe(200)
+    expect(index.headers['content-type']).toContain('text/html')
+    expect(index.headers['cache-control']).toBe('no-cache')
+    const asset = await t.app.inject({ url: '/assets/index-abc123.js' })
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await t.app.inject({ url: '/manifest.webmanifest' })).headers['cache-control']).toBe('no-cache')
+  })
+
+  it('answers unknown paths with 404: plain outside the API, an envelope inside', async () => {
+    const page = await t.app.inject({ url: '/pages/unknown' })
+    expect(page.statusCode).toBe(404)
+    const api = await t.app.inject({ url: '/qk/app/nothing' })
+    expect(api.statusCode).toBe(404)
+    expect(json(api)).toEqual({ code: 404, msg: '接口不存在', data: null })
+  })
+})
+
+describe('agreement page', () => {
+  it('is a Chinese page with an external stylesheet and nothing inline', async () => {
+    const res = await t.app.inject({ url: '/h5/cmt-agreement-1.html' })
+    expect(res.statusCode).toBe(200)
+    const html = res.body
+    expect(html).toContain('<html lang="zh-CN">')
+    for (const words of ['手机号', '车辆信息', '注销用户', '联系我们', '保存']) expect(html).toContain(words)
+    expect(html).not.toMatch(/<script|<style|\sstyle=|\son[a-z]+=/i)
+    expect(html).toContain('<meta name="viewport"')
+    const css = await t.app.inject({ url: '/h5/agreement.css' })
+    expect(css.statusCode).toBe(200)
+    expect(css.headers['content-type']).toContain('text/css')
+  })
+})
+
+describe('OpenAPI document', () => {
+  it('names every operation of the app', async () => {
+    const doc = (await t.app.inject({ url: '/qk/docs/json' })).json()
+    const ids = Object.values(doc.paths as Record<string, Record<string, { operationId?: string }>>).flatMap((ops) => Object.values(ops).map((o) => o.operationId))
+    expect(ids).toEqual(
+      expect.arrayContaining([
+        'getCode', 'carUserRegister', 'carLogin', 'login', 'wxLogin', 'getUserInfo', 'logout', 'updateInfo', 'updateUserPassword',
+        'getCarBrand', 'getCar', 'getAreaCodeList', 'addUserCar', 'updateById', 'getSelectByPhone', 'userDelete', 'submitTradeInOrder', 'uploadFile',
+      ]),
+    )
+    expect(doc.paths['/qk/app/user/login']).toBeDefined()
+  })
+})
+
+describe('malformed requests', () => {
+  it.each([
+    ['bad JSON', 'application/json', '{"phone":', 400, '请求内容不是有效的 JSON'],
+    ['an unknown content type', 'text/csv', 'a,b', 415, '不支持的请求内容类型'],
+    ['a body over 64 KB', 'application/json', JSON.stringify({ phone: 'x'.repeat(70_000) }), 413, '请求内容过大'],
+  ])('%s gets a Chinese answer', async (_name, type, payload, status, msg) => {
+    const res = await t.app.inject({ method: 'POST', url: '/qk/app/user/delete', headers: { 'content-type': type }, payload })
+    expect(res.statusCode).toBe(status)
+    expect(json(res)).toEqual({ code: status, msg, data: null })
+  })
+})
+
+describe('logs', () => {
+  it('write one line per request and never a code, token, password or phone query', async () => {
+    t.logs.length = 0
+    const phone = '13812345678'
+    const token = await t.signIn(phone)
+    const code = t.lastCode(phone)
+    await t.app.inject({ method: 'POST', url: '/qk/user/updatePassword', payload: { newPassword: 'pw-secret-1', confirmPassword: 'pw-secret-1' }, headers: bearer(token) })
+    await t.app.inject({ method: 'POST', url: '/qk/user/login', payload: { username: phone, password: 'pw-secret-1' } })
+    await t.app.inject({ url: `/qk/app/user-car/by-phone?phone=${phone}`, headers: bearer(token) })
+    const all = t.logs.join('')
+    expect(all).not.toContain(code)
+    expect(all).not.toContain(token)
+    expect(all).not.toContain('pw-secret-1')
+    expect(all).not.toContain(`phone=${phone}`)
+    const lines = t.logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request')
+    expect(lines).toHaveLength(6)
+    expect(lines[0]).toMatchObject({ method: 'GET', url: '/qk/app/user/getValidCode', status: 200 })
+  })
+
+  it.each([
+    ['/qk/app/user/login?phone=1&code=2', '/qk/app/user/login'],
+    ['/qk/app/user-car/by-phone?phone=1', '/qk/app/user-car/by-phone'],
+    ['/qk/user/info?x=1', '/qk/user/info'],
+    ['/qk/app/car/list?keyword=MG', '/qk/app/car/list?keyword=MG'],
+  ])('%s is logged as %s', (url, logged) => expect(loggedUrl(url)).toBe(logged))
+})
+
+describe('the public folder', () => {
+  it('holds the agreement stylesheet the page links', () => {
+    const html = readFileSync(path.join(publicDir, 'h5', 'cmt-agreement-1.html'), 'utf8')
+    expect(html).toContain('href="agreement.css"')
+  })
+})

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest'
+import path from 'node:path'
+import { loadConfig } from './config.js'
+
+describe('loadConfig', () => {
+  it('has working defaults', () => {
+    const c = loadConfig({}, '/srv/app')
+    expect(c).toMatchObject({
+      port: 8080, host: '127.0.0.1', dataDir: '/srv/app/data', databaseUrl: path.join('/srv/app/data', 'carmesto.sqlite'),
+      staticDir: '/srv/app/dist', smsProvider: 'console', uploadDir: '/srv/app/data/uploads', secret: '', trustProxy: false, agreementOrigin: '',
+    })
+    expect(c.limits).toMatchObject({ smsIntervalSeconds: 60, smsPerPhonePerDay: 10 })
+  })
+
+  it('reads every setting', () => {
+    const c = loadConfig({
+      PORT: '0', HOST: '0.0.0.0', DATA_DIR: '/var/carmesto', DATABASE_URL: 'postgres://u:p@db/carmesto', SMS_PROVIDER: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example.cn/send', TRUST_PROXY: 'true', AGREEMENT_ORIGIN: 'https://h5.example.cn/', RATE_SMS_PER_ADDRESS_PER_HOUR: '3',
+    }, '/srv')
+    expect(c).toMatchObject({ port: 0, host: '0.0.0.0', uploadDir: '/var/carmesto/uploads', databaseUrl: 'postgres://u:p@db/carmesto', trustProxy: true, agreementOrigin: 'https://h5.example.cn' })
+    expect(c.limits.smsPerAddressPerHour).toBe(3)
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ SMS_PROVIDER: 'pigeon' }, /SMS_PROVIDER/],
+    [{ SMS_PROVIDER: 'webhook' }, /SMS_WEBHOOK_URL/],
+    [{ RATE_LOGIN_PER_ADDRESS_PER_MINUTE: '-1' }, /RATE_LOGIN_PER_ADDRESS_PER_MINUTE/],
+  ])('refuses %j', (env, message) => expect(() => loadConfig(env, '/srv')).toThrow(message))
+})

@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { existsSync, readdirSync } from 'node:fs'
+import { bearer, json, testApp, type TestApp } from '../testing.js'
+import { pictureType } from './avatar.js'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await testApp()
+})
+afterEach(async () => {
+  await t.close()
+})
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
+
+function multipart(file: Buffer, name = 'avatar.png', type = 'image/png', field = 'file') {
+  const boundary = '----carmesto' + Math.random().toString(16).slice(2)
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+const upload = (file: Buffer, token?: string, name?: string, type?: string) => {
+  const m = multipart(file, name, type)
+  return t.app.inject({ method: 'POST', url: '/qk/user/avatar', payload: m.payload, headers: { ...m.headers, ...(token ? bearer(token) : {}) } })
+}
+
+describe('pictureType', () => {
+  it.each([
+    [PNG, 'image/png'],
+    [JPEG, 'image/jpeg'],
+    [Buffer.from('RIFF\0\0\0\0WEBPVP8 '), 'image/webp'],
+    [Buffer.from('GIF89a......'), 'image/gif'],
+    [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), undefined],
+    [Buffer.from('%PDF-1.7'), undefined],
+  ])('%#: %s', (buf, mime) => expect(pictureType(buf)?.mime).toBe(mime))
+})
+
+describe('avatar upload', () => {
+  it('stores a picture under a generated name and serves it with its checked type', async () => {
+    const token = await t.signIn('13812345678')
+    const res = await upload(PNG, token, '../../etc/passwd.png')
+    const body = res.json()
+    expect(body).toMatchObject({ code: 1, message: '上传成功' })
+    expect(body.data).toMatch(/^\/qk\/uploads\/[a-f0-9]{32}\.png$/)
+    const served = await t.app.inject({ url: body.data })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+    expect(json(await t.app.inject({ url: '/qk/user/info', headers: bearer(token) })).data.avatar).toBe(body.data)
+  })
+
+  it('replaces the earlier file and removes all on account deletion', async () => {
+    const token = await t.signIn('13812345678')
+    const first = (await upload(PNG, token)).json().data
+    const second = (await upload(JPEG, token, 'x.jpg', 'image/jpeg')).json().data
+    expect((await t.app.inject({ url: first })).statusCode).toBe(404)
+    expect((await t.app.inject({ url: second })).headers['content-type']).toBe('image/jpeg')
+    expect(readdirSync(t.config.uploadDir)).toHaveLength(1)
+    await t.app.inject({ method: 'POST', url: '/qk/app/user/delete', payload: {}, headers: bearer(token) })
+    expect(readdirSync(t.config.uploadDir)).toHaveLength(0)
+    expect((await t.app.inject({ url: second })).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['not signed in', PNG, false, 401, '请先登录'],
+    ['a text file named .png', Buffer.from('hello, not a picture'), true, 415, '只能上传 PNG、JPEG、WebP 或 GIF 图片'],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), true, 415, '只能上传 PNG、JPEG、WebP 或 GIF 图片'],
+    ['more than 5 MB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), true, 413, '图片不能超过5MB'],
+    ['an empty file', Buffer.alloc(0), true, 400, '请选择要上传的图片'],
+  ])('refuses %s with JSON and a Chinese message, storing nothing', async (_name, file, signed, code, message) => {
+    const token = signed ? await t.signIn('13812345678') : undefined
+    const res = await upload(file, token)
+    expect(res.json()).toMatchObject({ code, message })
+    expect(existsSync(t.config.uploadDir) ? readdirSync(t.config.uploadDir) : []).toHaveLength(0)
+  })
+
+  it('answers a body that is no form with HTTP 400', async () => {
+    const token = await t.signIn('13812345678')
+    const res = await t.app.inject({ method: 'POST', url: '/qk/user/avatar', payload: { file: 'x' }, headers: bearer(token) })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe('请以表单方式上传图片')
+  })
+
+  it.each(['/qk/uploads/../secret', '/qk/uploads/abc.png', '/qk/uploads/' + 'a'.repeat(32) + '.png'])('serves no file for %s', async (url) => {
+    expect((await t.app.inject({ url })).statusCode).toBe(404)
+  })
+})

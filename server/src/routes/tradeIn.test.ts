@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { bearer, json, testApp, type TestApp } from '../testing.js'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await testApp()
+})
+afterEach(async () => {
+  await t.close()
+})
+
+const PHONE = '13812345678'
+const submit = (body: unknown, token?: string) =>
+  t.app.inject({ method: 'POST', url: '/qk/app/trade-in/submit', payload: body as object, headers: token ? bearer(token) : {} }).then(json)
+const entry = async (fullName: string) => {
+  const list = json(await t.app.inject({ url: '/qk/app/car/brand/list' })).data as any[]
+  return list.find((e) => e.brandName + e.seriesName === fullName)
+}
+const saveCar = (token: string, carName: string, assessPrice?: number) =>
+  t.app.inject({
+    method: 'POST', url: '/qk/app/user-car/add', headers: bearer(token),
+    payload: {
+      userName: '李女士', mobilePhone: PHONE, plateNumber: '京A00001', number: '6', provinceName: '北京市', cityName: '北京市',
+      regionProvinceName: '北京市', regionName: '北京市', carTime: '2017-03', carName, ...(assessPrice === undefined ? {} : { assessPrice }),
+    },
+  })
+
+describe('trade-in orders', () => {
+  it('pairs the new series with the old one and deducts the valuation', async () => {
+    const token = await t.signIn(PHONE)
+    const newCar = await entry('比亚迪汉')
+    const oldCar = await entry('本田飞度')
+    await saveCar(token, '本田飞度', 5.2)
+    const res = await submit({ newCarId: newCar.id, oldCarId: oldCar.id }, token)
+    expect(res.code).toBe(200)
+    expect(res.data).toEqual({
+      id: expect.any(Number),
+      newCarBrand: '比亚迪', newCarModel: '汉', newCarGuidePrice: newCar.newPriceMin,
+      oldCarBrand: '本田', oldCarModel: '飞度', oldCarEstimatedValue: 5.2,
+      deductedAmount: Math.round((newCar.newPriceMin - 5.2) * 100) / 100,
+    })
+  })
+
+  it('values an old series that is not the user’s own car at its used price', async () => {
+    const token = await t.signIn(PHONE)
+    const newCar = await entry('比亚迪汉')
+    const oldCar = await entry('大众朗逸')
+    await saveCar(token, '本田飞度', 5.2)
+    const res = await submit({ newCarId: String(newCar.id), oldCarId: oldCar.id }, token)
+    expect(res.data).toMatchObject({ oldCarModel: '朗逸', oldCarEstimatedValue: oldCar.priceMin })
+  })
+
+  it('never deducts below 0', async () => {
+    const token = await t.signIn(PHONE)
+    const cheap = await entry('五菱宏光MINIEV')
+    const dear = await entry('保时捷911')
+    const res = await submit({ newCarId: cheap.id, oldCarId: dear.id }, token)
+    expect(res.data.deductedAmount).toBe(0)
+  })
+
+  it.each([
+    ['absent', {}],
+    ['0', { oldCarId: 0 }],
+    ['null', { oldCarId: null }],
+  ])('with the old-car id %s uses the caller’s own record', async (_name, old) => {
+    const token = await t.signIn(PHONE)
+    const newCar = await entry('丰田凯美瑞')
+    await saveCar(token, '我的老爷车', 3)
+    const res = await submit({ newCarId: newCar.id, ...old }, token)
+    expect(res.data).toMatchObject({ oldCarBrand: '', oldCarModel: '我的老爷车', oldCarEstimatedValue: 3 })
+  })
+
+  it.each([
+    ['no token', undefined, { newCarId: 1 }, 401, '请先登录'],
+    ['no new car', 'user', {}, 400, '请选择要置换的新车'],
+    ['an unknown new car', 'user', { newCarId: 99999 }, 404, '新车车型不存在'],
+    ['a new car id that is no number', 'user', { newCarId: 'abc' }, 404, '新车车型不存在'],
+    ['an unknown old car', 'user', { newCarId: 1, oldCarId: 99999 }, 404, '旧车车型不存在'],
+    ['no old car at all', 'user', { newCarId: 1 }, 400, '请先添加旧车估价'],
+  ])('refuses %s and stores no order', async (_name, who, body, code, msg) => {
+    const token = who ? await t.signIn(PHONE) : undefined
+    expect(await submit(body, token)).toMatchObject({ code, msg })
+    expect(await t.app.database.db.selectFrom('tradeInOrders').selectAll().execute()).toHaveLength(0)
+  })
+
+  it('answers a wrongly typed id with HTTP 400', async () => {
+    const token = await t.signIn(PHONE)
+    const res = await t.app.inject({ method: 'POST', url: '/qk/app/trade-in/submit', payload: { newCarId: { x: 1 } }, headers: bearer(token) })
+    expect(res.statusCode).toBe(400)
+    expect(json(res).msg).toBe('参数「新车」的类型不正确')
+  })
+})

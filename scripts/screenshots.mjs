@@ -1,6 +1,7 @@
 // `npm run screenshots`: the whole app at a glance. Builds the app, runs it on the real back end
 // (fresh data folder, free port), opens each of the fifteen routes by address in Chromium at
-// 390×844, scale 2, and saves one picture per route under screenshots/ (git-ignored).
+// 390×844, scale 2, and saves one picture per route under screenshots/ (git-ignored). When the
+// back end cannot start, the built app is served alone and the screens show their empty states.
 //
 //   CHROMIUM_PATH   the browser to drive (default: /usr/bin/chromium, else chromium on PATH)
 //   SKIP_BUILD=1    reuse the dist/ already built
@@ -43,6 +44,9 @@ async function cleanUp() {
     }
   }
 }
+// A reader that stops early (`| head`) must not leave the script dying before its clean-up.
+process.stdout.on('error', () => {})
+process.stderr.on('error', () => {})
 for (const sig of ['SIGINT', 'SIGTERM']) {
   process.once(sig, () => void cleanUp().then(() => process.exit(130)))
 }
@@ -65,7 +69,14 @@ function startServer() {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SMS_PROVIDER: 'console', STATIC_DIR: dist },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  // Whatever ends this script (an error, a closed output pipe), the back end goes with it.
+  const killOnExit = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  process.once('exit', killOnExit)
   cleanups.push(async () => {
+    process.off('exit', killOnExit)
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r))
       child.kill('SIGTERM')
@@ -109,7 +120,7 @@ const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '
  * every other request (/qk/..., the agreement page) to the back end, so the app keeps one origin.
  */
 function startStaticServer(backEnd) {
-  const target = new URL(backEnd)
+  const target = backEnd ? new URL(backEnd) : null
   const server = http.createServer((req, res) => {
     const url = new URL(req.url, 'http://x')
     const rel = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname)
@@ -117,6 +128,11 @@ function startStaticServer(backEnd) {
     if (file.startsWith(dist + path.sep) && existsSync(file) && statSync(file).isFile()) {
       res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
       createReadStream(file).pipe(res)
+      return
+    }
+    if (!target) {
+      res.writeHead(404)
+      res.end()
       return
     }
     const upstream = http.request(
@@ -148,11 +164,18 @@ function chromiumPath() {
 
 async function main() {
   build()
-  const backEnd = await startServer()
+  let backEnd = null
+  try {
+    backEnd = await startServer()
+  } catch (err) {
+    // The pictures and the screens' empty states are still worth a look without the back end.
+    const reason = err.message.split('\n').find((line) => /Error|exited|did not start/.test(line)) ?? err.message
+    console.warn(`The back end did not start, so the screens get no data: ${reason.trim()}`)
+  }
   let origin = backEnd
-  if (!(await servesApp(backEnd))) {
+  if (!backEnd || !(await servesApp(backEnd))) {
     origin = await startStaticServer(backEnd)
-    console.log(`The back end does not serve the app; serving dist/ at ${origin}, API from ${backEnd}`)
+    if (backEnd) console.log(`The back end does not serve the app; serving dist/ at ${origin}, API from ${backEnd}`)
   }
 
   const browser = await chromium.launch({

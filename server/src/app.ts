@@ -72,7 +72,7 @@ export const publicDir = path.resolve(here, '../public')
 export async function prepareDatabase(config: Config, schema?: string): Promise<Db> {
   const database = await openDatabase(config.databaseUrl, schema)
   try {
-    await migrate(database.db, database.dialect, schema)
+    await migrate(database.db, database.dialect)
     await seed(database.db)
   } catch (err) {
     await database.db.destroy()

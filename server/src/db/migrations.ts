@@ -1,4 +1,8 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+
+interface Migration {
+  up(db: Kysely<any>): Promise<void>
+}
 import type { Dialect } from './connect.js'
 
 // One set of migrations for SQLite and PostgreSQL. Only the auto-numbered key differs.
@@ -122,17 +126,33 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
   }
 }
 
-class InCodeProvider implements MigrationProvider {
-  constructor(private readonly dialect: Dialect) {}
-  async getMigrations() {
-    return migrations(this.dialect)
-  }
-}
+const LOCK_KEY = 727_001
 
-/** `schema` (PostgreSQL) keeps the bookkeeping tables in that schema, beside ours. */
-export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect), ...(schema ? { migrationTableSchema: schema } : {}) })
-  const { error, results } = await migrator.migrateToLatest()
-  const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error)?.message ?? error}`)
+/**
+ * Applies the migrations not yet recorded, each in its own transaction. On PostgreSQL an advisory
+ * lock keeps two starting servers from migrating at once. (The catalogue introspection of a
+ * general-purpose migrator is avoided on purpose: it trips over schemas dropped meanwhile.)
+ */
+export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const ensure = () =>
+    sql`CREATE TABLE IF NOT EXISTS carmesto_migrations (name varchar(100) PRIMARY KEY, applied_at bigint NOT NULL)`.execute(db)
+  try {
+    await ensure()
+  } catch {
+    // Another server created it at the same moment.
+    await ensure()
+  }
+  for (const [name, migration] of Object.entries(migrations(dialect))) {
+    try {
+      await db.transaction().execute(async (trx) => {
+        if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(LOCK_KEY)})`.execute(trx)
+        const done = await trx.selectFrom('carmesto_migrations').select('name').where('name', '=', name).executeTakeFirst()
+        if (done) return
+        await migration.up(trx)
+        await trx.insertInto('carmesto_migrations').values({ name, appliedAt: Date.now() }).execute()
+      })
+    } catch (err) {
+      throw new Error(`database migration ${name} failed: ${(err as Error).message}`)
+    }
+  }
 }

@@ -169,7 +169,8 @@ async function main() {
     backEnd = await startServer()
   } catch (err) {
     // The pictures and the screens' empty states are still worth a look without the back end.
-    const reason = err.message.split('\n').find((line) => /Error|exited|did not start/.test(line)) ?? err.message
+    const lines = err.message.split('\n')
+    const reason = lines.find((line) => /Error/.test(line)) ?? lines[0]
     console.warn(`The back end did not start, so the screens get no data: ${reason.trim()}`)
   }
   let origin = backEnd

@@ -155,6 +155,10 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.addHook('onRequest', async (req) => {
     ;(req as { startedAt?: bigint }).startedAt = process.hrtime.bigint()
   })
+  // A POST without a body counts as an empty form, so optional fields stay optional.
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && req.body === undefined && !req.isMultipart?.()) req.body = {}
+  })
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('Content-Security-Policy', csp)
     reply.header('X-Content-Type-Options', 'nosniff')

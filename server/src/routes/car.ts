@@ -34,7 +34,7 @@ const catalogueEntry = Type.Object({
   priceMin: Type.Number(), newPriceMin: Type.Number(), newPriceMax: Type.Number(),
 })
 const carData = Type.Object({
-  id: Type.Optional(Type.String()), userName: Type.Optional(Type.String()), mobilePhone: Type.String(),
+  id: Type.Optional(Type.String()), userName: Type.Optional(Type.String()), mobilePhone: Type.Optional(Type.String()),
   plateNumber: Type.Optional(Type.String()), number: Type.Optional(Type.String()),
   provinceName: Type.Optional(Type.String()), cityName: Type.Optional(Type.String()),
   provinceCode: Type.Optional(Type.String()), cityCode: Type.Optional(Type.String()),

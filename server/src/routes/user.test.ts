@@ -310,6 +310,12 @@ describe('account deletion', () => {
     expect(json(await get('/qk/user/info', token)).code).toBe(401)
   })
 
+  it('accepts a request without a body', async () => {
+    const token = await t.signIn(PHONE)
+    expect(json(await t.app.inject({ method: 'POST', url: '/qk/app/user/delete', headers: bearer(token) })).code).toBe(200)
+    expect(json(await get('/qk/user/info', token)).code).toBe(401)
+  })
+
   it('refuses another person’s number and deletes nothing', async () => {
     const mine = await t.signIn(PHONE)
     const other = await t.signIn('13900000000')

@@ -118,6 +118,39 @@ describe('logs', () => {
   ])('%s is logged as %s', (url, logged) => expect(loggedUrl(url)).toBe(logged))
 })
 
+describe('rate limits', () => {
+  it('answer too many requests from one address in Chinese', async () => {
+    const limited = await testApp({ limits: { requestsPerMinute: 3 } })
+    try {
+      for (let i = 0; i < 3; i++) expect((await limited.app.inject({ url: '/qk/app/area/list?level=1' })).statusCode).toBe(200)
+      const res = await limited.app.inject({ url: '/qk/app/area/list?level=1' })
+      expect(res.statusCode).toBe(429)
+      expect(json(res)).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null })
+      // Pictures and the app's own files are not counted.
+      expect((await limited.app.inject({ url: '/qk/images/cars/suv-red.svg' })).statusCode).toBe(200)
+      expect((await limited.app.inject({ url: '/' })).statusCode).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it.each([
+    ['off', 'false', 429],
+    ['on', 'true', 200],
+  ])('believe forwarded addresses only with TRUST_PROXY %s', async (_name, trust, third) => {
+    const limited = await testApp({ env: { TRUST_PROXY: trust }, limits: { smsPerAddressPerHour: 2 } })
+    try {
+      const ask = (phone: string, from: string) =>
+        limited.app.inject({ url: `/qk/app/user/getValidCode?phone=${phone}`, headers: { 'x-forwarded-for': from } }).then(json)
+      expect((await ask('13800000001', '203.0.113.1')).code).toBe(200)
+      expect((await ask('13800000002', '203.0.113.1')).code).toBe(200)
+      expect((await ask('13800000003', '203.0.113.2')).code).toBe(third)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
 describe('the public folder', () => {
   it('holds the agreement stylesheet the page links', () => {
     const html = readFileSync(path.join(publicDir, 'h5', 'cmt-agreement-1.html'), 'utf8')

@@ -4,6 +4,7 @@ import fastifySwagger from '@fastify/swagger'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyMultipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { sql } from 'kysely'
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -217,7 +218,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
 
   app.get('/qk/health', { schema: { operationId: 'health', summary: '健康检查' } }, async () => {
-    await app.areas.provinces()
+    await sql`SELECT 1`.execute(db)
     return { code: 200, msg: '正常', data: { status: 'ok', database: database.dialect } }
   })
   app.get('/qk/docs/json', { schema: { hide: true } }, async () => app.swagger())

@@ -174,25 +174,30 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     req.log.info({ method: req.method, url: loggedUrl(req.url), status: reply.statusCode, ms: ms && Math.round(ms * 10) / 10, ip: req.ip }, 'request')
   })
 
+  // The profile update and the avatar upload are read for `message`; their failures carry it too.
+  const readsMessage = new Set(['/qk/user/updateInfo', '/qk/user/avatar'])
   app.setErrorHandler((err: FastifyError & { validation?: unknown }, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(refuse(err.code, err.msg))
-    if (err.validation) return reply.code(400).send(refuse(400, validationMessage(err.validation as never)))
+    const withMessage = readsMessage.has(req.routeOptions?.url ?? '')
+    const answer = (status: number, code: number, msg: string) =>
+      reply.code(status).send(withMessage ? { ...refuse(code, msg), message: msg } : refuse(code, msg))
+    if (err instanceof Refusal) return answer(200, err.code, err.msg)
+    if (err.validation) return answer(400, 400, validationMessage(err.validation as never))
     switch (err.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-        return reply.code(400).send(refuse(400, '请求内容不是有效的 JSON'))
+        return answer(400, 400, '请求内容不是有效的 JSON')
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.code(413).send(refuse(413, '请求内容过大'))
+        return answer(413, 413, '请求内容过大')
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply.code(415).send(refuse(415, '不支持的请求内容类型'))
+        return answer(415, 415, '不支持的请求内容类型')
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-        return reply.code(400).send(refuse(400, '请求内容长度不正确'))
+        return answer(400, 400, '请求内容长度不正确')
     }
-    if (err.statusCode === 429) return reply.code(429).send(refuse(429, '请求过于频繁，请稍后再试'))
+    if (err.statusCode === 429) return answer(429, 429, '请求过于频繁，请稍后再试')
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
-      return reply.code(err.statusCode).send(refuse(err.statusCode, '请求有误'))
+      return answer(err.statusCode, err.statusCode, '请求有误')
     req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed')
-    return reply.code(500).send(refuse(500, '服务器开小差了，请稍后再试'))
+    return answer(500, 500, '服务器开小差了，请稍后再试')
   })
 
   app.setNotFoundHandler((req, reply) => {

@@ -55,6 +55,12 @@ describe('avatar upload', () => {
     expect(json(await t.app.inject({ url: '/qk/user/info', headers: bearer(token) })).data.avatar).toBe(body.data)
   })
 
+  it('takes a picture of nearly 5 MB', async () => {
+    const token = await t.signIn('13812345678')
+    const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 - PNG.length - 1)])
+    expect((await upload(big, token)).json()).toMatchObject({ code: 1 })
+  })
+
   it('replaces the earlier file and removes all on account deletion', async () => {
     const token = await t.signIn('13812345678')
     const first = (await upload(PNG, token)).json().data

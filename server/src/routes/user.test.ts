@@ -212,6 +212,13 @@ describe('profile', () => {
     expect(json(await get('/qk/user/info', other)).data.name).toBe(them.name)
   })
 
+  it('answers malformed input with HTTP 400 and `message`', async () => {
+    const token = await t.signIn(PHONE)
+    const res = await post('/qk/user/updateInfo', { name: '名'.repeat(21), sex: '1' }, token)
+    expect(res.statusCode).toBe(400)
+    expect(json(res)).toMatchObject({ code: 400, msg: '参数「昵称」过长', message: '参数「昵称」过长' })
+  })
+
   it('needs a token, and still answers with `message`', async () => {
     expect(json(await post('/qk/user/updateInfo', { name: 'x', sex: '1' }))).toMatchObject({ code: 401, message: '请先登录' })
   })

@@ -160,7 +160,13 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && req.body === undefined && !req.isMultipart?.()) req.body = {}
   })
+  // While shutting down, answers close their connection so the process need not wait for idle keep-alives.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
   app.addHook('onSend', async (_req, reply, payload) => {
+    if (closing) reply.header('Connection', 'close')
     reply.header('Content-Security-Policy', csp)
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'same-origin')

@@ -60,6 +60,28 @@ describe('start-up', () => {
     expect(await s.exited).toBe(0)
   })
 
+  it('lets a request in flight finish on SIGTERM', async () => {
+    const s = start({})
+    const origin = new URL(await s.running)
+    const body = JSON.stringify({ newCarId: 1 })
+    const { request } = await import('node:http')
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request({ host: origin.hostname, port: origin.port, method: 'POST', path: '/qk/app/trade-in/submit', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+        let text = ''
+        res.on('data', (c) => (text += c))
+        res.on('end', () => resolve({ status: res.statusCode!, body: text }))
+      })
+      req.on('error', reject)
+      req.write(body.slice(0, 5))
+      setTimeout(() => {
+        s.child.kill('SIGTERM')
+        setTimeout(() => req.end(body.slice(5)), 300)
+      }, 200)
+    })
+    expect(await answer).toMatchObject({ status: 200, body: expect.stringContaining('请先登录') })
+    expect(await s.exited).toBe(0)
+  })
+
   it('exits with one line when the port is taken', async () => {
     const blocker = createServer()
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()))

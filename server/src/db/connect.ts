@@ -32,6 +32,8 @@ export async function openDatabase(url: string, schema?: string): Promise<Db> {
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
+    // A connection that drops while idle is replaced by the pool; it must not end the process.
+    pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`))
     // Fail early with the driver's message when the server cannot be reached.
     const client = await pool.connect()
     try {

@@ -204,6 +204,8 @@ describe('login with a password', () => {
     expect(toasts()).toEqual([['success', '登录成功']])
     await settle()
     expect(useUserStore().userInfo.id).toBe(2)
+    // the record load is sent with the session the sign-in opened
+    expect(sent.find((s) => s.path === '/user/info')?.headers.Authorization).toBe('Bearer p1')
   })
 
   it('a refusal is no success: error toast with msg, nothing loaded', async () => {

@@ -81,6 +81,9 @@ export const useUserStore = defineStore(
       const res = await api.login(form)
       console.log('登录信息', redact(res))
       if (res.code === 200) {
+        // the record load that follows needs the session this answer opened
+        const token = isRecord(res.data) ? res.data.token : undefined
+        if (typeof token === 'string' && token) setStorage('token', token)
         toast.success('登录成功')
         getUserInfo().catch(ignore)
       } else {

@@ -3,8 +3,8 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { logPosition } from './scripts/log-position'
-import { localIconFont } from './scripts/local-icon-font'
+import { logPosition } from './scripts/log-position.ts'
+import { localIconFont } from './scripts/local-icon-font.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 

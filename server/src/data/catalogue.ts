@@ -1,0 +1,80 @@
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+
+export interface CatalogueEntry {
+  id: number
+  brandName: string
+  seriesName: string
+  url: string
+  brandLogo: string
+  priceMin: number
+  newPriceMin: number
+  newPriceMax: number
+}
+
+export const carPicture = (body: string, colour: string) => `/qk/images/cars/${body}-${colour}.svg`
+export const brandPicture = (slug: string) => `/qk/images/brands/${slug}.svg`
+
+/** `%`, `_` and the escape sign itself lose their LIKE meaning. */
+export const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+export function catalogueStore(db: Kysely<Database>) {
+  const base = () =>
+    db
+      .selectFrom('series as s')
+      .innerJoin('brands as b', 'b.id', 's.brandId')
+      .select(['s.id', 'b.name as brandName', 's.name as seriesName', 's.body', 's.colour', 'b.slug', 's.priceMin', 's.newPriceMin', 's.newPriceMax'])
+      .orderBy('b.sort')
+      .orderBy('s.sort')
+
+  type Row = Awaited<ReturnType<ReturnType<typeof base>['execute']>>[number]
+  const entry = (r: Row): CatalogueEntry => ({
+    id: r.id,
+    brandName: r.brandName,
+    seriesName: r.seriesName,
+    url: carPicture(r.body, r.colour),
+    brandLogo: brandPicture(r.slug),
+    priceMin: r.priceMin,
+    newPriceMin: r.newPriceMin,
+    newPriceMax: r.newPriceMax,
+  })
+
+  return {
+    async list(): Promise<CatalogueEntry[]> {
+      return (await base().execute()).map(entry)
+    },
+
+    /** The series of the brand named exactly; else every series whose full name contains the text. */
+    async search(keyword: string): Promise<CatalogueEntry[]> {
+      const text = keyword.trim()
+      if (text) {
+        const ofBrand = await base().where('b.name', '=', text).execute()
+        if (ofBrand.length) return ofBrand.map(entry)
+      }
+      const pattern = `%${escapeLike(text.toLowerCase())}%`
+      const rows = await base()
+        .where(sql<boolean>`lower(b.name || s.name) like ${pattern} escape '\\'`)
+        .execute()
+      return rows.map(entry)
+    },
+
+    async byId(id: number): Promise<CatalogueEntry | undefined> {
+      const r = await base().where('s.id', '=', id).executeTakeFirst()
+      return r && entry(r)
+    },
+
+    /** The first series whose brand name followed by series name is exactly this text. */
+    async byFullName(name: string): Promise<CatalogueEntry | undefined> {
+      const r = await base().where(sql<boolean>`b.name || s.name = ${name}`).executeTakeFirst()
+      return r && entry(r)
+    },
+
+    /** Every picture the catalogue names, for the image routes. */
+    async pictures(): Promise<{ cars: { body: string; colour: string }[]; brands: { slug: string; badge: string; sort: number }[] }> {
+      const cars = await db.selectFrom('series').select(['body', 'colour']).distinct().execute()
+      const brands = await db.selectFrom('brands').select(['slug', 'badge', 'sort']).execute()
+      return { cars, brands }
+    },
+  }
+}
+export type CatalogueStore = ReturnType<typeof catalogueStore>

@@ -1,6 +1,8 @@
 // The page table: every screen's route, title and navigation-bar style, the bottom tab bar
 // and the one sub-package.
 
+import type { TabBarItem, TabBarStyle } from '@/platform/navigation'
+
 export interface PageStyle {
   navigationBarTitleText: string
   /** "custom": the screen draws its own top bar and gets no system navigation bar. */
@@ -25,24 +27,10 @@ export interface SubPackage {
   pages: PageEntry[]
 }
 
-export interface TabBarEntry {
-  pagePath: string
-  text: string
-  iconPath: string
-  selectedIconPath: string
-}
+export type TabBarEntry = TabBarItem
 
-export interface TabBarConfig {
+export interface TabBarConfig extends TabBarStyle {
   position: 'bottom'
-  color: string
-  selectedColor: string
-  backgroundColor: string
-  borderStyle: 'black' | 'white'
-  height: string
-  fontSize: string
-  iconWidth: string
-  spacing: string
-  list: TabBarEntry[]
 }
 
 export interface PagesConfig {

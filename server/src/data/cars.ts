@@ -5,21 +5,7 @@ import type { Database, UserCarTable } from '../db/schema.js'
 export type UserCar = Selectable<UserCarTable>
 
 /** The fields of an old-car record that a save may set. */
-export interface CarFields {
-  userName: string
-  mobilePhone: string
-  plateNumber: string
-  number: string
-  provinceName: string
-  cityName: string
-  provinceCode: string
-  cityCode: string
-  regionProvinceName: string
-  regionName: string
-  regionProvinceCode: string
-  regionCode: string
-  carTime: string
-  carName: string
+export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'url' | 'createdAt' | 'updatedAt'> & {
   assessPrice?: number | null
   url?: string
 }

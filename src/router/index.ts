@@ -63,13 +63,6 @@ export function buildRoutes(config: PagesConfig = pagesConfig): RouteRecord[] {
 export const routes = buildRoutes()
 
 export const tabBar: TabBarStyle | undefined = pagesConfig.tabBar && {
-  color: pagesConfig.tabBar.color,
-  selectedColor: pagesConfig.tabBar.selectedColor,
-  backgroundColor: pagesConfig.tabBar.backgroundColor,
-  borderStyle: pagesConfig.tabBar.borderStyle,
-  height: pagesConfig.tabBar.height,
-  fontSize: pagesConfig.tabBar.fontSize,
-  iconWidth: pagesConfig.tabBar.iconWidth,
-  spacing: pagesConfig.tabBar.spacing,
+  ...pagesConfig.tabBar,
   list: pagesConfig.tabBar.list.map((item) => ({ ...item })),
 }

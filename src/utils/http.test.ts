@@ -159,6 +159,23 @@ describe('http', () => {
     expect(toastMock).toHaveBeenCalledExactlyOnceWith({ title: '网络错误，换个网络试试', icon: 'none' })
   })
 
+  it('a reply that has not come after 10 s ends the call with the network toast, whatever timeout the caller asked', async () => {
+    vi.useFakeTimers()
+    try {
+      vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit) => new Promise<Response>((_resolve, reject) => {
+        init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+      })))
+      const call = http({ url: '/slow', timeout: 60000 }).then(() => 'resolved', (e: unknown) => e)
+      await vi.advanceTimersByTimeAsync(9999)
+      expect(toastMock).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await call).toBeInstanceOf(Error)
+      expect(toastMock).toHaveBeenCalledExactlyOnceWith({ title: '网络错误，换个网络试试', icon: 'none' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('asks for JSON whatever the caller asked for', async () => {
     stubFetch(() => new Response('{"code":200}'))
     await expect(http({ url: '/a', dataType: 'text', responseType: 'text' })).resolves.toEqual({ code: 200 })

@@ -76,6 +76,10 @@ describe('trade-in orders', () => {
     ['an unknown new car', 'user', { newCarId: 99999 }, 404, '新车车型不存在'],
     ['a new car id that is no number', 'user', { newCarId: 'abc' }, 404, '新车车型不存在'],
     ['an unknown old car', 'user', { newCarId: 1, oldCarId: 99999 }, 404, '旧车车型不存在'],
+    ['a new car id beyond any key', 'user', { newCarId: 3_000_000_000 }, 404, '新车车型不存在'],
+    ['a huge new car id', 'user', { newCarId: 1e300 }, 404, '新车车型不存在'],
+    ['a negative new car id', 'user', { newCarId: -1 }, 404, '新车车型不存在'],
+    ['an old car id beyond any key', 'user', { newCarId: 1, oldCarId: 2 ** 31 }, 404, '旧车车型不存在'],
     ['no old car at all', 'user', { newCarId: 1 }, 400, '请先添加旧车估价'],
   ])('refuses %s and stores no order', async (_name, who, body, code, msg) => {
     const token = who ? await t.signIn(PHONE) : undefined

@@ -15,7 +15,8 @@ const orderData = Type.Object({
 const idOf = (v: number | string | null | undefined): number | undefined => {
   if (v === undefined || v === null || v === '' || v === 0 || v === '0') return undefined
   const n = typeof v === 'number' ? v : /^\d{1,9}$/.test(v.trim()) ? Number(v) : NaN
-  return Number.isInteger(n) && n > 0 ? n : NaN
+  // Catalogue keys are 32-bit integers; a larger number names no series.
+  return Number.isInteger(n) && n > 0 && n <= 2_147_483_647 ? n : NaN
 }
 
 const money = (n: number) => Math.round(n * 100) / 100

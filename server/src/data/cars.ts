@@ -31,35 +31,52 @@ export const carRecord = (c: UserCar) => ({
   url: c.url,
 })
 
+/** The columns a save sets; `assessPrice` and `url` only when given. */
+const changes = (fields: CarFields, t: number) => {
+  const { assessPrice, url, ...rest } = fields
+  return {
+    ...rest,
+    ...(assessPrice === undefined ? {} : { assessPrice }),
+    ...(url === undefined ? {} : { url }),
+    updatedAt: t,
+  }
+}
+
 export function carStore(db: Kysely<Database>, now: () => number) {
   return {
     byId: (id: string) => db.selectFrom('userCars').selectAll().where('id', '=', id).executeTakeFirst(),
     byOwner: (userId: number) => db.selectFrom('userCars').selectAll().where('userId', '=', userId).executeTakeFirst(),
 
+    /** A new record; for a user who got one meanwhile (a parallel save), that one is changed instead. */
     async create(fields: CarFields, userId: number | null): Promise<UserCar> {
       const t = now()
       return db
         .insertInto('userCars')
         .values({ ...fields, assessPrice: fields.assessPrice ?? null, url: fields.url ?? '', id: randomUUID(), userId, createdAt: t, updatedAt: t })
+        .$if(userId !== null, (q) => q.onConflict((oc) => oc.column('userId').doUpdateSet(changes(fields, t))))
         .returningAll()
         .executeTakeFirstOrThrow()
     },
 
-    /** Changes the fields given; `assessPrice` and `url` stay when the save leaves them out. */
+    /**
+     * Changes the fields given; `assessPrice` and `url` stay when the save leaves them out. When the
+     * user to claim it for got a record meanwhile (one record per user), the record is changed unclaimed.
+     */
     async update(id: string, fields: CarFields, claimFor?: number): Promise<UserCar> {
-      const { assessPrice, url, ...rest } = fields
-      return db
-        .updateTable('userCars')
-        .set({
-          ...rest,
-          ...(assessPrice === undefined ? {} : { assessPrice }),
-          ...(url === undefined ? {} : { url }),
-          ...(claimFor === undefined ? {} : { userId: claimFor }),
-          updatedAt: now(),
-        })
-        .where('id', '=', id)
-        .returningAll()
-        .executeTakeFirstOrThrow()
+      const save = (claim: boolean) =>
+        db
+          .updateTable('userCars')
+          .set({ ...changes(fields, now()), ...(claim && claimFor !== undefined ? { userId: claimFor } : {}) })
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirstOrThrow()
+      if (claimFor === undefined) return save(false)
+      try {
+        return await save(true)
+      } catch (err) {
+        if (await this.byOwner(claimFor)) return save(false)
+        throw err
+      }
     },
 
     /**

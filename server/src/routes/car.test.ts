@@ -123,6 +123,8 @@ describe('old-car records', () => {
     [{ number: '' }, '请输入公里数'],
     [{ number: '三万' }, '行驶里程不正确'],
     [{ number: -1 }, '行驶里程不正确'],
+    [{ number: 1e-7 }, '行驶里程不正确'],
+    [{ number: 1.2345678901234567e-7 }, '行驶里程不正确'],
     [{ regionProvinceName: '请选择省份' }, '请选择估值地区'],
     [{ regionName: '深圳市' }, '估值地区的城市不属于所选省份，请重新选择'],
     [{ carTime: '' }, '请选择上牌日期'],
@@ -188,6 +190,23 @@ describe('old-car records', () => {
     const second = json(await post('/qk/app/user-car/add', { ...car, carName: '本田思域' }, token)).data
     expect(second.id).toBe(first.id)
     expect(await t.app.database.db.selectFrom('userCars').selectAll().execute()).toHaveLength(1)
+  })
+
+  it('keeps one record per user when saves arrive at once', async () => {
+    const token = await t.signIn(PHONE)
+    const saves = await Promise.all(Array.from({ length: 6 }, (_, i) => post('/qk/app/user-car/add', { ...car, number: String(i + 1) }, token)))
+    expect(saves.map((r) => [r.statusCode, json(r).code])).toEqual(saves.map(() => [200, 200]))
+    expect(await t.app.database.db.selectFrom('userCars').selectAll().execute()).toHaveLength(1)
+  })
+
+  it('gives a user one of several records claimed at once, and saves into it the others', async () => {
+    const ids = await Promise.all([1, 2, 3].map(async () => json(await post('/qk/app/user-car/add', car)).data.id as string))
+    const token = await t.signIn('13900000000')
+    const saves = await Promise.all(ids.map((id) => post('/qk/app/user-car/update', { ...car, id, userName: '本人' }, token)))
+    expect(saves.map((r) => [r.statusCode, json(r).code])).toEqual(saves.map(() => [200, 200]))
+    const owned = await t.app.database.db.selectFrom('userCars').selectAll().where('userId', 'is not', null).execute()
+    expect(owned).toHaveLength(1)
+    expect(owned[0]).toMatchObject({ userName: '本人' })
   })
 
   it('limits saves without sign-in per address', async () => {

@@ -79,6 +79,9 @@ export default async function carRoutes(instance: FastifyInstance) {
     if (!present(b.carName)) throw new Refusal(400, '请选择品牌型号')
     const mileage = amount(b.number, '行驶里程', 10_000_000)
     if (mileage === undefined) throw new Refusal(400, '请输入公里数')
+    // Kept as the text sent; a number is written out plainly (no exponent, at most 20 signs).
+    const numberText = typeof b.number === 'number' ? String(b.number) : String(b.number).trim()
+    if (numberText.length > 20 || !/^\d+(\.\d+)?$/.test(numberText)) throw new Refusal(400, '行驶里程不正确')
     const region = await place(b.regionProvinceName, b.regionName, '估值地区')
     if (!present(b.carTime)) throw new Refusal(400, '请选择上牌日期')
     if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(b.carTime)) throw new Refusal(400, '上牌日期格式不正确')
@@ -88,7 +91,7 @@ export default async function carRoutes(instance: FastifyInstance) {
       userName: b.userName,
       mobilePhone: b.mobilePhone,
       plateNumber: b.plateNumber,
-      number: typeof b.number === 'number' ? String(b.number) : String(b.number).trim(),
+      number: numberText,
       provinceName: licence.province.name,
       cityName: licence.city?.name ?? '',
       provinceCode: licence.province.code,

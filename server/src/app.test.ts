@@ -81,6 +81,19 @@ describe('OpenAPI document', () => {
 
 describe('malformed requests', () => {
   it.each([
+    ['an escape that is no UTF-8', '/qk/uploads/%E6'],
+    ['an escape that is no UTF-8 in a picture name', '/qk/images/cars/%FF.svg'],
+    ['an escape that is no UTF-8 in a sign-in path', '/qk/app/user/login%C0?phone=13812340000&code=987654'],
+  ])('%s gets a Chinese 400 with the security headers', async (_name, url) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(400)
+    expect(json(res)).toEqual({ code: 400, msg: '请求地址不正确', data: null })
+    expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy(''))
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('same-origin')
+  })
+
+  it.each([
     ['bad JSON', 'application/json', '{"phone":', 400, '请求内容不是有效的 JSON'],
     ['an unknown content type', 'text/csv', 'a,b', 415, '不支持的请求内容类型'],
     ['a body over 64 KB', 'application/json', JSON.stringify({ phone: 'x'.repeat(70_000) }), 413, '请求内容过大'],
@@ -115,7 +128,17 @@ describe('logs', () => {
     ['/qk/app/user-car/by-phone?phone=1', '/qk/app/user-car/by-phone'],
     ['/qk/user/info?x=1', '/qk/user/info'],
     ['/qk/app/car/list?keyword=MG', '/qk/app/car/list?keyword=MG'],
+    ['/qk/%61pp/user/login?phone=1&code=2', '/qk/%61pp/user/login'],
+    ['/%71k/user/info?x=1', '/%71k/user/info'],
+    ['http://example.cn/qk/app/user/login?phone=1&code=2', 'http://example.cn/qk/app/user/login'],
+    ['/qk/app/user%E6/login?code=2', '/qk/app/user%E6/login'],
   ])('%s is logged as %s', (url, logged) => expect(loggedUrl(url)).toBe(logged))
+
+  it('leave out the code of a sign-in whose path is written with escapes', async () => {
+    t.logs.length = 0
+    await t.app.inject({ url: '/qk/%61pp/user/login?phone=13812340000&code=987654' })
+    expect(t.logs.join('')).not.toMatch(/987654|13812340000/)
+  })
 })
 
 describe('rate limits', () => {
@@ -126,6 +149,8 @@ describe('rate limits', () => {
       const res = await limited.app.inject({ url: '/qk/app/area/list?level=1' })
       expect(res.statusCode).toBe(429)
       expect(json(res)).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null })
+      // Nor does writing the path with escapes get round the count.
+      expect((await limited.app.inject({ url: '/%71k/app/area/list?level=1' })).statusCode).toBe(429)
       // Pictures and the app's own files are not counted.
       expect((await limited.app.inject({ url: '/qk/images/cars/suv-red.svg' })).statusCode).toBe(200)
       expect((await limited.app.inject({ url: '/' })).statusCode).toBe(200)
@@ -145,6 +170,19 @@ describe('rate limits', () => {
       expect((await ask('13800000001', '203.0.113.1')).code).toBe(200)
       expect((await ask('13800000002', '203.0.113.1')).code).toBe(200)
       expect((await ask('13800000003', '203.0.113.2')).code).toBe(third)
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it('take the address the proxy itself added, not one the caller put in front', async () => {
+    const limited = await testApp({ env: { TRUST_PROXY: 'true' }, limits: { smsPerAddressPerHour: 2 } })
+    try {
+      const ask = (phone: string, forged: string) =>
+        limited.app.inject({ url: `/qk/app/user/getValidCode?phone=${phone}`, headers: { 'x-forwarded-for': `${forged}, 203.0.113.1` } }).then(json)
+      expect((await ask('13800000001', '10.0.0.1')).code).toBe(200)
+      expect((await ask('13800000002', '10.0.0.2')).code).toBe(200)
+      expect((await ask('13800000003', '10.0.0.3')).code).toBe(429)
     } finally {
       await limited.close()
     }

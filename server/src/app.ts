@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifySwagger from '@fastify/swagger'
 import fastifyRateLimit from '@fastify/rate-limit'
@@ -102,14 +102,35 @@ export function contentSecurityPolicy(agreementOrigin: string): string {
 /** Paths whose query strings carry phone numbers or codes: logged without them. */
 const quietQuery = /^\/qk\/(app\/user|app\/user-car|user)(\/|$)/
 
+/**
+ * The path a request names, as the router reads it: without a leading `http://host` (a request
+ * line may carry one), without the query string, percent escapes decoded; undefined when an
+ * escape is no valid UTF-8.
+ */
+export const requestPath = (url: string): string | undefined => {
+  const q = url.indexOf('?')
+  const p = (q < 0 ? url : url.slice(0, q)).replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '')
+  try {
+    return decodeURIComponent(p)
+  } catch {
+    return undefined
+  }
+}
+
 export const loggedUrl = (url: string): string => {
   const q = url.indexOf('?')
   if (q < 0) return url
-  const p = url.slice(0, q)
-  return quietQuery.test(p) ? p : url
+  const p = requestPath(url)
+  return p === undefined || quietQuery.test(p) ? url.slice(0, q) : url
 }
 
 export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
+  const securityHeaders = {
+    'Content-Security-Policy': contentSecurityPolicy(config.agreementOrigin),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'same-origin',
+    'X-Frame-Options': 'SAMEORIGIN',
+  }
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -117,11 +138,18 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    // Only the proxy in front is believed: the address it added, not what the caller wrote before it.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
     bodyLimit: 64 * 1024,
     forceCloseConnections: 'idle',
     // Scalars in query strings are converted; arrays are never unwrapped into scalars.
     ajv: { customOptions: { allErrors: false, coerceTypes: true } },
+    // A path the router cannot read (an escape that is no UTF-8, an overlong name) gets the
+    // envelope and the headers of every other answer.
+    frameworkErrors: (_err, _req, reply) => {
+      for (const [name, value] of Object.entries(securityHeaders)) reply.header(name, value)
+      void (reply as FastifyReply).code(400).send(refuse(400, '请求地址不正确'))
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const database = deps.database ?? (await prepareDatabase(config))
@@ -152,7 +180,6 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.decorate('tradeIns', tradeInStore(db))
   app.decorate('avatars', avatarStore(db, now))
 
-  const csp = contentSecurityPolicy(config.agreementOrigin)
   app.addHook('onRequest', async (req) => {
     ;(req as { startedAt?: bigint }).startedAt = process.hrtime.bigint()
   })
@@ -167,10 +194,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   })
   app.addHook('onSend', async (_req, reply, payload) => {
     if (closing) reply.header('Connection', 'close')
-    reply.header('Content-Security-Policy', csp)
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'same-origin')
-    reply.header('X-Frame-Options', 'SAMEORIGIN')
+    for (const [name, value] of Object.entries(securityHeaders)) reply.header(name, value)
     return payload
   })
   // One line a request; the query string of user paths is left out, headers are never written.
@@ -216,7 +240,10 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     max: limits.requestsPerMinute,
     timeWindow: 60_000,
     keyGenerator: (req) => req.ip,
-    allowList: (req) => !req.url.startsWith('/qk/') || req.url.startsWith('/qk/images/'),
+    allowList: (req) => {
+      const p = requestPath(req.url) ?? req.url
+      return !p.startsWith('/qk/') || p.startsWith('/qk/images/')
+    },
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '请求过于频繁，请稍后再试', data: null }),
   })
 

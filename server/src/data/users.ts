@@ -46,19 +46,33 @@ export function userStore(db: Kysely<Database>, now: () => number) {
     setPassword: (id: number, passwordHash: string) =>
       db.updateTable('users').set({ passwordHash, passwordFailures: 0, passwordLockedUntil: 0 }).where('id', '=', id).execute(),
 
-    /** Counts a wrong password; from the `max`-th one on the account is locked for `lockMs`. */
-    async passwordFailed(id: number, max: number, lockMs: number): Promise<{ locked: boolean; left: number }> {
+    /**
+     * Takes one of the `max` password tries before the password is checked, so that tries sent at
+     * once cannot check more than `max`. Undefined when none is left: the account is locked then
+     * (and stays so for `lockMs` from now when the tries were used up but no lock was set yet).
+     */
+    async passwordTry(id: number, max: number, lockMs: number): Promise<number | undefined> {
+      const t = now()
       const row = await db
         .updateTable('users')
         .set((eb) => ({ passwordFailures: eb('passwordFailures', '+', 1) }))
         .where('id', '=', id)
+        .where('passwordLockedUntil', '<=', t)
+        .where('passwordFailures', '<', max)
         .returning(['passwordFailures'])
-        .executeTakeFirstOrThrow()
-      if (row.passwordFailures >= max) {
+        .executeTakeFirst()
+      if (row) return row.passwordFailures
+      await db.updateTable('users').set({ passwordFailures: 0, passwordLockedUntil: t + lockMs }).where('id', '=', id).where('passwordLockedUntil', '<=', t).execute()
+      return undefined
+    },
+
+    /** A wrong password on the `taken`-th try; the `max`-th one locks the account for `lockMs`. */
+    async passwordFailed(id: number, taken: number, max: number, lockMs: number): Promise<{ locked: boolean; left: number }> {
+      if (taken >= max) {
         await db.updateTable('users').set({ passwordFailures: 0, passwordLockedUntil: now() + lockMs }).where('id', '=', id).execute()
         return { locked: true, left: 0 }
       }
-      return { locked: false, left: max - row.passwordFailures }
+      return { locked: false, left: max - taken }
     },
 
     passwordSucceeded: (id: number) =>

@@ -122,8 +122,10 @@ export default async function userRoutes(instance: FastifyInstance) {
     if (!user) return refuse(404, '用户不存在，请先注册')
     if (user.passwordLockedUntil > app.now()) return refuse(429, `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`)
     if (!user.passwordHash) return refuse(400, '尚未设置密码，请使用验证码登录')
+    const taken = await app.users.passwordTry(user.id, PASSWORD_TRIES, PASSWORD_LOCK_MINUTES * 60_000)
+    if (taken === undefined) return refuse(429, `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`)
     if (!(await checkPassword(req.body.password, user.passwordHash))) {
-      const f = await app.users.passwordFailed(user.id, PASSWORD_TRIES, PASSWORD_LOCK_MINUTES * 60_000)
+      const f = await app.users.passwordFailed(user.id, taken, PASSWORD_TRIES, PASSWORD_LOCK_MINUTES * 60_000)
       return f.locked ? refuse(429, `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`) : refuse(400, `密码错误，还可尝试${f.left}次`)
     }
     await app.users.passwordSucceeded(user.id)
@@ -199,8 +201,10 @@ export default async function userRoutes(instance: FastifyInstance) {
     if (c.user.passwordHash) {
       if (c.user.passwordLockedUntil > app.now()) return refuse(429, `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`)
       if (!oldPassword) return refuse(400, '请填写旧密码')
+      const taken = await app.users.passwordTry(c.user.id, PASSWORD_TRIES, PASSWORD_LOCK_MINUTES * 60_000)
+      if (taken === undefined) return refuse(429, `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`)
       if (!(await checkPassword(oldPassword, c.user.passwordHash))) {
-        const f = await app.users.passwordFailed(c.user.id, PASSWORD_TRIES, PASSWORD_LOCK_MINUTES * 60_000)
+        const f = await app.users.passwordFailed(c.user.id, taken, PASSWORD_TRIES, PASSWORD_LOCK_MINUTES * 60_000)
         return f.locked ? refuse(429, `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`) : refuse(400, '旧密码错误')
       }
     }

@@ -175,7 +175,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.decorate('areas', areaStore(db))
   app.decorate('users', userStore(db, now))
   app.decorate('sessions', sessionStore(db, now))
-  app.decorate('codes', codeStore(db, secret, now, limits))
+  app.decorate('codes', codeStore(db, secret, now, limits, database.dialect))
   app.decorate('cars', carStore(db, now))
   app.decorate('tradeIns', tradeInStore(db))
   app.decorate('avatars', avatarStore(db, now))

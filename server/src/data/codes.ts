@@ -1,10 +1,13 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import type { Dialect } from '../db/connect.js'
 import { keyedHash, newCode, sameHash } from '../security.js'
 
 export const CODE_MINUTES = 5
 export const CODE_TRIES = 5
 const CODE_MS = CODE_MINUTES * 60 * 1000
+/** PostgreSQL advisory lock class of code requests (the other key is the number's hash). */
+const LOCK_KEY = 727_002
 const DAY_MS = 24 * 3600 * 1000
 
 export type IssueResult = { ok: true; code: string; id: number } | { ok: false; msg: string }
@@ -19,34 +22,45 @@ export interface CodeLimits {
  * One-time text-message codes, stored as keyed hashes. Only the newest code of a phone counts;
  * it lives five minutes, survives five wrong tries and is spent by its first correct use.
  */
-export function codeStore(db: Kysely<Database>, secret: string, now: () => number, limits: CodeLimits) {
+export function codeStore(db: Kysely<Database>, secret: string, now: () => number, limits: CodeLimits, dialect: Dialect) {
   const hash = (phone: string, code: string) => keyedHash(secret, `sms:${phone}:${code}`)
-  const newest = (phone: string) =>
-    db.selectFrom('smsCodes').selectAll().where('phone', '=', phone).orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+  const newest = (phone: string, from: Kysely<Database> = db) =>
+    from.selectFrom('smsCodes').selectAll().where('phone', '=', phone).orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+
+  async function issueIn(trx: Kysely<Database>, phone: string): Promise<IssueResult> {
+    const t = now()
+    const last = await newest(phone, trx)
+    const waitMs = last ? last.createdAt + limits.smsIntervalSeconds * 1000 - t : 0
+    if (waitMs > 0) return { ok: false, msg: `验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试` }
+    const today = await trx
+      .selectFrom('smsCodes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('createdAt', '>', t - DAY_MS)
+      .executeTakeFirstOrThrow()
+    if (Number(today.n) >= limits.smsPerPhonePerDay) return { ok: false, msg: '今日获取验证码次数已达上限，请明天再试' }
+    const code = newCode()
+    const row = await trx
+      .insertInto('smsCodes')
+      .values({ phone, codeHash: hash(phone, code), createdAt: t, expiresAt: t + CODE_MS, tries: 0, spentAt: null })
+      .returning(['id'])
+      .executeTakeFirstOrThrow()
+    // Older codes of a day ago serve no purpose any more, not even for counting.
+    await trx.deleteFrom('smsCodes').where('phone', '=', phone).where('createdAt', '<=', t - DAY_MS).execute()
+    return { ok: true, code, id: row.id }
+  }
 
   return {
-    async issue(phone: string): Promise<IssueResult> {
-      const t = now()
-      const last = await newest(phone)
-      const waitMs = last ? last.createdAt + limits.smsIntervalSeconds * 1000 - t : 0
-      if (waitMs > 0) return { ok: false, msg: `验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试` }
-      const today = await db
-        .selectFrom('smsCodes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('phone', '=', phone)
-        .where('createdAt', '>', t - DAY_MS)
-        .executeTakeFirstOrThrow()
-      if (Number(today.n) >= limits.smsPerPhonePerDay) return { ok: false, msg: '今日获取验证码次数已达上限，请明天再试' }
-      const code = newCode()
-      const row = await db
-        .insertInto('smsCodes')
-        .values({ phone, codeHash: hash(phone, code), createdAt: t, expiresAt: t + CODE_MS, tries: 0, spentAt: null })
-        .returning(['id'])
-        .executeTakeFirstOrThrow()
-      // Older codes of a day ago serve no purpose any more, not even for counting.
-      await db.deleteFrom('smsCodes').where('phone', '=', phone).where('createdAt', '<=', t - DAY_MS).execute()
-      return { ok: true, code, id: row.id }
-    },
+    /**
+     * A new code, unless the number had one too recently or too often. Requests for one number are
+     * taken one after another (SQLite has one connection; PostgreSQL locks the number), so requests
+     * sent at once cannot get past the limits.
+     */
+    issue: (phone: string): Promise<IssueResult> =>
+      db.transaction().execute(async (trx) => {
+        if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(LOCK_KEY)}, hashtext(${phone}))`.execute(trx)
+        return issueIn(trx, phone)
+      }),
 
     /** Forgets a code that could not be delivered, so the user may ask again at once. */
     withdraw: (id: number) => db.deleteFrom('smsCodes').where('id', '=', id).execute(),

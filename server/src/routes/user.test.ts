@@ -45,6 +45,12 @@ describe('text-message codes', () => {
     expect(t.sent).toHaveLength(11)
   })
 
+  it('sends one code for requests that arrive at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 5 }, () => get(`/qk/app/user/getValidCode?phone=${PHONE}`).then(json)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+    expect(t.sent).toHaveLength(1)
+  })
+
   it('limits codes per address across numbers', async () => {
     const limited = await testApp({ limits: { smsPerAddressPerHour: 2 } })
     try {
@@ -266,6 +272,18 @@ describe('password', () => {
     expect((await pwLogin('right-pass')).code).toBe(429)
     t.clock.advance(15 * 60_000 + 1)
     expect((await pwLogin('right-pass')).code).toBe(200)
+  })
+
+  it.each([
+    ['sign-in', (pw: string) => pwLogin(pw)],
+    ['password change', (pw: string, token: string) => change({ oldPassword: pw, newPassword: 'other-pass', confirmPassword: 'other-pass' }, token)],
+  ])('checks no more than five passwords for %s, even sent at once', async (_name, attempt) => {
+    const token = await t.signIn(PHONE)
+    await change({ newPassword: 'right-pass', confirmPassword: 'right-pass' }, token)
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(`wrong-${i}`, token)))
+    expect(answers.filter((a) => a.code !== 429)).toHaveLength(4)
+    expect(answers.filter((a) => a.code === 429)).toHaveLength(8)
+    expect((await pwLogin('right-pass')).code).toBe(429)
   })
 
   it('answers an unknown number and a bad number', async () => {

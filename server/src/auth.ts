@@ -7,9 +7,7 @@ export interface Caller {
   token: string
 }
 
-const cache = new WeakMap<FastifyRequest, Promise<Caller | null>>()
-
-export const bearerToken = (req: FastifyRequest): string | undefined => {
+const bearerToken = (req: FastifyRequest): string | undefined => {
   const h = req.headers.authorization
   if (typeof h !== 'string') return undefined
   const m = /^Bearer\s+([A-Za-z0-9_\-.~+/=]{16,200})\s*$/i.exec(h)
@@ -17,20 +15,13 @@ export const bearerToken = (req: FastifyRequest): string | undefined => {
 }
 
 /** The signed-in caller of this request, or null (no token, unknown, expired or revoked). */
-export function caller(app: FastifyInstance, req: FastifyRequest): Promise<Caller | null> {
-  let found = cache.get(req)
-  if (!found) {
-    found = (async () => {
-      const token = bearerToken(req)
-      if (!token) return null
-      const userId = await app.sessions.userOf(token)
-      if (userId === undefined) return null
-      const user = await app.users.byId(userId)
-      return user ? { user, token } : null
-    })()
-    cache.set(req, found)
-  }
-  return found
+export async function caller(app: FastifyInstance, req: FastifyRequest): Promise<Caller | null> {
+  const token = bearerToken(req)
+  if (!token) return null
+  const userId = await app.sessions.userOf(token)
+  if (userId === undefined) return null
+  const user = await app.users.byId(userId)
+  return user ? { user, token } : null
 }
 
 export async function requireCaller(app: FastifyInstance, req: FastifyRequest): Promise<Caller> {

@@ -1,8 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { ModelEntry, OldCarRecord } from '@/service/types'
-
-const isRecord = (value: unknown) => value !== null && typeof value === 'object' && !Array.isArray(value)
+import { isRecord } from '@/utils/isRecord'
 
 export const useCarStore = defineStore(
   'car',

@@ -6,6 +6,7 @@ import type { CodeLoginForm, Envelope, OldCarRecord, PasswordLoginForm, UserReco
 import { login as platformLogin } from '@/platform/services'
 import { removeStorage, setStorage } from '@/platform/storage'
 import { fixedAvatarUrl } from '@/utils/env'
+import { isRecord } from '@/utils/isRecord'
 import { redact } from '@/utils/redact'
 import { toast } from '@/utils/toast'
 import { useCarStore } from './car'
@@ -14,9 +15,6 @@ import { defaultOldCarStatus, useCarStatusStore } from './carStatus'
 export const defaultAvatar = '/static/images/default-avatar.png'
 
 export const userInfoState: UserRecord = { id: 0, username: '', avatar: defaultAvatar, token: '' }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 
 // A request started in the background has shown its own toast already when it fails.
 const ignore = () => {}

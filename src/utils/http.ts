@@ -1,6 +1,7 @@
 import { request, type RequestOptions, type RequestReply } from '@/platform/request'
 import { showPlatformToast } from '@/platform/toast'
 import { serverOrigin } from './env'
+import { isRecord } from './isRecord'
 
 /** The build's platform, sent as the "platform" request header. */
 export const platform = 'app'
@@ -54,11 +55,7 @@ export const httpInterceptor = {
   },
 }
 
-const bodyMsg = (body: unknown): string => {
-  if (body === null || typeof body !== 'object') return ''
-  const msg = (body as { msg?: unknown }).msg
-  return typeof msg === 'string' ? msg : ''
-}
+const bodyMsg = (body: unknown): string => (isRecord(body) && typeof body.msg === 'string' ? body.msg : '')
 
 const plainToast = (title: string) => showPlatformToast({ title, icon: 'none' })
 

@@ -1,4 +1,5 @@
 // Records travel between pages as JSON text in one query parameter (`car=`, `tradeData=`).
+import { isRecord } from './isRecord'
 
 /** The record as JSON, percent-encoded as one URI component. */
 export const encodeRecord = (record: object): string => encodeURIComponent(JSON.stringify(record))
@@ -14,7 +15,7 @@ export function decodeRecord<T extends object = Record<string, unknown>>(text: s
     if (candidate === undefined) continue
     try {
       const value: unknown = JSON.parse(candidate)
-      if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as T
+      if (isRecord(value)) return value as T
     } catch {
       // not JSON in this form; try the next one
     }

@@ -2,6 +2,7 @@ import { ref, type Ref } from 'vue'
 import { chooseImage } from '@/platform/media'
 import { uploadFile as platformUpload } from '@/platform/upload'
 import { getEnvBaseUrl } from './http'
+import { isRecord } from './isRecord'
 
 /** Upload addresses of the back end. */
 export const uploadFileUrl = {
@@ -58,7 +59,7 @@ export function uploadFile<T = unknown>(
       name: 'file',
       formData,
       success: (answer) => {
-        let body: { code?: unknown; data?: T; message?: unknown }
+        let body: unknown
         try {
           body = JSON.parse(answer.data)
         } catch (parseError) {
@@ -68,12 +69,12 @@ export function uploadFile<T = unknown>(
           return
         }
         // the upload answers code 1 for success, whatever the HTTP status says
-        if (body !== null && typeof body === 'object' && body.code === 1) {
-          state.data.value = body.data
+        if (isRecord(body) && body.code === 1) {
+          state.data.value = body.data as T
           onSuccess?.(answer)
         } else {
           state.error.value = true
-          const message = body !== null && typeof body === 'object' && typeof body.message === 'string' ? body.message : ''
+          const message = isRecord(body) && typeof body.message === 'string' ? body.message : ''
           onError?.(new Error(message || '上传失败'))
         }
       },

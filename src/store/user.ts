@@ -110,13 +110,12 @@ export const useUserStore = defineStore(
     }
 
     /**
-     * Ends the session on this phone completely: the back end revokes the token, every
-     * key of the signed-in user goes, and the stores start again from their defaults,
-     * so the next person neither sees nor re-saves the previous user's car.
+     * Ends the session on this phone completely: `logout` (the back end revokes the token,
+     * the record and its keys go), and the car keys go too and the car stores start again
+     * from their defaults, so the next person neither sees nor re-saves the previous user's car.
      */
     const signOutEverywhere = () => {
-      api.logout().catch(ignore)
-      userInfo.value = { ...userInfoState }
+      logout()
       // $patch persists at once and keeps the stores' pending writes from bringing old
       // data back after the keys are removed
       car.$patch((state) => {
@@ -126,7 +125,7 @@ export const useUserStore = defineStore(
       carStatus.$patch((state) => {
         state.oldCarStatus = defaultOldCarStatus()
       })
-      for (const key of ['token', 'car-store', 'bindCarShowFloat', 'oldCar', 'userInfo']) removeStorage(key)
+      for (const key of ['car-store', 'bindCarShowFloat', 'oldCar']) removeStorage(key)
     }
 
     return {

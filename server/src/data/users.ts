@@ -66,13 +66,14 @@ export function userStore(db: Kysely<Database>, now: () => number) {
       return undefined
     },
 
-    /** A wrong password on the `taken`-th try; the `max`-th one locks the account for `lockMs`. */
-    async passwordFailed(id: number, taken: number, max: number, lockMs: number): Promise<{ locked: boolean; left: number }> {
-      if (taken >= max) {
-        await db.updateTable('users').set({ passwordFailures: 0, passwordLockedUntil: now() + lockMs }).where('id', '=', id).execute()
-        return { locked: true, left: 0 }
-      }
-      return { locked: false, left: max - taken }
+    /**
+     * A wrong password on the `taken`-th try; answers the tries left, 0 when this was the `max`-th
+     * and the account is now locked for `lockMs`.
+     */
+    async passwordFailed(id: number, taken: number, max: number, lockMs: number): Promise<number> {
+      if (taken < max) return max - taken
+      await db.updateTable('users').set({ passwordFailures: 0, passwordLockedUntil: now() + lockMs }).where('id', '=', id).execute()
+      return 0
     },
 
     passwordSucceeded: (id: number) =>

@@ -9,6 +9,8 @@ import { removeAvatarFiles } from './avatar.js'
 
 const PASSWORD_TRIES = 5
 const PASSWORD_LOCK_MINUTES = 15
+const PASSWORD_LOCK_MS = PASSWORD_LOCK_MINUTES * 60_000
+const LOCKED = `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`
 
 const phoneQuery = Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) })
 const userId = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()]))
@@ -25,6 +27,16 @@ export default async function userRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const perAddress = (req: FastifyRequest, limiter: 'smsPerAddress' | 'loginPerAddress') => {
     if (!app.limiters[limiter].take(req.ip)) throw new Refusal(429, '操作过于频繁，请稍后再试')
+  }
+  /**
+   * Checks a password against the stored hash. One of the user's tries is taken before the check,
+   * so tries sent at once cannot check more than PASSWORD_TRIES; `left` is 0 once the account is locked.
+   */
+  const tryPassword = async (userId: number, passwordHash: string, password: string): Promise<{ right: true } | { right: false; left: number }> => {
+    const taken = await app.users.passwordTry(userId, PASSWORD_TRIES, PASSWORD_LOCK_MS)
+    if (taken === undefined) return { right: false, left: 0 }
+    if (await checkPassword(password, passwordHash)) return { right: true }
+    return { right: false, left: await app.users.passwordFailed(userId, taken, PASSWORD_TRIES, PASSWORD_LOCK_MS) }
   }
 
   app.get('/app/user/getValidCode', {
@@ -120,14 +132,10 @@ export default async function userRoutes(instance: FastifyInstance) {
     perAddress(req, 'loginPerAddress')
     const user = await app.users.byPhone(phone)
     if (!user) return refuse(404, '用户不存在，请先注册')
-    if (user.passwordLockedUntil > app.now()) return refuse(429, `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`)
+    if (user.passwordLockedUntil > app.now()) return refuse(429, LOCKED)
     if (!user.passwordHash) return refuse(400, '尚未设置密码，请使用验证码登录')
-    const taken = await app.users.passwordTry(user.id, PASSWORD_TRIES, PASSWORD_LOCK_MINUTES * 60_000)
-    if (taken === undefined) return refuse(429, `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`)
-    if (!(await checkPassword(req.body.password, user.passwordHash))) {
-      const f = await app.users.passwordFailed(user.id, taken, PASSWORD_TRIES, PASSWORD_LOCK_MINUTES * 60_000)
-      return f.locked ? refuse(429, `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`) : refuse(400, `密码错误，还可尝试${f.left}次`)
-    }
+    const tried = await tryPassword(user.id, user.passwordHash, req.body.password)
+    if (!tried.right) return tried.left === 0 ? refuse(429, LOCKED) : refuse(400, `密码错误，还可尝试${tried.left}次`)
     await app.users.passwordSucceeded(user.id)
     return ok({ token: await app.sessions.open(user.id) }, '登录成功')
   })
@@ -199,14 +207,10 @@ export default async function userRoutes(instance: FastifyInstance) {
     if (newPassword.length < 6 || newPassword.length > 32) return refuse(400, '新密码长度应为6到32位')
     // A user who never set a password sets the first one without the old one being checked.
     if (c.user.passwordHash) {
-      if (c.user.passwordLockedUntil > app.now()) return refuse(429, `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`)
+      if (c.user.passwordLockedUntil > app.now()) return refuse(429, LOCKED)
       if (!oldPassword) return refuse(400, '请填写旧密码')
-      const taken = await app.users.passwordTry(c.user.id, PASSWORD_TRIES, PASSWORD_LOCK_MINUTES * 60_000)
-      if (taken === undefined) return refuse(429, `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`)
-      if (!(await checkPassword(oldPassword, c.user.passwordHash))) {
-        const f = await app.users.passwordFailed(c.user.id, taken, PASSWORD_TRIES, PASSWORD_LOCK_MINUTES * 60_000)
-        return f.locked ? refuse(429, `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`) : refuse(400, '旧密码错误')
-      }
+      const tried = await tryPassword(c.user.id, c.user.passwordHash, oldPassword)
+      if (!tried.right) return tried.left === 0 ? refuse(429, LOCKED) : refuse(400, '旧密码错误')
     }
     await app.users.setPassword(c.user.id, await hashPassword(newPassword))
     await app.sessions.revokeOthers(c.user.id, c.token)

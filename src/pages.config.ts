@@ -1,7 +1,7 @@
 // The page table: every screen's route, title and navigation-bar style, the bottom tab bar
 // and the one sub-package.
 
-import type { TabBarItem, TabBarStyle } from '@/platform/navigation'
+import type { TabBarStyle } from '@/platform/navigation'
 
 export interface PageStyle {
   navigationBarTitleText: string
@@ -26,8 +26,6 @@ export interface SubPackage {
   root: string
   pages: PageEntry[]
 }
-
-export type TabBarEntry = TabBarItem
 
 export interface TabBarConfig extends TabBarStyle {
   position: 'bottom'

@@ -139,7 +139,6 @@ export function parseUrl(url: string): { route: string; query: Record<string, st
 const stack = shallowRef<LivePage[]>([])
 const tabs = shallowRef<LivePage[]>([])
 let routes = new Map<string, RouteRecord>()
-let tabBarStyle: TabBarStyle | undefined
 let attached = false
 let nextId = 1
 let queue: Promise<unknown> = Promise.resolve()
@@ -148,9 +147,6 @@ const guards: RouteGuard[] = []
 /** Pages the stack host renders: the mounted tab pages, then the other pages of the stack. */
 export const renderedPages = shallowRef<LivePage[]>([])
 export const topPage = shallowRef<LivePage | undefined>()
-export function tabBar(): TabBarStyle | undefined {
-  return tabBarStyle
-}
 
 function commit(nextStack: LivePage[], nextTabs: LivePage[]): void {
   stack.value = nextStack
@@ -535,9 +531,8 @@ function onVisibility(): void {
   }
 }
 
-export function configureStack(config: { routes: RouteRecord[]; tabBar?: TabBarStyle }): void {
+export function configureStack(config: { routes: RouteRecord[] }): void {
   routes = new Map(config.routes.map((r) => [r.path, r]))
-  tabBarStyle = config.tabBar
 }
 
 /** Called once the host is mounted: writes the app's launch and show, then opens the page of the address. */

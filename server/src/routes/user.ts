@@ -169,22 +169,18 @@ export default async function userRoutes(instance: FastifyInstance) {
       }),
     },
   }, async (req) => {
-    // This answer is read for `message`, so every outcome carries it.
+    // This answer is read for `message`, so every outcome carries it (refusals thrown on the way
+    // get it from the error handler).
     const answer = (code: number, msg: string, data: unknown = null) => ({ code, msg, message: msg, data })
-    try {
-      const c = await requireCaller(app, req)
-      checkOwnId(req.body.id, c)
-      const name = (req.body.name ?? '').trim()
-      const sex = req.body.sex === undefined ? '' : String(req.body.sex)
-      if (!name) return answer(400, '请填写昵称')
-      if (sex !== '0' && sex !== '1') return answer(400, '请选择性别')
-      await app.users.updateProfile(c.user.id, name, sex)
-      const user = await app.users.byId(c.user.id)
-      return answer(200, '修改成功', user && userRecord(user, c.token))
-    } catch (err) {
-      if (err instanceof Refusal) return answer(err.code, err.msg)
-      throw err
-    }
+    const c = await requireCaller(app, req)
+    checkOwnId(req.body.id, c)
+    const name = (req.body.name ?? '').trim()
+    const sex = req.body.sex === undefined ? '' : String(req.body.sex)
+    if (!name) return answer(400, '请填写昵称')
+    if (sex !== '0' && sex !== '1') return answer(400, '请选择性别')
+    await app.users.updateProfile(c.user.id, name, sex)
+    const user = await app.users.byId(c.user.id)
+    return answer(200, '修改成功', user && userRecord(user, c.token))
   })
 
   app.post('/user/updatePassword', {

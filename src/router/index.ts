@@ -2,8 +2,9 @@
 // The three tab pages belong to the entry chunk; every other page is its own chunk, loaded
 // when it is first opened.
 import type { Component } from 'vue'
-import { pagesConfig, type PageEntry, type PagesConfig } from '@/pages.config'
+import { pagesConfig, type PagesConfig } from '@/pages.config'
 import type { RouteRecord, TabBarStyle } from '@/platform/navigation'
+import { getAllPages } from '@/utils/pages'
 import HomePage from '@/pages/index/index.vue'
 import TradeInPage from '@/pages/about/about.vue'
 import MinePage from '@/pages/mine/index.vue'
@@ -33,18 +34,17 @@ const loaders: Record<string, Loader> = {
 
 export function buildRoutes(config: PagesConfig = pagesConfig): RouteRecord[] {
   const tabIndex = new Map((config.tabBar?.list ?? []).map((item, index) => [item.pagePath, index]))
-  const entries: PageEntry[] = [
-    ...config.pages,
-    ...config.subPackages.flatMap((pkg) => pkg.pages.map((page) => ({ ...page, path: `${pkg.root}/${page.path}` }))),
-  ]
+  const entries = getAllPages('', config)
   return entries.map((entry, order) => {
+    // the stack names pages without the leading "/"
+    const path = entry.path.slice(1)
     const style = { ...config.globalStyle, ...entry.style }
-    const index = tabIndex.get(entry.path)
-    const component = tabComponents[entry.path]
-    const load = loaders[entry.path]
-    if (!component && !load) throw new Error(`no component for page ${entry.path}`)
+    const index = tabIndex.get(path)
+    const component = tabComponents[path]
+    const load = loaders[path]
+    if (!component && !load) throw new Error(`no component for page ${path}`)
     return {
-      path: entry.path,
+      path,
       isEntry: entry.type === 'home' || (order === 0 && !entries.some((e) => e.type === 'home')),
       isTabBar: index !== undefined,
       tabBarIndex: index,

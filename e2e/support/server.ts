@@ -54,7 +54,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     origin,
     output: () => out,
     stop: async () => {
-      if (child.exitCode === null) {
+      // a child ended by a signal has no exit code and sends no second 'exit'
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r))
         child.kill('SIGTERM')
         await exited

@@ -100,8 +100,6 @@ export function carStore(db: Kysely<Database>, now: () => number) {
         // A parallel sign-in gave the user a record first (one record per user); keep that one.
       }
     },
-
-    removeFor: (userId: number) => db.deleteFrom('userCars').where('userId', '=', userId).execute(),
   }
 }
 export type CarStore = ReturnType<typeof carStore>

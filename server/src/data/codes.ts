@@ -97,8 +97,6 @@ export function codeStore(db: Kysely<Database>, secret: string, now: () => numbe
       if (Number(spent.numUpdatedRows) !== 1) return { ok: false, msg: '验证码已使用，请重新获取' }
       return { ok: true }
     },
-
-    removeFor: (phone: string) => db.deleteFrom('smsCodes').where('phone', '=', phone).execute(),
   }
 }
 export type CodeStore = ReturnType<typeof codeStore>

@@ -32,8 +32,6 @@ export function sessionStore(db: Kysely<Database>, now: () => number) {
     /** Ends every session of the user except the one given. */
     revokeOthers: (userId: number, keepToken: string) =>
       db.deleteFrom('sessions').where('userId', '=', userId).where('tokenHash', '!=', sha256(keepToken)).execute(),
-
-    revokeAll: (userId: number) => db.deleteFrom('sessions').where('userId', '=', userId).execute(),
   }
 }
 export type SessionStore = ReturnType<typeof sessionStore>

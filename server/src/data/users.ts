@@ -79,7 +79,21 @@ export function userStore(db: Kysely<Database>, now: () => number) {
     passwordSucceeded: (id: number) =>
       db.updateTable('users').set({ passwordFailures: 0, passwordLockedUntil: 0 }).where('id', '=', id).execute(),
 
-    remove: (id: number) => db.deleteFrom('users').where('id', '=', id).execute(),
+    /**
+     * Deletes the account and what names the person, in one transaction: car records (those saved
+     * before sign-in under the number too), sessions, codes and avatar rows. Trade-in orders
+     * outlive the account but no longer name the user.
+     */
+    removeAccount: ({ id, phone }: User) =>
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('tradeInOrders').set({ userId: null }).where('userId', '=', id).execute()
+        await trx.deleteFrom('userCars').where('userId', '=', id).execute()
+        await trx.deleteFrom('userCars').where('userId', 'is', null).where('mobilePhone', '=', phone).execute()
+        await trx.deleteFrom('sessions').where('userId', '=', id).execute()
+        await trx.deleteFrom('smsCodes').where('phone', '=', phone).execute()
+        await trx.deleteFrom('avatars').where('userId', '=', id).execute()
+        await trx.deleteFrom('users').where('id', '=', id).execute()
+      }),
   }
 }
 export type UserStore = ReturnType<typeof userStore>

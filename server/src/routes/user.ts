@@ -100,16 +100,7 @@ export default async function userRoutes(instance: FastifyInstance) {
       if (phone !== c.user.phone && phone !== own?.mobilePhone) return refuse(403, '只能注销本人的账号')
     }
     const files = (await app.avatars.ofUser(c.user.id)).map((a) => a.fileName)
-    await app.database.db.transaction().execute(async (trx) => {
-      await trx.updateTable('tradeInOrders').set({ userId: null }).where('userId', '=', c.user.id).execute()
-      await trx.deleteFrom('userCars').where('userId', '=', c.user.id).execute()
-      // Records saved before sign-in that carry this number are the user's data too.
-      await trx.deleteFrom('userCars').where('userId', 'is', null).where('mobilePhone', '=', c.user.phone).execute()
-      await trx.deleteFrom('sessions').where('userId', '=', c.user.id).execute()
-      await trx.deleteFrom('smsCodes').where('phone', '=', c.user.phone).execute()
-      await trx.deleteFrom('avatars').where('userId', '=', c.user.id).execute()
-      await trx.deleteFrom('users').where('id', '=', c.user.id).execute()
-    })
+    await app.users.removeAccount(c.user)
     await removeAvatarFiles(app, files)
     return ok(null, '账号已注销')
   })

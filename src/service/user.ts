@@ -1,3 +1,4 @@
+import type { LoginResult } from '@/platform/services'
 import { http } from '@/utils/http'
 import type { CodeLoginData, CodeLoginForm, Envelope, PasswordLoginForm, UserRecord } from './types'
 
@@ -6,7 +7,7 @@ export const carUserRegister = (phone: string) => http.get<Envelope>('/app/user/
 export const carLogin = ({ phone, code }: CodeLoginForm) =>
   http.get<Envelope<CodeLoginData>>('/app/user/login', { phone, code })
 export const login = (form: PasswordLoginForm) => http.post<Envelope>('/user/login', form)
-export const wxLogin = (result: { code: string; [k: string]: unknown }) => http.post<Envelope>('/user/wxLogin', result)
+export const wxLogin = (result: LoginResult) => http.post<Envelope>('/user/wxLogin', result)
 export const getUserInfo = () => http.get<Envelope<UserRecord>>('/user/info')
 export const logout = () => http.get<Envelope>('/user/logout')
 export const updateInfo = (form: { id: number; name: string; sex: string | number }) =>

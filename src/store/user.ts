@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import * as api from '@/service/user'
 import { getSelectByPhone } from '@/service/car'
 import type { CodeLoginForm, Envelope, OldCarRecord, PasswordLoginForm, UserRecord } from '@/service/types'
-import { login as platformLogin } from '@/platform/services'
+import { login as platformLogin, type LoginResult } from '@/platform/services'
 import { removeStorage, setStorage } from '@/platform/storage'
 import { fixedAvatarUrl } from '@/utils/env'
 import { isRecord } from '@/utils/isRecord'
@@ -91,7 +91,7 @@ export const useUserStore = defineStore(
     }
 
     const wxLogin = async () => {
-      let result: { code: string; [k: string]: unknown }
+      let result: LoginResult
       try {
         result = await platformLogin({ provider: 'weixin' })
       } catch (error) {

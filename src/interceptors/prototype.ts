@@ -21,7 +21,7 @@ export const prototypeInterceptor = {
   install(): string[] {
     const added: string[] = []
     if (define(Array.prototype, 'at', at)) added.push('Array.prototype.at')
-    if (define(String.prototype, 'at', function (this: string, index: number) { return at.call(this, index) })) added.push('String.prototype.at')
+    if (define(String.prototype, 'at', at)) added.push('String.prototype.at')
     if (define(Object, 'hasOwn', (object: object, key: PropertyKey) => Object.prototype.hasOwnProperty.call(object, key))) added.push('Object.hasOwn')
     return added
   },

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { ok } from '../envelope.js'
+import { envelopeOf, ok } from '../envelope.js'
 
 const areaEntry = Type.Object({ code: Type.String(), name: Type.String() })
 
@@ -11,7 +11,7 @@ export default async function areaRoutes(instance: FastifyInstance) {
     schema: {
       operationId: 'getAreaCodeList', summary: '省份（level=1）或全部城市（level=2）', tags: ['地区'],
       querystring: Type.Object({ level: Type.Union([Type.Literal(1), Type.Literal(2)]) }),
-      response: { 200: Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Array(areaEntry) }) },
+      response: { 200: envelopeOf(Type.Array(areaEntry)) },
     },
   }, async (req) => ok(req.query.level === 1 ? await app.areas.provinces() : await app.areas.cities()))
 }

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
-import { PHONE_PATTERN, BAD_PHONE, Refusal, needsPhone, ok, refuse } from '../envelope.js'
+import { PHONE_PATTERN, BAD_PHONE, Refusal, envelopeOf, needsPhone, ok, refuse } from '../envelope.js'
 import { caller, requireCaller } from '../auth.js'
 import { carRecord, type CarFields } from '../data/cars.js'
 import type { AreaEntry } from '../data/areas.js'
@@ -43,8 +43,6 @@ const carData = Type.Object({
   carTime: Type.Optional(Type.String()), carName: Type.Optional(Type.String()),
   assessPrice: Type.Optional(Type.Union([Type.Number(), Type.Null()])), url: Type.Optional(Type.String()),
 })
-const answer = (data: ReturnType<typeof Type.Object> | ReturnType<typeof Type.Array>) =>
-  Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Union([data, Type.Null()]) })
 
 const present = (v: string | null | undefined): v is string => typeof v === 'string' && v !== ''
 
@@ -138,30 +136,30 @@ export default async function carRoutes(instance: FastifyInstance) {
   }
 
   app.get('/app/car/brand/list', {
-    schema: { operationId: 'getCarBrand', summary: '车型目录（全部品牌与车系）', tags: ['车辆'], response: { 200: answer(Type.Array(catalogueEntry)) } },
+    schema: { operationId: 'getCarBrand', summary: '车型目录（全部品牌与车系）', tags: ['车辆'], response: { 200: envelopeOf(Type.Array(catalogueEntry)) } },
   }, async () => ok(await app.catalogue.list()))
 
   app.get('/app/car/list', {
     schema: {
       operationId: 'getCar', summary: '按品牌名或关键字查找车系', tags: ['车辆'],
       querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 50 })) }),
-      response: { 200: answer(Type.Array(catalogueEntry)) },
+      response: { 200: envelopeOf(Type.Array(catalogueEntry)) },
     },
   }, async (req) => ok(await app.catalogue.search(req.query.keyword ?? '')))
 
   app.post('/app/user-car/add', {
-    schema: { operationId: 'addUserCar', summary: '保存旧车信息（带 id 时修改该记录）', tags: ['旧车'], body: carBody, response: { 200: answer(carData) } },
+    schema: { operationId: 'addUserCar', summary: '保存旧车信息（带 id 时修改该记录）', tags: ['旧车'], body: carBody, response: { 200: envelopeOf(carData) } },
   }, async (req) => save(req, req.body, false))
 
   app.post('/app/user-car/update', {
-    schema: { operationId: 'updateById', summary: '按 id 修改旧车信息', tags: ['旧车'], body: carBody, response: { 200: answer(carData) } },
+    schema: { operationId: 'updateById', summary: '按 id 修改旧车信息', tags: ['旧车'], body: carBody, response: { 200: envelopeOf(carData) } },
   }, async (req) => save(req, req.body, true))
 
   app.get('/app/user-car/by-phone', {
     schema: {
       operationId: 'getSelectByPhone', summary: '本人的旧车信息', tags: ['旧车'], security: [{ bearer: [] }],
       querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) }),
-      response: { 200: answer(carData) },
+      response: { 200: envelopeOf(carData) },
     },
   }, async (req) => {
     const c = await requireCaller(app, req)

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { ok, refuse } from '../envelope.js'
+import { envelopeOf, ok, refuse } from '../envelope.js'
 import { requireCaller } from '../auth.js'
 
 const catalogueId = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 12 }), Type.Null()]))
@@ -27,7 +27,7 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
     schema: {
       operationId: 'submitTradeInOrder', summary: '提交以旧换新预估', tags: ['以旧换新'], security: [{ bearer: [] }],
       body: Type.Object({ newCarId: catalogueId, oldCarId: catalogueId }),
-      response: { 200: Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Union([orderData, Type.Null()]) }) },
+      response: { 200: envelopeOf(orderData) },
     },
   }, async (req) => {
     const c = await requireCaller(app, req)

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { BAD_PHONE, PHONE_PATTERN, Refusal, needsPhone, ok, refuse } from '../envelope.js'
+import { BAD_PHONE, PHONE_PATTERN, Refusal, emptyEnvelope, envelopeOf, needsPhone, ok, refuse } from '../envelope.js'
 import { caller, checkOwnId, requireCaller } from '../auth.js'
 import { userRecord } from '../data/users.js'
 import { checkPassword, hashPassword } from '../security.js'
@@ -19,9 +19,7 @@ const userData = Type.Object({
   id: Type.Integer(), username: Type.String(), name: Type.String(), sex: Type.String(),
   avatar: Type.String(), phone: Type.String(), token: Type.String(),
 })
-const envelope = (data: ReturnType<typeof Type.Object> | ReturnType<typeof Type.Null> = Type.Null()) =>
-  Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Union([data, Type.Null()]) })
-const tokenAnswer = envelope(Type.Object({ token: Type.String() }))
+const tokenAnswer = envelopeOf(Type.Object({ token: Type.String() }))
 
 export default async function userRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
@@ -40,7 +38,7 @@ export default async function userRoutes(instance: FastifyInstance) {
   }
 
   app.get('/app/user/getValidCode', {
-    schema: { operationId: 'getCode', summary: '发送短信验证码', tags: ['用户'], querystring: phoneQuery, response: { 200: envelope() } },
+    schema: { operationId: 'getCode', summary: '发送短信验证码', tags: ['用户'], querystring: phoneQuery, response: { 200: emptyEnvelope } },
   }, async (req) => {
     const phone = needsPhone(req.query.phone)
     perAddress(req, 'smsPerAddress')
@@ -58,7 +56,7 @@ export default async function userRoutes(instance: FastifyInstance) {
 
   // Registration needs no code of its own: the sign-in that follows checks it.
   app.get('/app/user/getAutoRegister', {
-    schema: { operationId: 'carUserRegister', summary: '手机号注册', tags: ['用户'], querystring: phoneQuery, response: { 200: envelope() } },
+    schema: { operationId: 'carUserRegister', summary: '手机号注册', tags: ['用户'], querystring: phoneQuery, response: { 200: emptyEnvelope } },
   }, async (req) => {
     const phone = needsPhone(req.query.phone)
     perAddress(req, 'loginPerAddress')
@@ -90,7 +88,7 @@ export default async function userRoutes(instance: FastifyInstance) {
     schema: {
       operationId: 'userDelete', summary: '注销账号', tags: ['用户'], security: [{ bearer: [] }],
       body: Type.Optional(Type.Object({ phone: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])) })),
-      response: { 200: envelope() },
+      response: { 200: emptyEnvelope },
     },
   }, async (req) => {
     const c = await requireCaller(app, req)
@@ -132,18 +130,18 @@ export default async function userRoutes(instance: FastifyInstance) {
   })
 
   app.post('/user/wxLogin', {
-    schema: { operationId: 'wxLogin', summary: '微信登录（本服务不提供）', tags: ['用户'], response: { 200: envelope() } },
+    schema: { operationId: 'wxLogin', summary: '微信登录（本服务不提供）', tags: ['用户'], response: { 200: emptyEnvelope } },
   }, async () => refuse(501, '当前环境暂不支持微信登录，请使用手机号验证码登录'))
 
   app.get('/user/info', {
-    schema: { operationId: 'getUserInfo', summary: '当前用户信息', tags: ['用户'], security: [{ bearer: [] }], response: { 200: envelope(userData) } },
+    schema: { operationId: 'getUserInfo', summary: '当前用户信息', tags: ['用户'], security: [{ bearer: [] }], response: { 200: envelopeOf(userData) } },
   }, async (req) => {
     const c = await requireCaller(app, req)
     return ok(userRecord(c.user, c.token))
   })
 
   app.get('/user/logout', {
-    schema: { operationId: 'logout', summary: '退出登录', tags: ['用户'], response: { 200: envelope() } },
+    schema: { operationId: 'logout', summary: '退出登录', tags: ['用户'], response: { 200: emptyEnvelope } },
   }, async (req) => {
     const c = await caller(app, req)
     if (c) await app.sessions.revoke(c.token)
@@ -183,7 +181,7 @@ export default async function userRoutes(instance: FastifyInstance) {
         newPassword: Type.Optional(Type.String({ maxLength: 64 })),
         confirmPassword: Type.Optional(Type.String({ maxLength: 64 })),
       }),
-      response: { 200: envelope() },
+      response: { 200: emptyEnvelope },
     },
   }, async (req) => {
     const c = await requireCaller(app, req)

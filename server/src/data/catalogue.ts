@@ -69,12 +69,8 @@ export function catalogueStore(db: Kysely<Database>) {
       return r && entry(r)
     },
 
-    /** Every picture the catalogue names, for the image routes. */
-    async pictures(): Promise<{ cars: { body: string; colour: string }[]; brands: { slug: string; badge: string; sort: number }[] }> {
-      const cars = await db.selectFrom('series').select(['body', 'colour']).distinct().execute()
-      const brands = await db.selectFrom('brands').select(['slug', 'badge', 'sort']).execute()
-      return { cars, brands }
-    },
+    /** Each brand's slug, badge letters and place in the list, for drawing the badges. */
+    badges: () => db.selectFrom('brands').select(['slug', 'badge', 'sort']).execute(),
   }
 }
 export type CatalogueStore = ReturnType<typeof catalogueStore>

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type } from 'typebox'
 import { badgeSvg, bodies, carSvg, colours } from '../../seed/artwork.js'
 import type { Body, Colour } from '../../seed/catalogue.js'
@@ -11,7 +11,7 @@ export default async function imageRoutes(instance: FastifyInstance) {
   const cars = new Map<string, string>()
   let badges: Map<string, string> | undefined
 
-  const svg = (reply: import('fastify').FastifyReply, body: string) =>
+  const svg = (reply: FastifyReply, body: string) =>
     reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(body)
 
   app.get('/images/cars/:file', {
@@ -28,8 +28,7 @@ export default async function imageRoutes(instance: FastifyInstance) {
     schema: { operationId: 'getBrandBadge', summary: '品牌标识', tags: ['图片'], params: Type.Object({ file: Type.String({ maxLength: 60 }) }) },
   }, async (req, reply) => {
     if (!badges) {
-      const { brands } = await app.catalogue.pictures()
-      badges = new Map(brands.map((b) => [`${b.slug}.svg`, badgeSvg(b.badge, b.sort - 1)]))
+      badges = new Map((await app.catalogue.badges()).map((b) => [`${b.slug}.svg`, badgeSvg(b.badge, b.sort - 1)]))
     }
     const body = badges.get(req.params.file)
     if (!body) return reply.code(404).send(refuse(404, '图片不存在'))

@@ -16,10 +16,16 @@ describe('local icon font', () => {
   it.each([
     ['quoted https', '@font-face{font-family:x;src:url(data:font/woff2;base64,AA) format("woff2"),url("https://cdn.test/x.woff") format("woff")}'],
     ['protocol-relative without format', "@font-face{font-family:x;src:url(data:font/woff2;base64,AA) format('woff2'), url(//cdn.test/x.ttf)}"],
+    ['leading', '@font-face{font-family:x;src:url(//cdn.test/x.woff) format("woff"), url(data:font/woff2;base64,AA) format("woff2")}'],
+    ['second leading', "@font-face{font-family:x;src:url('https://cdn.test/a.woff'),url(//cdn.test/b.ttf) format('truetype'),url(data:font/woff2;base64,AA)}"],
   ])('removes a %s source', (_name, css) => {
     const out = dropOutsideFontSources(css)
     expect(out).not.toContain('cdn.test')
     expect(out).toContain('url(data:font/woff2;base64,AA)')
+  })
+
+  it('leaves no outside source where it was the only one', () => {
+    expect(dropOutsideFontSources('@font-face{font-family:x;src:url(//cdn.test/x.woff)}')).not.toContain('cdn.test')
   })
 
   it('leaves addresses outside @font-face rules alone', () => {

@@ -4,12 +4,17 @@ import type { Plugin } from 'vite'
 // protocol-relative) as a fallback after the embedded copy. The app loads nothing from other
 // hosts, so every font source that names another host is dropped from @font-face rules.
 
-const outsideSource = /,\s*url\(\s*(["']?)(?:https?:)?\/\/[^)]*?\1\s*\)(?:\s*format\(\s*(["'])[^"')]*\2\s*\))?/g
+// One source on another host, with its format hint. (A source list cannot simply be split at
+// commas: the embedded copy is a data: address, which holds one.)
+const outsideSource = String.raw`url\(\s*(?<q>["']?)(?:https?:)?\/\/[^)]*?\k<q>\s*\)(?:\s*format\(\s*(?<f>["'])[^"')]*\k<f>\s*\))?`
+const laterSource = new RegExp(String.raw`,\s*${outsideSource}`, 'g')
+// Once the later ones are gone, at most one outside source still opens the list.
+const leadingSource = new RegExp(String.raw`(?<=src\s*:\s*)${outsideSource}\s*,?\s*`, 'g')
 
 /** Removes font sources on other hosts from the @font-face rules of a stylesheet. */
 export function dropOutsideFontSources(css: string): string {
   if (!css.includes('@font-face')) return css
-  return css.replace(/@font-face\s*{[^}]*}/g, (rule) => rule.replace(outsideSource, ''))
+  return css.replace(/@font-face\s*{[^}]*}/g, (rule) => rule.replace(laterSource, '').replace(leadingSource, ''))
 }
 
 export function localIconFont(): Plugin {

@@ -29,7 +29,7 @@ import userRoutes from './routes/user.js'
 import carRoutes from './routes/car.js'
 import areaRoutes from './routes/area.js'
 import tradeInRoutes from './routes/tradeIn.js'
-import avatarRoutes from './routes/avatar.js'
+import avatarRoutes, { AVATAR_MAX_BYTES } from './routes/avatar.js'
 import imageRoutes from './routes/images.js'
 
 export interface Limiters {
@@ -253,7 +253,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
   })
-  await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
+  await app.register(fastifyMultipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
 
   app.get('/qk/health', { schema: { operationId: 'health', summary: '健康检查' } }, async () => {
     await sql`SELECT 1`.execute(db)

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { unlink, writeFile, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { caller } from '../auth.js'
-import { refuse } from '../envelope.js'
+import { NOT_SIGNED_IN, refuse } from '../envelope.js'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 
@@ -36,7 +36,7 @@ export default async function avatarRoutes(instance: FastifyInstance) {
     },
   }, async (req, reply) => {
     const c = await caller(app, req)
-    if (!c) return answer(401, '请先登录')
+    if (!c) return answer(401, NOT_SIGNED_IN)
     if (!req.isMultipart()) return reply.code(400).send(answer(400, '请以表单方式上传图片'))
     let buf: Buffer | undefined
     try {

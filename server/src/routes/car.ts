@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
-import { PHONE_PATTERN, BAD_PHONE, Refusal, envelopeOf, needsPhone, ok, refuse } from '../envelope.js'
+import { BAD_PHONE, NOT_SIGNED_IN, PHONE_PATTERN, Refusal, envelopeOf, needsPhone, ok, refuse } from '../envelope.js'
 import { caller, requireCaller } from '../auth.js'
 import { carRecord, type CarFields } from '../data/cars.js'
 import type { AreaEntry } from '../data/areas.js'
@@ -119,7 +119,7 @@ export default async function carRoutes(instance: FastifyInstance) {
       const stored = UUID.test(id) ? await app.cars.byId(id) : undefined
       if (!stored) return refuse(404, '车辆信息不存在')
       if (stored.userId !== null) {
-        if (!c) return refuse(401, '请先登录')
+        if (!c) return refuse(401, NOT_SIGNED_IN)
         if (stored.userId !== c.user.id) return refuse(403, '无权修改该车辆信息')
       }
       const fields = await carFields(b)

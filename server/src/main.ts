@@ -2,7 +2,7 @@ import { loadConfig, type Config } from './config.js'
 import { buildApp, prepareDatabase } from './app.js'
 import { isPostgresUrl } from './db/connect.js'
 
-const fail = (line: string): never => {
+function fail(line: string): never {
   console.error(`Carmesto could not start: ${line}`)
   process.exit(1)
 }
@@ -13,27 +13,27 @@ try {
 } catch (err) {
   fail((err as Error).message)
 }
-const where = isPostgresUrl(config!.databaseUrl) ? 'the PostgreSQL database' : `the SQLite database ${config!.databaseUrl}`
-const database = await prepareDatabase(config!).catch((err: Error) => fail(`cannot open ${where}: ${err.message}`))
-const app = await buildApp(config!, { database }).catch((err: Error) => fail(err.message))
+const where = isPostgresUrl(config.databaseUrl) ? 'the PostgreSQL database' : `the SQLite database ${config.databaseUrl}`
+const database = await prepareDatabase(config).catch((err: Error) => fail(`cannot open ${where}: ${err.message}`))
+const app = await buildApp(config, { database }).catch((err: Error) => fail(err.message))
 
 try {
-  await app.listen({ port: config!.port, host: config!.host })
+  await app.listen({ port: config.port, host: config.host })
 } catch (err) {
   const e = err as NodeJS.ErrnoException
   await app.close().catch(() => undefined)
-  if (e.code === 'EADDRINUSE') fail(`port ${config!.port} on ${config!.host} is already in use (set PORT to another one)`)
-  if (e.code === 'EADDRNOTAVAIL') fail(`address ${config!.host} is not available on this machine (check HOST)`)
-  if (e.code === 'EACCES') fail(`no permission to listen on port ${config!.port} (choose a port above 1023)`)
+  if (e.code === 'EADDRINUSE') fail(`port ${config.port} on ${config.host} is already in use (set PORT to another one)`)
+  if (e.code === 'EADDRNOTAVAIL') fail(`address ${config.host} is not available on this machine (check HOST)`)
+  if (e.code === 'EACCES') fail(`no permission to listen on port ${config.port} (choose a port above 1023)`)
   fail(e.message)
 }
 
 const addr = app.server.address()
-const port = typeof addr === 'object' && addr ? addr.port : config!.port
-const shownHost = config!.host.includes(':') ? `[${config!.host}]` : config!.host
-const loopback = /^(127\.\d+\.\d+\.\d+|localhost|::1)$/.test(config!.host)
-if (config!.smsProvider === 'console' && !loopback)
-  console.warn(`Warning: SMS_PROVIDER is "console" while listening on ${config!.host}: sign-in codes are only written to this log, no text message is sent.`)
+const port = typeof addr === 'object' && addr ? addr.port : config.port
+const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host
+const loopback = /^(127\.\d+\.\d+\.\d+|localhost|::1)$/.test(config.host)
+if (config.smsProvider === 'console' && !loopback)
+  console.warn(`Warning: SMS_PROVIDER is "console" while listening on ${config.host}: sign-in codes are only written to this log, no text message is sent.`)
 console.log(`Carmesto is running at http://${shownHost}:${port}/`)
 
 // SIGTERM: stop taking connections, let running requests finish, then close the database.

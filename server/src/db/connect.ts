@@ -12,9 +12,9 @@ export interface Db {
   dialect: Dialect
 }
 
-// 64-bit integers (our millisecond times, counts) come back as numbers, not strings.
+// 64-bit integers (our millisecond times, counts) and NUMERIC values come back as numbers, not
+// strings. (Double precision, the type of our prices, is parsed as a number already.)
 pg.types.setTypeParser(20, (v) => Number(v))
-// NUMERIC / double precision already parse as numbers for float8; NUMERIC (1700) would be text.
 pg.types.setTypeParser(1700, (v) => Number(v))
 
 export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url)

@@ -1,9 +1,9 @@
 import { sql, type Kysely } from 'kysely'
+import type { Dialect } from './connect.js'
 
 interface Migration {
   up(db: Kysely<any>): Promise<void>
 }
-import type { Dialect } from './connect.js'
 
 // One set of migrations for SQLite and PostgreSQL. Only the auto-numbered key differs.
 const migrations = (dialect: Dialect): Record<string, Migration> => {

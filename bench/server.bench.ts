@@ -5,7 +5,11 @@ import { testApp, type TestApp } from '../server/src/testing.js'
 let t: TestApp
 let n = 0
 beforeAll(async () => {
-  t = await testApp({ limits: { smsIntervalSeconds: 0, smsPerPhonePerDay: 1_000_000 } })
+  // However many rounds a fast machine runs, no limit turns the sign-in round into a refusal.
+  const many = 1_000_000_000
+  t = await testApp({
+    limits: { smsIntervalSeconds: 0, smsPerPhonePerDay: many, smsPerAddressPerHour: many, loginPerAddressPerMinute: many, requestsPerMinute: many },
+  })
 })
 afterAll(async () => {
   await t.close()

@@ -107,7 +107,7 @@ const quietQuery = /^\/qk\/(app\/user|app\/user-car|user)(\/|$)/
  * line may carry one), without the query string, percent escapes decoded; undefined when an
  * escape is no valid UTF-8.
  */
-export const requestPath = (url: string): string | undefined => {
+const requestPath = (url: string): string | undefined => {
   const q = url.indexOf('?')
   const p = (q < 0 ? url : url.slice(0, q)).replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '')
   try {

@@ -5,7 +5,7 @@ export interface SmsSender {
 }
 
 /** Development sender: the code goes to the server's own output, the one place it is written out. */
-export const consoleSender: SmsSender = {
+const consoleSender: SmsSender = {
   async send(phone, code) {
     process.stdout.write(`SMS to ${phone}: ${code}\n`)
   },

@@ -12,11 +12,11 @@ export interface CatalogueEntry {
   newPriceMax: number
 }
 
-export const carPicture = (body: string, colour: string) => `/qk/images/cars/${body}-${colour}.svg`
-export const brandPicture = (slug: string) => `/qk/images/brands/${slug}.svg`
+const carPicture = (body: string, colour: string) => `/qk/images/cars/${body}-${colour}.svg`
+const brandPicture = (slug: string) => `/qk/images/brands/${slug}.svg`
 
 /** `%`, `_` and the escape sign itself lose their LIKE meaning. */
-export const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
 export function catalogueStore(db: Kysely<Database>) {
   const base = () =>

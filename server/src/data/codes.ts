@@ -3,8 +3,8 @@ import type { Database } from '../db/schema.js'
 import type { Dialect } from '../db/connect.js'
 import { keyedHash, newCode, sameHash } from '../security.js'
 
-export const CODE_MINUTES = 5
-export const CODE_TRIES = 5
+const CODE_MINUTES = 5
+const CODE_TRIES = 5
 const CODE_MS = CODE_MINUTES * 60 * 1000
 /** PostgreSQL advisory lock class of code requests (the other key is the number's hash). */
 const LOCK_KEY = 727_002

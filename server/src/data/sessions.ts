@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { newToken, sha256 } from '../security.js'
 
-export const SESSION_DAYS = 30
+const SESSION_DAYS = 30
 const SESSION_MS = SESSION_DAYS * 24 * 3600 * 1000
 
 /** Bearer sessions; only the SHA-256 of a token is ever stored. */

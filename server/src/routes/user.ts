@@ -87,12 +87,12 @@ export default async function userRoutes(instance: FastifyInstance) {
   app.post('/app/user/delete', {
     schema: {
       operationId: 'userDelete', summary: '注销账号', tags: ['用户'], security: [{ bearer: [] }],
-      body: Type.Optional(Type.Object({ phone: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])) })),
+      body: Type.Object({ phone: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])) }),
       response: { 200: emptyEnvelope },
     },
   }, async (req) => {
     const c = await requireCaller(app, req)
-    const phone = (req.body as { phone?: string | null } | undefined)?.phone
+    const phone = req.body.phone
     if (phone) {
       const own = await app.cars.byOwner(c.user.id)
       if (phone !== c.user.phone && phone !== own?.mobilePhone) return refuse(403, '只能注销本人的账号')

@@ -12,7 +12,7 @@ import type { Config } from './config.js'
 import { openDatabase, type Db } from './db/connect.js'
 import { migrate } from './db/migrations.js'
 import { seed } from './db/seed.js'
-import { Refusal, refuse } from './envelope.js'
+import { Refusal, ok, refuse } from './envelope.js'
 import { validationMessage } from './validation.js'
 import { loadSecret } from './security.js'
 import { WindowLimiter } from './limits.js'
@@ -180,9 +180,6 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.decorate('tradeIns', tradeInStore(db))
   app.decorate('avatars', avatarStore(db, now))
 
-  app.addHook('onRequest', async (req) => {
-    ;(req as { startedAt?: bigint }).startedAt = process.hrtime.bigint()
-  })
   // A POST without a body counts as an empty form, so optional fields stay optional.
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && req.body === undefined && !req.isMultipart?.()) req.body = {}
@@ -199,9 +196,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   })
   // One line a request; the query string of user paths is left out, headers are never written.
   app.addHook('onResponse', async (req, reply) => {
-    const started = (req as { startedAt?: bigint }).startedAt
-    const ms = started ? Number(process.hrtime.bigint() - started) / 1e6 : undefined
-    req.log.info({ method: req.method, url: loggedUrl(req.url), status: reply.statusCode, ms: ms && Math.round(ms * 10) / 10, ip: req.ip }, 'request')
+    const ms = Math.round(reply.elapsedTime * 10) / 10
+    req.log.info({ method: req.method, url: loggedUrl(req.url), status: reply.statusCode, ms, ip: req.ip }, 'request')
   })
 
   // The profile update and the avatar upload are read for `message`; their failures carry it too.
@@ -257,7 +253,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
 
   app.get('/qk/health', { schema: { operationId: 'health', summary: '健康检查' } }, async () => {
     await sql`SELECT 1`.execute(db)
-    return { code: 200, msg: '正常', data: { status: 'ok', database: database.dialect } }
+    return ok({ status: 'ok', database: database.dialect }, '正常')
   })
   app.get('/qk/docs/json', { schema: { hide: true } }, async () => app.swagger())
 

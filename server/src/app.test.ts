@@ -132,6 +132,10 @@ describe('logs', () => {
     ['/%71k/user/info?x=1', '/%71k/user/info'],
     ['http://example.cn/qk/app/user/login?phone=1&code=2', 'http://example.cn/qk/app/user/login'],
     ['/qk/app/user%E6/login?code=2', '/qk/app/user%E6/login'],
+    ['//qk/app/user/login?phone=1&code=2', '//qk/app/user/login'],
+    ['/qk/./app/user/login?phone=1&code=2', '/qk/./app/user/login'],
+    ['/qk/app/car/../user/login?phone=1&code=2', '/qk/app/car/../user/login'],
+    ['/QK/App/User/login?phone=1&code=2', '/QK/App/User/login'],
   ])('%s is logged as %s', (url, logged) => expect(loggedUrl(url)).toBe(logged))
 
   it('leave out the code of a sign-in whose path is written with escapes', async () => {

@@ -100,7 +100,7 @@ export function contentSecurityPolicy(agreementOrigin: string): string {
 }
 
 /** Paths whose query strings carry phone numbers or codes: logged without them. */
-const quietQuery = /^\/qk\/(app\/user|app\/user-car|user)(\/|$)/
+const quietQuery = /^\/qk\/(app\/user|app\/user-car|user)(\/|$)/i
 
 /**
  * The path a request names, as the router reads it: without a leading `http://host` (a request
@@ -121,7 +121,9 @@ export const loggedUrl = (url: string): string => {
   const q = url.indexOf('?')
   if (q < 0) return url
   const p = requestPath(url)
-  return p === undefined || quietQuery.test(p) ? url.slice(0, q) : url
+  // Read loosely (doubled slashes, dot segments, any case): a misspelt user path that reaches no
+  // route still carries a real phone number and code.
+  return p === undefined || quietQuery.test(path.posix.normalize(p)) ? url.slice(0, q) : url
 }
 
 export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {

@@ -17,23 +17,28 @@ export interface CatalogueEntry {
   priceMin: number | string
   newPriceMin: number | string
   newPriceMax: number | string
-  [field: string]: unknown
 }
 
-/** A model found by the model search; `priceMin` is its valuation in 万. */
+/**
+ * A model found by the model search (a catalogue entry); `priceMin` is its valuation in 万.
+ * The model the details form rebuilds from a stored car has only the brand, series, price and
+ * picture of that car, so everything the search adds is optional.
+ */
 export interface ModelEntry {
   brandName: string
   seriesName: string
-  url: string
   priceMin: number | string
-  [field: string]: unknown
+  url?: string
+  id?: number | string
+  brandLogo?: string
+  newPriceMin?: number | string
+  newPriceMax?: number | string
 }
 
 /** A province or city. */
 export interface AreaEntry {
   code: string
   name: string
-  [field: string]: unknown
 }
 
 /** The user's old car as the back end keeps it, plus the valuation. Every field may be absent. */
@@ -61,11 +66,11 @@ export interface OldCarRecord {
   url?: string
   /** true when the record was loaded at sign-in */
   assess?: boolean
-  [field: string]: unknown
 }
 
 /** The order the back end creates for a trade-in request. */
 export interface TradeInOrder {
+  id?: number
   newCarBrand: string
   newCarModel: string
   newCarGuidePrice: number | string
@@ -73,23 +78,27 @@ export interface TradeInOrder {
   oldCarModel: string
   oldCarEstimatedValue: number | string
   deductedAmount: number | string
-  [field: string]: unknown
 }
 
-/** The signed-in user's record. A loaded record may hold further fields (`name`, `sex`, ...). */
+/** The signed-in user's record. The default record has only the first four fields. */
 export interface UserRecord {
   id: number
   username: string
   avatar: string
   token: string
+  /** nickname */
   name?: string
-  sex?: string | number
-  [field: string]: unknown
+  /** "1" male, "0" female */
+  sex?: string
+  /** the signed-in mobile number */
+  phone?: string
 }
 
 export interface CodeLoginForm {
   phone: string
   code: string
+  /** the id of an old car saved before signing in, which the sign-in claims */
+  carId?: string
 }
 
 export interface PasswordLoginForm {
@@ -101,5 +110,4 @@ export interface PasswordLoginForm {
 
 export interface CodeLoginData {
   token: string
-  [field: string]: unknown
 }

@@ -273,7 +273,7 @@ describe('logout', () => {
   })
 })
 
-describe('signOutEverywhere', () => {
+describe('signOutThisPhone', () => {
   it('revokes the token and leaves no old data behind, even after a restart', async () => {
     backend({ 'GET /user/logout': () => ok(null) })
     const user = useUserStore()
@@ -293,7 +293,7 @@ describe('signOutEverywhere', () => {
     expect(getStorage('car-store')).toMatchObject({ userCarData: { carName: '奥迪A4' } })
     expect(getStorage('carStatus')).toEqual({ oldCarStatus: { type: 'evaluate' } })
 
-    user.signOutEverywhere()
+    user.signOutThisPhone()
     await settle()
 
     expect(sent).toHaveLength(1)

@@ -110,11 +110,12 @@ export const useUserStore = defineStore(
     }
 
     /**
-     * Ends the session on this phone completely: `logout` (the back end revokes the token,
-     * the record and its keys go), and the car keys go too and the car stores start again
-     * from their defaults, so the next person neither sees nor re-saves the previous user's car.
+     * Signs this phone out completely: `logout` (the back end revokes this phone's token, the
+     * record and its keys go), and the car keys go too and the car stores start again from their
+     * defaults, so the next person neither sees nor re-saves the previous user's car. Sessions the
+     * user opened on other phones stay open.
      */
-    const signOutEverywhere = () => {
+    const signOutThisPhone = () => {
       logout()
       // $patch persists at once and keeps the stores' pending writes from bringing old
       // data back after the keys are removed
@@ -138,7 +139,7 @@ export const useUserStore = defineStore(
       login,
       wxLogin,
       logout,
-      signOutEverywhere,
+      signOutThisPhone,
     }
   },
   {

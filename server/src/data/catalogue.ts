@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 
 export interface CatalogueEntry {
@@ -17,6 +17,18 @@ const brandPicture = (slug: string) => `/qk/images/brands/${slug}.svg`
 
 /** `%`, `_` and the escape sign itself lose their LIKE meaning. */
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+/**
+ * Marks the catalogue as changed. Call it in the same transaction as the change to brands or
+ * series, so no server ever keeps a list under a version that was already superseded.
+ */
+export async function bumpCatalogueVersion(db: Kysely<Database> | Transaction<Database>): Promise<void> {
+  await db
+    .updateTable('catalogueMeta')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .execute()
+}
 
 export function catalogueStore(db: Kysely<Database>) {
   const base = () =>
@@ -40,6 +52,12 @@ export function catalogueStore(db: Kysely<Database>) {
   })
 
   return {
+    /** The current catalogue version (see bumpCatalogueVersion). */
+    async version(): Promise<number> {
+      const row = await db.selectFrom('catalogueMeta').select('version').where('id', '=', 1).executeTakeFirstOrThrow()
+      return row.version
+    },
+
     async list(): Promise<CatalogueEntry[]> {
       return (await base().execute()).map(entry)
     },

@@ -123,6 +123,18 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
         await db.schema.createIndex('avatars_user').on('avatars').column('user_id').execute()
       },
     },
+    // One row: the number every change to brands or series raises, so each server can tell
+    // whether the list it keeps in memory is still the current one.
+    '0002_catalogue_version': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('catalogue_meta')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('version', 'integer', (c) => c.notNull())
+          .execute()
+        await db.insertInto('catalogue_meta').values({ id: 1, version: 1 }).execute()
+      },
+    },
   }
 }
 

@@ -106,6 +106,12 @@ export interface AvatarTable {
   createdAt: number
 }
 
+/** One row; `version` rises with every change to brands or series. */
+export interface CatalogueMetaTable {
+  id: number
+  version: number
+}
+
 export interface Database {
   brands: BrandTable
   series: SeriesTable
@@ -116,4 +122,5 @@ export interface Database {
   userCars: UserCarTable
   tradeInOrders: TradeInOrderTable
   avatars: AvatarTable
+  catalogueMeta: CatalogueMetaTable
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { areaList } from '@vant/area-data'
 import { brands } from '../../seed/catalogue.js'
 import type { Database } from './schema.js'
+import { bumpCatalogueVersion } from '../data/catalogue.js'
 
 /** Fills the catalogue and the place lists when they are empty (first start). */
 export async function seed(db: Kysely<Database>): Promise<void> {
@@ -21,6 +22,7 @@ export async function seed(db: Kysely<Database>): Promise<void> {
           )
           .execute()
       }
+      await bumpCatalogueVersion(trx)
     })
   }
   const haveAreas = await db.selectFrom('areas').select('code').limit(1).executeTakeFirst()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../testing.js'
+import { bumpCatalogueVersion } from '../data/catalogue.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -45,6 +46,35 @@ describe('catalogue', () => {
       expect(res.headers['x-content-type-options']).toBe('nosniff')
       expect(res.body).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/)
     }
+  })
+
+  it('keeps a version that the seed set and every change raises', async () => {
+    const before = await t.app.catalogue.version()
+    expect(before).toBeGreaterThan(1)
+    await t.app.database.db.transaction().execute((trx) => bumpCatalogueVersion(trx))
+    expect(await t.app.catalogue.version()).toBe(before + 1)
+  })
+
+  it('answers 304 to the entity tag of the current version, and the new list after a change', async () => {
+    const first = await get('/qk/app/car/brand/list')
+    expect(first.headers['cache-control']).toBe('no-cache')
+    const etag = String(first.headers.etag)
+    expect(etag).toMatch(/^".+"$/)
+    const again = await t.app.inject({ url: '/qk/app/car/brand/list', headers: { 'if-none-match': etag } })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+
+    // Another server renames a series: this one must not keep serving its copy.
+    const { db } = t.app.database
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('series').set({ name: '新卡罗拉' }).where('id', '=', json(first).data[0].id).execute()
+      await bumpCatalogueVersion(trx)
+    })
+    const changed = await t.app.inject({ url: '/qk/app/car/brand/list', headers: { 'if-none-match': etag } })
+    expect(changed.statusCode).toBe(200)
+    expect(changed.headers.etag).not.toBe(etag)
+    expect(json(changed).data[0].seriesName).toBe('新卡罗拉')
+    expect(changed.headers['content-type']).toContain('application/json')
   })
 
   it.each(['/qk/images/cars/rocket-red.svg', '/qk/images/cars/..%2Fsecret', '/qk/images/brands/nobody.svg'])('answers 404 for %s', async (p) => {

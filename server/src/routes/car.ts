@@ -1,10 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { BAD_PHONE, NOT_SIGNED_IN, PHONE_PATTERN, Refusal, envelopeOf, needsPhone, ok, refuse } from '../envelope.js'
 import { caller, requireCaller } from '../auth.js'
 import { carRecord, type CarFields } from '../data/cars.js'
 import type { AreaEntry } from '../data/areas.js'
+import { notModified } from '../etag.js'
 
 const PLACEHOLDER = '请选择省份'
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
@@ -135,9 +136,21 @@ export default async function carRoutes(instance: FastifyInstance) {
     return ok(carRecord(await app.cars.create(fields, null)), '保存成功')
   }
 
+  // The whole list, serialized once per catalogue version: each request reads only the version.
+  let listed: { version: number; body: string } | undefined
   app.get('/app/car/brand/list', {
     schema: { operationId: 'getCarBrand', summary: '车型目录（全部品牌与车系）', tags: ['车辆'], response: { 200: envelopeOf(Type.Array(catalogueEntry)) } },
-  }, async () => ok(await app.catalogue.list()))
+  }, async (req, typedReply) => {
+    // The answer is sent as kept text (or as an empty 304), outside the typed schema.
+    const reply = typedReply as FastifyReply
+    const version = await app.catalogue.version()
+    const etag = `"catalogue-${version}"`
+    reply.header('Cache-Control', 'no-cache').header('ETag', etag)
+    if (notModified(req, etag)) return reply.code(304).send()
+    // Read after the version, the list is never older than the version it is kept under.
+    if (listed?.version !== version) listed = { version, body: JSON.stringify(ok(await app.catalogue.list())) }
+    return reply.type('application/json; charset=utf-8').send(listed.body)
+  })
 
   app.get('/app/car/list', {
     schema: {

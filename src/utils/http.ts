@@ -1,7 +1,7 @@
 import { request, type RequestOptions, type RequestReply } from '@/platform/request'
-import { showPlatformToast } from '@/platform/toast'
 import { serverOrigin } from './env'
 import { isRecord } from './isRecord'
+import { plainToast } from './toast'
 
 /** The build's platform, sent as the "platform" request header. */
 export const platform = 'app'
@@ -57,7 +57,6 @@ export const httpInterceptor = {
 
 const bodyMsg = (body: unknown): string => (isRecord(body) && typeof body.msg === 'string' ? body.msg : '')
 
-const plainToast = (title: string) => showPlatformToast({ title, icon: 'none' })
 
 /**
  * Sends one request. Resolves with the parsed body of a 2xx reply; rejects with the

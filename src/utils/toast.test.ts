@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { showPlatformToast } from '@/platform/toast'
-import { showToast, toast } from './toast'
+import { plainToast, showToast, toast } from './toast'
 
 vi.mock('@/platform/toast', () => ({ showPlatformToast: vi.fn(), hidePlatformToast: vi.fn() }))
 
@@ -54,5 +54,15 @@ describe('toast', () => {
   it('an explicit icon still wins over the member type', () => {
     toast.error('加载中', { icon: 'loading' })
     expect(shown.mock.calls[0][0]).toMatchObject({ icon: 'loading' })
+  })
+})
+
+describe('plainToast', () => {
+  it.each<[string, number | undefined, object]>([
+    ['请选择品牌型号', undefined, { title: '请选择品牌型号', icon: 'none' }],
+    ['已复制', 3000, { title: '已复制', icon: 'none', duration: 3000 }],
+  ])('"%s" (%s ms) shows text without an icon', (text, duration, expected) => {
+    plainToast(text, duration)
+    expect(shown).toHaveBeenCalledExactlyOnceWith(expected)
   })
 })

@@ -41,3 +41,8 @@ export const toast = {
   warning: byType('warning'),
   info: byType('info'),
 }
+
+/** The platform's plain toast: text only, no icon, the platform's default duration unless given. */
+export function plainToast(text: string, duration?: number): void {
+  showPlatformToast({ title: text, icon: 'none', ...(duration === undefined ? {} : { duration }) })
+}

@@ -4,8 +4,9 @@ import type { CodeLoginData, CodeLoginForm, Envelope, PasswordLoginForm, UserRec
 
 export const getCode = (phone: string) => http.get<Envelope>('/app/user/getValidCode', { phone })
 export const carUserRegister = (phone: string) => http.get<Envelope>('/app/user/getAutoRegister', { phone })
-export const carLogin = ({ phone, code }: CodeLoginForm) =>
-  http.get<Envelope<CodeLoginData>>('/app/user/login', { phone, code })
+/** `carId` (left out when absent) names the old car saved before signing in, for the sign-in to claim. */
+export const carLogin = ({ phone, code, carId }: CodeLoginForm) =>
+  http.get<Envelope<CodeLoginData>>('/app/user/login', { phone, code, carId })
 export const login = (form: PasswordLoginForm) => http.post<Envelope>('/user/login', form)
 export const wxLogin = (result: LoginResult) => http.post<Envelope>('/user/wxLogin', result)
 export const getUserInfo = () => http.get<Envelope<UserRecord>>('/user/info')

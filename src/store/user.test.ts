@@ -82,6 +82,18 @@ const toasts = () => toastMock.mock.calls.map(([o]) => [o.icon, o.title])
 describe('carUserLogin', () => {
   const carRecord = { id: 'c1', mobilePhone: '13800000000', carName: '奥迪A4', assessPrice: 12 }
 
+  it.each([
+    ['a car saved before signing in', { id: 'c0ffee00-0000-4000-8000-000000000001', carName: '奥迪A4' }, 'c0ffee00-0000-4000-8000-000000000001'],
+    ['no car on this phone', {}, null],
+  ])('names the stored car to claim: %s', async (_case, stored, carId) => {
+    backend({ 'GET /app/user/login': () => ok({ token: 'tok' }), 'GET /app/user-car/by-phone': () => ok({}) })
+    useCarStore().setUserCarData(stored)
+    await useUserStore().carUserLogin({ phone: '13800000000', code: '123456' })
+    const url = new URL(sent[0].url)
+    expect(url.searchParams.get('carId')).toBe(carId)
+    expect(url.searchParams.get('code')).toBe('123456')
+  })
+
   it('fresh install, code 200: token stored, record untouched, car loaded, later requests carry the stored token', async () => {
     backend({
       'GET /app/user/login': (_b, url) => ok({ token: `tok-${url.searchParams.get('code')}` }),

@@ -52,9 +52,14 @@ export const useUserStore = defineStore(
       }
     }
 
-    /** Sign-in with the text-message code; the token goes to storage, not into `userInfo`. */
+    /**
+     * Sign-in with the text-message code; the token goes to storage, not into `userInfo`. The old
+     * car saved on this phone before signing in is named, so the back end can make it the user's.
+     */
     const carUserLogin = async (form: CodeLoginForm) => {
-      const res = await api.carLogin({ phone: form.phone, code: form.code })
+      const storedId = car.userCarData.id
+      const carId = form.carId ?? (storedId === undefined || storedId === '' ? undefined : String(storedId))
+      const res = await api.carLogin({ phone: form.phone, code: form.code, carId })
       console.log('登录信息', redact(res))
       const token = isRecord(res.data) ? res.data.token : undefined
       if (res.code === 200 && typeof token === 'string' && token) {

@@ -62,6 +62,18 @@ describe('store car', () => {
     expect(useCarStore().userCarData).toEqual({})
     expect(useCarStore().selectModel).toBeUndefined()
   })
+  it('a pending model is taken once and never written to storage', async () => {
+    const car = useCarStore()
+    car.setPendingModel(model)
+    await nextTick()
+    expect(getStorage('car-store')).toEqual({ userCarData: {}, selectModel: undefined })
+    expect(car.takePendingModel()).toEqual(model)
+    expect(car.takePendingModel()).toBeUndefined()
+
+    car.setPendingModel(model)
+    restart()
+    expect(useCarStore().takePendingModel()).toBeUndefined()
+  })
 })
 
 describe('store carStatus', () => {

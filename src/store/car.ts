@@ -22,7 +22,30 @@ export const useCarStore = defineStore(
       selectModel.value = undefined
     }
 
-    return { userCarData, selectModel, setUserCarData, setSelectModel, clearUserCarData, clearSelectModel }
+    // A model handed to the details form by a search hit on the home screen. It is taken once,
+    // after the form has pre-filled from the stored car, so the hit wins over the stored model;
+    // it lives in memory only.
+    const pendingModel = ref<ModelEntry>()
+    const setPendingModel = (model: ModelEntry) => {
+      pendingModel.value = { ...model }
+    }
+    const takePendingModel = (): ModelEntry | undefined => {
+      const model = pendingModel.value
+      pendingModel.value = undefined
+      return model
+    }
+
+    return {
+      userCarData,
+      selectModel,
+      pendingModel,
+      setUserCarData,
+      setSelectModel,
+      clearUserCarData,
+      clearSelectModel,
+      setPendingModel,
+      takePendingModel,
+    }
   },
   {
     persist: {

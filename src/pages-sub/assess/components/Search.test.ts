@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { getCurrentPages, navigateBack, navigateTo } from '@/platform/navigation'
+import { getCar } from '@/service/car'
+import type { ModelEntry } from '@/service/types'
+import { useCarStore } from '@/store/car'
+import { useAppEvent } from '@/utils/appEvent'
+import { plainToast } from '@/utils/toast'
+import Search from './Search.vue'
+
+vi.mock('@/service/car', () => ({ getCar: vi.fn() }))
+vi.mock('@/utils/toast', () => ({ plainToast: vi.fn() }))
+vi.mock('@/platform/navigation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/navigation')>()),
+  navigateTo: vi.fn(async () => {}),
+  navigateBack: vi.fn(async () => {}),
+  getCurrentPages: vi.fn(() => []),
+}))
+
+const langyi: ModelEntry = { id: 7, brandName: '大众', seriesName: '朗逸', url: '/qk/images/cars/sedan-white.svg', priceMin: 6.2 }
+const searchCalls = () => vi.mocked(getCar).mock.calls.map(([keyword]) => keyword)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setActivePinia(createPinia())
+  vi.mocked(getCar).mockReset().mockResolvedValue({ code: 200, msg: '', data: [langyi] })
+  vi.mocked(plainToast).mockReset()
+})
+afterEach(() => vi.useRealTimers())
+
+async function type(wrapper: ReturnType<typeof mount>, ...texts: string[]) {
+  for (const text of texts) {
+    await wrapper.find('input').setValue(text)
+    await vi.advanceTimersByTimeAsync(200)
+  }
+}
+
+describe('Search', () => {
+  it('typing five characters quickly sends one search, a second after the last, with all five', async () => {
+    const wrapper = mount(Search)
+    await type(wrapper, '大', '大众', '大众朗', '大众朗逸', '大众朗逸P')
+    expect(searchCalls()).toEqual([])
+    await vi.advanceTimersByTimeAsync(799)
+    expect(searchCalls()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(searchCalls()).toEqual(['大众朗逸P'])
+    await flushPromises()
+    expect(wrapper.find('.search__hit').text()).toBe('大众朗逸')
+  })
+
+  it('erasing hides the panel once empty and still searches the empty text; its hits wait for the next keystroke', async () => {
+    const wrapper = mount(Search)
+    await type(wrapper, '汉')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(wrapper.find('.search__panel').exists()).toBe(true)
+    vi.mocked(getCar).mockResolvedValue({ code: 200, msg: '', data: [] })
+    await type(wrapper, '')
+    expect(wrapper.find('.search__panel').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(searchCalls()).toEqual(['汉', ''])
+    expect(wrapper.find('.search__panel').exists()).toBe(false)
+    await type(wrapper, '唐')
+    expect(wrapper.find('.search__empty').text()).toBe('暂无数据')
+    expect(wrapper.find('.search__empty').element.textContent).toBe(' 暂无数据 ')
+  })
+
+  it('the clear button hides the panel, sends nothing and keeps the hits for the next keystroke', async () => {
+    const wrapper = mount(Search)
+    await type(wrapper, '朗逸')
+    await vi.advanceTimersByTimeAsync(1000)
+    await type(wrapper, '朗逸P')
+    await wrapper.find('button[aria-label="清除"]').trigger('click')
+    expect(wrapper.find('.search__panel').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(searchCalls()).toEqual(['朗逸'])
+    await wrapper.find('input').setValue('朗')
+    expect(wrapper.findAll('.search__hit')).toHaveLength(1)
+  })
+
+  it('a refused search shows msg in a plain toast and keeps the earlier hits', async () => {
+    const wrapper = mount(Search)
+    await type(wrapper, '朗逸')
+    await vi.advanceTimersByTimeAsync(1000)
+    vi.mocked(getCar).mockResolvedValue({ code: 500, msg: '搜索服务繁忙', data: [] })
+    await type(wrapper, '朗逸X')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(plainToast).toHaveBeenCalledWith('搜索服务繁忙')
+    expect(wrapper.findAll('.search__hit')).toHaveLength(1)
+  })
+
+  it.each([
+    [true, ['搜索'], true],
+    [false, [], false],
+  ])('isIndex %s: label %j, outlined %s', (isIndex, labels, outlined) => {
+    const wrapper = mount(Search, { props: { isIndex } })
+    expect(wrapper.findAll('.search__label').map((l) => l.text())).toEqual(labels)
+    expect(wrapper.classes('search--index')).toBe(outlined)
+    expect(wrapper.find('input').attributes('placeholder')).toBe('请输入车辆的品牌或名称')
+  })
+
+  it('on the pickers a hit is announced as the chosen model and both pickers close', async () => {
+    vi.mocked(getCurrentPages).mockReturnValue(
+      ['pages/index/index', 'pages-sub/assess/index', 'pages-sub/assess/assess-search-brand', 'pages-sub/assess/assess-search'].map((route) => ({ route, options: {}, fullPath: `/${route}` })),
+    )
+    const received: ModelEntry[] = []
+    const Listener = { setup: () => useAppEvent('selectModel', (m) => received.push(m)), render: () => null }
+    mount(Listener)
+    const wrapper = mount(Search)
+    await type(wrapper, '朗逸')
+    await vi.advanceTimersByTimeAsync(1000)
+    await wrapper.find('.search__hit').trigger('click')
+    expect(received).toEqual([langyi])
+    expect(navigateBack).toHaveBeenCalledWith({ delta: 2 })
+    expect(useCarStore().pendingModel).toBeUndefined()
+  })
+
+  it('on the home screen a hit opens the details form with that model pending', async () => {
+    const wrapper = mount(Search, { props: { isIndex: true } })
+    await type(wrapper, '朗逸')
+    await vi.advanceTimersByTimeAsync(1000)
+    await wrapper.find('.search__hit').trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages-sub/assess/index' })
+    expect(useCarStore().takePendingModel()).toEqual(langyi)
+  })
+})

@@ -10,5 +10,5 @@ export const updateById = (record: OldCarRecord) => http.post<Envelope<OldCarRec
 export const getSelectByPhone = (phone: string) =>
   http.get<Envelope<OldCarRecord | null>>('/app/user-car/by-phone', { phone })
 export const userDelete = (phone: string | undefined) => http.post<Envelope>('/app/user/delete', { phone })
-export const submitTradeInOrder = (ids: { newCarId: number | string; oldCarId: number | string }) =>
+export const submitTradeInOrder = (ids: { newCarId?: number | string; oldCarId?: number | string }) =>
   http.post<Envelope<TradeInOrder>>('/app/trade-in/submit', ids)

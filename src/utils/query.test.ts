@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { parseUrl } from '@/platform/navigation'
 import { decodeRecord, encodeRecord } from './query'
 
 describe('encodeRecord / decodeRecord', () => {
@@ -22,5 +23,30 @@ describe('encodeRecord / decodeRecord', () => {
     ['null', 'null', undefined],
   ])('%s', (_name, text, expected) => {
     expect(decodeRecord(text)).toEqual(expected)
+  })
+})
+
+describe('a record handed to another page', () => {
+  const entry = { id: 12, brandName: '长城&哈弗', seriesName: 'H6 #1?', priceMin: '8.5%', note: '%E4 100%' }
+
+  it('comes back whole through the page address, Chinese, "&", "?", "%" and "#" included', () => {
+    const { route, query } = parseUrl(`/pages-sub/old-for-new/desc?car=${encodeRecord(entry)}`)
+    expect(route).toBe('pages-sub/old-for-new/desc')
+    expect(decodeRecord(query.car)).toEqual(entry)
+  })
+
+  it.each([
+    ['not JSON', '%7Bbroken', SyntaxError],
+    ['JSON but not a record', '[1,2]', TypeError],
+  ])('%s is reported with the reason', (_name, text, kind) => {
+    const onFailure = vi.fn()
+    expect(decodeRecord(text, onFailure)).toBeUndefined()
+    expect(onFailure).toHaveBeenCalledExactlyOnceWith(expect.any(kind))
+  })
+
+  it('no value at all is no failure', () => {
+    const onFailure = vi.fn()
+    expect(decodeRecord(undefined, onFailure)).toBeUndefined()
+    expect(onFailure).not.toHaveBeenCalled()
   })
 })

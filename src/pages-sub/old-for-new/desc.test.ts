@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { setActivePinia, type Pinia } from 'pinia'
+import { navigateTo } from '@/platform/navigation'
+import { getStorage } from '@/platform/storage'
+import { getCarBrand, submitTradeInOrder } from '@/service/car'
+import type { CatalogueEntry, OldCarRecord } from '@/service/types'
+import { createAppStore } from '@/store'
+import { useCarStore } from '@/store/car'
+import { useCarStatusStore } from '@/store/carStatus'
+import { encodeRecord } from '@/utils/query'
+import { plainToast } from '@/utils/toast'
+import { mountPage, type MountedPage } from '@/test-support/page'
+import Desc from './desc.vue'
+
+vi.mock('@/service/car', () => ({ getCarBrand: vi.fn(), submitTradeInOrder: vi.fn() }))
+vi.mock('@/utils/toast', () => ({ plainToast: vi.fn() }))
+vi.mock('@/platform/navigation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/navigation')>()),
+  navigateTo: vi.fn(() => Promise.resolve()),
+}))
+
+const entry = (id: number, brandName: string, seriesName: string, prices: Partial<CatalogueEntry> = {}): CatalogueEntry => ({
+  id, brandName, seriesName, url: `/qk/static/cars/${id}.png`, brandLogo: '', priceMin: 10, newPriceMin: 20, newPriceMax: 30, ...prices,
+})
+const catalogue = [entry(1, '奥迪', 'A4L'), entry(2, '宝马', '3系'), entry(3, '宝马', '3系GT')]
+const order = {
+  id: 9, newCarBrand: '宝马', newCarModel: '3系', newCarGuidePrice: 15.8,
+  oldCarBrand: '奥迪', oldCarModel: 'A4L', oldCarEstimatedValue: 12.3, deductedAmount: 3.5,
+}
+
+let pinia: Pinia
+let page: MountedPage | undefined
+
+beforeEach(() => {
+  localStorage.clear()
+  pinia = createAppStore()
+  setActivePinia(pinia)
+  vi.mocked(getCarBrand).mockResolvedValue({ code: 200, msg: '', data: catalogue })
+  vi.mocked(submitTradeInOrder).mockResolvedValue({ code: 200, msg: '提交成功', data: order })
+})
+afterEach(() => {
+  page?.wrapper.unmount()
+  page = undefined
+  vi.clearAllMocks()
+})
+
+async function open(newCar: object | string | undefined, oldCar: OldCarRecord = {}) {
+  useCarStore().setUserCarData(oldCar)
+  page = mountPage(Desc, { route: 'pages-sub/old-for-new/desc', plugins: [pinia] })
+  page.load(newCar === undefined ? {} : { car: typeof newCar === 'string' ? newCar : encodeRecord(newCar) })
+  await flushPromises()
+  return page.wrapper
+}
+
+const headline = () => page!.wrapper.get('.desc__headline').text()
+const button = () => page!.wrapper.get('.desc__submit')
+
+describe('the price difference', () => {
+  it.each([
+    ['15.8 against 12.3', 15.8, { id: 'c1', carName: '奥迪A4L', assessPrice: 12.3 }, '换新仅需+3.50万'],
+    ['numeric texts read from their start', '15.8', { id: 'c1', carName: '奥迪A4L', assessPrice: '12.3万' }, '换新仅需+3.50万'],
+    ['10 against 12.5', 10, { id: 'c1', carName: '奥迪A4L', assessPrice: 12.5 }, '0元换新，额外再得2.50万'],
+    ['no old car, new price 15.8', 15.8, {}, '换新仅需+15.80万'],
+    ['both absent', undefined, {}, '请先选择旧车估价0.00万'],
+    ['both the same from the start', 12, { id: 'c1', carName: '奥迪A4L', assessPrice: 12 }, '请先选择旧车估价0.00万'],
+  ])('%s', async (_name, newPriceMin, oldCar, expected) => {
+    await open({ ...entry(2, '宝马', '3系'), newPriceMin }, oldCar)
+    expect(headline()).toBe(expected)
+    expect(button().text()).toBe(expected)
+  })
+
+  it('a difference that falls to zero keeps the wording it had', async () => {
+    await open({ ...entry(2, '宝马', '3系'), newPriceMin: 15.8 }, {})
+    expect(headline()).toBe('换新仅需+15.80万')
+    useCarStore().setUserCarData({ id: 'c1', carName: '奥迪A4L', assessPrice: 15.8 })
+    await flushPromises()
+    expect(headline()).toBe('换新仅需0.00万')
+  })
+})
+
+describe('the cars', () => {
+  it('shows the new car from the address and the stored old car with its valuation', async () => {
+    const w = await open(entry(2, '宝马', '3系', { newPriceMin: 15.8 }), { id: 'c1', carName: '奥迪A4L', assessPrice: 12.3, url: '/own.png' })
+    const [newCar, oldCar] = w.findAll('.desc__car')
+    expect(newCar.text()).toBe('新车宝马3系15.8万')
+    expect(newCar.get('img').attributes('src')).toBe('/qk/static/cars/2.png')
+    expect(oldCar.text()).toBe('旧车奥迪A4L12.3万')
+    // always the placeholder picture, never the car's own
+    expect(oldCar.get('img').attributes('src')).toBe('/static/images/car-1.png')
+    expect(w.text()).not.toContain('添加旧车估价')
+    await oldCar.trigger('click')
+    expect(navigateTo).toHaveBeenCalledExactlyOnceWith({ url: '/pages-sub/assess/index' })
+    expect(getStorage('oldCar')).toBeUndefined()
+  })
+
+  it('a car parameter that does not parse is logged and leaves the new car empty', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const w = await open('%7B%22id%22%3A')
+    expect(log).toHaveBeenCalledWith('解析车辆数据失败:', expect.any(SyntaxError), expect.stringMatching(/^at /))
+    expect(w.findAll('.desc__car')[0].text()).toBe('新车万')
+    log.mockRestore()
+  })
+
+  it('without an old car, "添加旧车估价" marks the add road and opens the details form', async () => {
+    const w = await open(entry(2, '宝马', '3系'))
+    useCarStatusStore().oldCarStatus.type = 'evaluate'
+    await w.get('.desc__add').trigger('click')
+    expect(useCarStatusStore().oldCarStatus.type).toBe('add')
+    expect(getStorage('oldCar')).toBe(true)
+    expect(navigateTo).toHaveBeenCalledExactlyOnceWith({ url: '/pages-sub/assess/index' })
+  })
+})
+
+describe('the trade-in request', () => {
+  it.each([
+    ['a name in the catalogue sends its id', '宝马3系GT', 3],
+    ['the first entry of that exact name', '宝马3系', 2],
+    ['a name the catalogue lacks sends no old-car id', '宝马3', undefined],
+  ])('%s', async (_name, carName, oldCarId) => {
+    await open(entry(1, '奥迪', 'A4L'), { id: 'c1', carName, assessPrice: 10 })
+    await button().trigger('click')
+    expect(submitTradeInOrder).toHaveBeenCalledExactlyOnceWith({ newCarId: 1, oldCarId })
+  })
+
+  it('a catalogue that answers with another code leaves the old-car id at 0', async () => {
+    vi.mocked(getCarBrand).mockResolvedValue({ code: 500, msg: '服务繁忙', data: [] })
+    await open(entry(1, '奥迪', 'A4L'), { id: 'c1', carName: '宝马3系', assessPrice: 10 })
+    await button().trigger('click')
+    expect(submitTradeInOrder).toHaveBeenCalledExactlyOnceWith({ newCarId: 1, oldCarId: 0 })
+  })
+
+  it('follows a car added after the page loaded', async () => {
+    await open(entry(1, '奥迪', 'A4L'))
+    useCarStore().setUserCarData({ id: 'c9', carName: '宝马3系', assessPrice: 10 })
+    await button().trigger('click')
+    expect(submitTradeInOrder).toHaveBeenCalledExactlyOnceWith({ newCarId: 1, oldCarId: 2 })
+  })
+
+  it('an accepted request opens the order, encoded as one query value', async () => {
+    await open(entry(1, '奥迪', 'A4L'), { id: 'c1', carName: '宝马3系', assessPrice: 10 })
+    await button().trigger('click')
+    await flushPromises()
+    expect(navigateTo).toHaveBeenCalledExactlyOnceWith({ url: `/pages-sub/assess/submit?tradeData=${encodeURIComponent(JSON.stringify(order))}` })
+    expect(plainToast).not.toHaveBeenCalled()
+  })
+
+  it('a refused request stays and says why', async () => {
+    vi.mocked(submitTradeInOrder).mockResolvedValue({ code: 401, msg: '请先登录', data: undefined as never })
+    await open(entry(1, '奥迪', 'A4L'))
+    await button().trigger('click')
+    await flushPromises()
+    expect(navigateTo).not.toHaveBeenCalled()
+    expect(plainToast).toHaveBeenCalledExactlyOnceWith('请先登录')
+  })
+
+  it('a second tap while the first request is on its way sends nothing more', async () => {
+    let answer!: (v: Awaited<ReturnType<typeof submitTradeInOrder>>) => void
+    vi.mocked(submitTradeInOrder).mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    await open(entry(1, '奥迪', 'A4L'))
+    await button().trigger('click')
+    await button().trigger('click')
+    expect(submitTradeInOrder).toHaveBeenCalledTimes(1)
+    answer({ code: 200, msg: '', data: order })
+    await flushPromises()
+    expect(navigateTo).toHaveBeenCalledTimes(1)
+  })
+})

@@ -49,14 +49,6 @@ export default defineConfig({
           fileParallelism: false,
         },
       },
-      {
-        test: {
-          name: 'bench',
-          environment: 'node',
-          include: [],
-          benchmark: { include: ['bench/**/*.bench.ts'] },
-        },
-      },
     ],
   },
 })

@@ -5,6 +5,8 @@ import path from 'node:path'
 
 export interface RunningServer {
   origin: string
+  /** The server process's id. */
+  pid: number
   /** Everything the server printed so far (stdout and stderr). */
   output(): string
   stop(): Promise<void>
@@ -52,6 +54,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   })
   return {
     origin,
+    pid: child.pid!,
     output: () => out,
     stop: async () => {
       // a child ended by a signal has no exit code and sends no second 'exit'

@@ -1,0 +1,12 @@
+// The real back end serving the built app, and a second one serving the floor page, so both
+// pages are answered by the same server code with the same headers.
+import { startServer, type RunningServer } from '../../e2e/support/server.ts'
+import { builtApp, builtFloor } from './build.ts'
+
+export async function appAndFloorServers(): Promise<{ app: RunningServer; floor: RunningServer; stop(): Promise<void> }> {
+  const [appDir, floorDir] = await Promise.all([builtApp(), builtFloor()])
+  const quiet = { LOG_LEVEL: 'warn', RATE_REQUESTS_PER_MINUTE: '1000000' }
+  const app = await startServer({ ...quiet, STATIC_DIR: appDir })
+  const floor = await startServer({ ...quiet, STATIC_DIR: floorDir })
+  return { app, floor, stop: async () => void (await Promise.all([app.stop(), floor.stop()])) }
+}

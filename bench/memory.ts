@@ -11,7 +11,7 @@ const routes = [
   ...pagesConfig.pages.map((p) => p.path),
   ...pagesConfig.subPackages.flatMap((s) => s.pages.map((p) => `${s.root}/${p.path}`)),
 ]
-const tabs = new Set(pagesConfig.tabBar.list.map((t) => t.pagePath))
+const tabs = new Set((pagesConfig.tabBar?.list ?? []).map((t) => t.pagePath))
 const home = 'pages/index/index'
 const walks = 3
 

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { bearer, json, testApp, type TestApp } from './testing.js'
-import { contentSecurityPolicy, loggedUrl, publicDir } from './app.js'
+import { contentSecurityPolicy } from './plugins/securityHeaders.js'
+import { loggedUrl } from './plugins/requestLog.js'
+import { publicDir } from './plugins/staticApp.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -27,6 +29,52 @@ describe('security headers', () => {
     expect(contentSecurityPolicy('https://h5.example.cn')).toContain("frame-src 'self' https://h5.example.cn;")
     expect(contentSecurityPolicy('')).toContain("script-src 'self'; ")
     expect(contentSecurityPolicy('')).toContain("object-src 'none'")
+  })
+})
+
+describe('cache headers', () => {
+  it.each([
+    ['/qk/health'],
+    ['/qk/user/info'],
+    ['/qk/app/user/getValidCode?phone=1'],
+    ['/qk/app/nothing'],
+    ['/qk/uploads/nothing.png'],
+  ])('keep %s out of every cache', async (url) => {
+    expect((await t.app.inject({ url })).headers['cache-control']).toBe('no-store')
+  })
+
+  it.each([
+    ['/qk/app/car/brand/list'],
+    ['/qk/app/area/list?level=1'],
+    ['/qk/app/area/list?level=2'],
+    ['/qk/images/cars/suv-red.svg'],
+    ['/qk/images/brands/audi.svg'],
+  ])('let %s be kept but checked each time: no-cache, an entity tag and 304', async (url) => {
+    const first = await t.app.inject({ url })
+    expect(first.statusCode).toBe(200)
+    expect(first.headers['cache-control']).toBe('no-cache')
+    const etag = String(first.headers.etag)
+    expect(etag).toMatch(/^".+"$/)
+    const again = await t.app.inject({ url, headers: { 'if-none-match': `W/"other", ${etag}` } })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+    expect(again.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('the benchmark floor route', () => {
+  it('answers the constant envelope only when switched on, through the API limits', async () => {
+    expect((await t.app.inject({ url: '/qk/bench/floor' })).statusCode).toBe(404)
+    const on = await testApp({ env: { BENCH_FLOOR_ROUTE: 'true' }, limits: { requestsPerMinute: 2 } })
+    try {
+      const res = await on.app.inject({ url: '/qk/bench/floor' })
+      expect(res.body).toBe('{"code":200,"msg":"ok","data":null}')
+      expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy(''))
+      await on.app.inject({ url: '/qk/bench/floor' })
+      expect((await on.app.inject({ url: '/qk/bench/floor' })).statusCode).toBe(429)
+    } finally {
+      await on.close()
+    }
   })
 })
 
@@ -127,7 +175,10 @@ describe('logs', () => {
     ['/qk/app/user/login?phone=1&code=2', '/qk/app/user/login'],
     ['/qk/app/user-car/by-phone?phone=1', '/qk/app/user-car/by-phone'],
     ['/qk/user/info?x=1', '/qk/user/info'],
-    ['/qk/app/car/list?keyword=MG', '/qk/app/car/list?keyword=MG'],
+    ['/qk/app/car/list?keyword=MG', '/qk/app/car/list'],
+    ['/qk/app/usr/login?phone=13812345678&code=123456', '/qk/app/usr/login'],
+    ['/qk/user-car?phone=13812345678', '/qk/user-car'],
+    ['/anything?code=123456', '/anything'],
     ['/qk/%61pp/user/login?phone=1&code=2', '/qk/%61pp/user/login'],
     ['/%71k/user/info?x=1', '/%71k/user/info'],
     ['http://example.cn/qk/app/user/login?phone=1&code=2', 'http://example.cn/qk/app/user/login'],

@@ -17,6 +17,10 @@ export interface Config {
   trustProxy: boolean
   agreementOrigin: string
   logLevel: string
+  /** Seconds a stopping server keeps answering 503 while running requests finish. */
+  drainSeconds: number
+  /** Serves GET /qk/bench/floor, a constant answer for benchmarks. */
+  benchFloorRoute: boolean
   limits: RateLimits
 }
 
@@ -60,6 +64,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     trustProxy: bool(env.TRUST_PROXY),
     agreementOrigin: (env.AGREEMENT_ORIGIN || '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
+    drainSeconds: int(env.DRAIN_SECONDS, 5, 'DRAIN_SECONDS'),
+    benchFloorRoute: bool(env.BENCH_FLOOR_ROUTE),
     limits: {
       smsIntervalSeconds: int(env.RATE_SMS_INTERVAL_SECONDS, 60, 'RATE_SMS_INTERVAL_SECONDS'),
       smsPerPhonePerDay: int(env.RATE_SMS_PER_PHONE_PER_DAY, 10, 'RATE_SMS_PER_PHONE_PER_DAY'),

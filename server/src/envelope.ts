@@ -18,11 +18,15 @@ export const envelopeOf = <T extends TSchema>(data: T) =>
 /** The answer schema of a route that carries no data. */
 export const emptyEnvelope = Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Null() })
 
-/** Thrown from deep inside a handler to end it with a refusal envelope. */
+/**
+ * The one way a handler refuses: thrown, and written as the envelope by the error handler. A
+ * refusal is HTTP 200 unless `status` says otherwise (malformed input).
+ */
 export class Refusal extends Error {
   constructor(
     readonly code: number,
     readonly msg: string,
+    readonly status = 200,
   ) {
     super(msg)
   }

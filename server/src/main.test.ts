@@ -18,7 +18,7 @@ function start(env: Record<string, string>) {
   dirs.push(dir)
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: '', SMS_PROVIDER: 'console', STATIC_DIR: dir, ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: '', SMS_PROVIDER: 'console', STATIC_DIR: dir, DRAIN_SECONDS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)
@@ -80,6 +80,35 @@ describe('start-up', () => {
     })
     expect(await answer).toMatchObject({ status: 200, body: expect.stringContaining('请先登录') })
     expect(await s.exited).toBe(0)
+  })
+
+  it('drains after SIGTERM: still listening, new requests 503 in the envelope with Connection: close, then exit 0', async () => {
+    const s = start({ DRAIN_SECONDS: '2' })
+    const origin = await s.running
+    const { Agent, request } = await import('node:http')
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+    const get = (p: string) =>
+      new Promise<{ status: number; connection: string | undefined; body: string }>((resolve, reject) => {
+        const req = request(`${origin}${p}`, { agent }, (res) => {
+          let text = ''
+          res.on('data', (c) => (text += c))
+          res.on('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection, body: text }))
+        })
+        req.on('error', reject)
+        req.end()
+      })
+    expect((await get('/qk/health')).status).toBe(200)
+    s.child.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 300))
+    // The kept-alive connection is answered, not reset; so is a new one.
+    for (const late of [await get('/qk/health'), await get('/qk/app/car/brand/list')]) {
+      expect(late.status).toBe(503)
+      expect(late.connection).toBe('close')
+      expect(JSON.parse(late.body)).toEqual({ code: 503, msg: expect.stringMatching(/[\u4e00-\u9fff]/), data: null })
+    }
+    expect(s.child.exitCode).toBeNull()
+    expect(await s.exited).toBe(0)
+    agent.destroy()
   })
 
   it('exits with one line when the port is taken', async () => {

@@ -36,19 +36,24 @@ if (config.smsProvider === 'console' && !loopback)
   console.warn(`Warning: SMS_PROVIDER is "console" while listening on ${config.host}: sign-in codes are only written to this log, no text message is sent.`)
 console.log(`Carmesto is running at http://${shownHost}:${port}/`)
 
-// SIGTERM: stop taking connections, let running requests finish, then close the database.
-let closing = false
+// SIGTERM: a drain first (new requests answered 503 while running ones finish, so a load
+// balancer moves on without a reset connection), then stop listening and close the database.
+let stopping = false
 for (const sig of ['SIGTERM', 'SIGINT'] as const)
   process.on(sig, () => {
-    if (closing) return
-    closing = true
-    const force = setTimeout(() => process.exit(1), 10_000)
+    if (stopping) return
+    stopping = true
+    const drainMs = config.drainSeconds * 1000
+    const force = setTimeout(() => process.exit(1), drainMs + 10_000)
     force.unref()
-    app.close().then(
-      () => process.exit(0),
-      (err: Error) => {
-        console.error(`Carmesto shut down with an error: ${err.message}`)
-        process.exit(1)
-      },
-    )
+    app
+      .drain(drainMs)
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (err: Error) => {
+          console.error(`Carmesto shut down with an error: ${err.message}`)
+          process.exit(1)
+        },
+      )
   })

@@ -135,6 +135,13 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
         await db.insertInto('catalogue_meta').values({ id: 1, version: 1 }).execute()
       },
     },
+    // How a session was opened: a password may be set without the old one only shortly after a
+    // sign-in by code.
+    '0003_session_sign_in': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('sessions').addColumn('by_code', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      },
+    },
   }
 }
 

@@ -48,6 +48,8 @@ export interface SessionTable {
   userId: number
   createdAt: number
   expiresAt: number
+  /** 1 when opened by a text-message code, 0 by a password. */
+  byCode: Generated<number>
 }
 
 export interface SmsCodeTable {

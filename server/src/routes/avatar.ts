@@ -4,8 +4,8 @@ import { Type } from 'typebox'
 import { randomBytes } from 'node:crypto'
 import { unlink, writeFile, readFile } from 'node:fs/promises'
 import path from 'node:path'
-import { caller } from '../auth.js'
-import { NOT_SIGNED_IN, refuse } from '../envelope.js'
+import { Refusal } from '../envelope.js'
+import { notModified } from '../etag.js'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 
@@ -26,18 +26,17 @@ const FILE_NAME = /^[a-f0-9]{32}\.(png|jpg|webp|gif)$/
 
 export default async function avatarRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  // The upload facility reads `code` 1 for success and `message` otherwise; `msg` is kept alongside.
-  const answer = (code: number, message: string, data: string | null = null) => ({ code, msg: message, message, data })
-
   app.post('/user/avatar', {
     schema: {
       operationId: 'uploadFile', summary: '上传头像（multipart，字段 file；PNG/JPEG/WebP/GIF，最大 5 MB）', tags: ['用户'],
       security: [{ bearer: [] }], consumes: ['multipart/form-data'],
+      response: { 200: Type.Object({ code: Type.Integer(), msg: Type.String(), message: Type.String(), data: Type.Union([Type.String(), Type.Null()]) }) },
     },
-  }, async (req, reply) => {
-    const c = await caller(app, req)
-    if (!c) return answer(401, NOT_SIGNED_IN)
-    if (!req.isMultipart()) return reply.code(400).send(answer(400, '请以表单方式上传图片'))
+    // The upload facility reads `code` 1 for success and `message` otherwise; `msg` is kept alongside.
+    config: { auth: 'required', withMessage: true },
+  }, async (req) => {
+    const user = req.user!
+    if (!req.isMultipart()) throw new Refusal(400, '请以表单方式上传图片', 400)
     let buf: Buffer | undefined
     try {
       for await (const part of req.parts()) {
@@ -48,22 +47,29 @@ export default async function avatarRoutes(instance: FastifyInstance) {
       }
     } catch (err) {
       const code = (err as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return answer(413, '图片不能超过5MB')
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return answer(400, '一次只能上传一张图片')
-      return reply.code(400).send(answer(400, '上传内容不完整，请重试'))
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(413, '图片不能超过5MB')
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new Refusal(400, '一次只能上传一张图片')
+      throw new Refusal(400, '上传内容不完整，请重试', 400)
     }
-    if (!buf || buf.length === 0) return answer(400, '请选择要上传的图片')
+    if (!buf || buf.length === 0) throw new Refusal(400, '请选择要上传的图片')
     const type = pictureType(buf)
-    if (!type) return answer(415, '只能上传 PNG、JPEG、WebP 或 GIF 图片')
+    if (!type) throw new Refusal(415, '只能上传 PNG、JPEG、WebP 或 GIF 图片')
     const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`
-    await writeFile(path.join(app.config.uploadDir, fileName), buf, { mode: 0o600 })
-    const earlier = await app.avatars.ofUser(c.user.id)
-    await app.avatars.add(fileName, c.user.id, type.mime, buf.length)
+    const file = path.join(app.config.uploadDir, fileName)
+    try {
+      await writeFile(file, buf, { mode: 0o600 })
+    } catch (err) {
+      // A disk that filled up midway leaves part of a file that no row names: remove it.
+      await unlink(file).catch(() => undefined)
+      throw err
+    }
+    const earlier = await app.avatars.ofUser(user.id)
+    await app.avatars.add(fileName, user.id, type.mime, buf.length)
     const url = `/qk/uploads/${fileName}`
-    await app.users.setAvatar(c.user.id, url)
+    await app.users.setAvatar(user.id, url)
     for (const a of earlier) await app.avatars.remove(a.fileName)
     await removeAvatarFiles(app, earlier.map((a) => a.fileName))
-    return answer(1, '上传成功', url)
+    return { code: 1, msg: '上传成功', message: '上传成功', data: url }
   })
 
   app.get('/uploads/:file', {
@@ -71,10 +77,14 @@ export default async function avatarRoutes(instance: FastifyInstance) {
   }, async (req, reply) => {
     const name = req.params.file
     const row = FILE_NAME.test(name) ? await app.avatars.byName(name) : undefined
-    if (!row) return reply.code(404).send(refuse(404, '图片不存在'))
+    if (!row) throw new Refusal(404, '图片不存在', 404)
+    // A file name is never reused for other content, so it serves as the entity tag.
+    const etag = `"${name}"`
+    reply.header('Cache-Control', 'no-cache').header('ETag', etag)
+    if (notModified(req, etag)) return reply.code(304).send()
     const body = await readFile(path.join(app.config.uploadDir, name)).catch(() => undefined)
-    if (!body) return reply.code(404).send(refuse(404, '图片不存在'))
+    if (!body) throw new Refusal(404, '图片不存在', 404)
     // Served only with the type its content was checked to be.
-    return reply.type(row.mime).header('Cache-Control', 'private, max-age=3600').header('Content-Disposition', 'inline').send(body)
+    return reply.type(row.mime).header('Content-Disposition', 'inline').send(body)
   })
 }

@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
-import { BAD_PHONE, NOT_SIGNED_IN, PHONE_PATTERN, Refusal, envelopeOf, needsPhone, ok, refuse } from '../envelope.js'
-import { caller, requireCaller } from '../auth.js'
+import { BAD_PHONE, NOT_SIGNED_IN, PHONE_PATTERN, Refusal, envelopeOf, needsPhone, ok } from '../envelope.js'
+import type { User } from '../data/users.js'
 import { carRecord, type CarFields } from '../data/cars.js'
 import type { AreaEntry } from '../data/areas.js'
 import { notModified } from '../etag.js'
@@ -113,26 +113,26 @@ export default async function carRoutes(instance: FastifyInstance) {
    * saves into their one record, a visitor starts a record without owner.
    */
   async function save(req: FastifyRequest, b: CarBody, needId: boolean) {
+    const user: User | null = req.user
     const id = b.id === undefined || b.id === null || b.id === '' || b.id === 0 ? undefined : String(b.id)
-    if (needId && !id) return refuse(400, '缺少车辆编号')
-    const c = await caller(app, req)
+    if (needId && !id) throw new Refusal(400, '缺少车辆编号')
     if (id) {
       const stored = UUID.test(id) ? await app.cars.byId(id) : undefined
-      if (!stored) return refuse(404, '车辆信息不存在')
+      if (!stored) throw new Refusal(404, '车辆信息不存在')
       if (stored.userId !== null) {
-        if (!c) return refuse(401, NOT_SIGNED_IN)
-        if (stored.userId !== c.user.id) return refuse(403, '无权修改该车辆信息')
+        if (!user) throw new Refusal(401, NOT_SIGNED_IN)
+        if (stored.userId !== user.id) throw new Refusal(403, '无权修改该车辆信息')
       }
       const fields = await carFields(b)
-      const claim = stored.userId === null && c && !(await app.cars.byOwner(c.user.id)) ? c.user.id : undefined
+      const claim = stored.userId === null && user && !(await app.cars.byOwner(user.id)) ? user.id : undefined
       return ok(carRecord(await app.cars.update(stored.id, fields, claim)), '保存成功')
     }
     const fields = await carFields(b)
-    if (c) {
-      const own = await app.cars.byOwner(c.user.id)
-      return ok(carRecord(own ? await app.cars.update(own.id, fields) : await app.cars.create(fields, c.user.id)), '保存成功')
+    if (user) {
+      const own = await app.cars.byOwner(user.id)
+      return ok(carRecord(own ? await app.cars.update(own.id, fields) : await app.cars.create(fields, user.id)), '保存成功')
     }
-    if (!app.limiters.anonymousCarSaves.take(req.ip)) return refuse(429, '操作过于频繁，请稍后再试')
+    if (!app.limiters.anonymousCarSaves.take(req.ip)) throw new Refusal(429, '操作过于频繁，请稍后再试')
     return ok(carRecord(await app.cars.create(fields, null)), '保存成功')
   }
 
@@ -162,10 +162,12 @@ export default async function carRoutes(instance: FastifyInstance) {
 
   app.post('/app/user-car/add', {
     schema: { operationId: 'addUserCar', summary: '保存旧车信息（带 id 时修改该记录）', tags: ['旧车'], body: carBody, response: { 200: envelopeOf(carData) } },
+    config: { auth: 'optional' },
   }, async (req) => save(req, req.body, false))
 
   app.post('/app/user-car/update', {
     schema: { operationId: 'updateById', summary: '按 id 修改旧车信息', tags: ['旧车'], body: carBody, response: { 200: envelopeOf(carData) } },
+    config: { auth: 'optional' },
   }, async (req) => save(req, req.body, true))
 
   app.get('/app/user-car/by-phone', {
@@ -174,14 +176,15 @@ export default async function carRoutes(instance: FastifyInstance) {
       querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) }),
       response: { 200: envelopeOf(carData) },
     },
+    config: { auth: 'required' },
   }, async (req) => {
-    const c = await requireCaller(app, req)
-    const own = await app.cars.byOwner(c.user.id)
+    const user = req.user!
+    const own = await app.cars.byOwner(user.id)
     const phone = req.query.phone
     if (phone !== undefined && phone !== '') {
       needsPhone(phone)
-      if (phone !== c.user.phone && phone !== own?.mobilePhone) return refuse(403, '只能查询本人的车辆信息')
+      if (phone !== user.phone && phone !== own?.mobilePhone) throw new Refusal(403, '只能查询本人的车辆信息')
     }
-    return ok(own ? carRecord(own) : { mobilePhone: c.user.phone })
+    return ok(own ? carRecord(own) : { mobilePhone: user.phone })
   })
 }

@@ -1,8 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { envelopeOf, ok, refuse } from '../envelope.js'
-import { requireCaller } from '../auth.js'
+import { Refusal, envelopeOf, ok } from '../envelope.js'
 
 const catalogueId = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 12 }), Type.Null()]))
 
@@ -29,24 +28,25 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
       body: Type.Object({ newCarId: catalogueId, oldCarId: catalogueId }),
       response: { 200: envelopeOf(orderData) },
     },
+    config: { auth: 'required' },
   }, async (req) => {
-    const c = await requireCaller(app, req)
+    const user = req.user!
     const newId = idOf(req.body.newCarId)
-    if (newId === undefined) return refuse(400, '请选择要置换的新车')
+    if (newId === undefined) throw new Refusal(400, '请选择要置换的新车')
     const newCar = Number.isNaN(newId) ? undefined : await app.catalogue.byId(newId)
-    if (!newCar) return refuse(404, '新车车型不存在')
+    if (!newCar) throw new Refusal(404, '新车车型不存在')
 
-    const own = await app.cars.byOwner(c.user.id)
+    const own = await app.cars.byOwner(user.id)
     const oldId = idOf(req.body.oldCarId)
     let old: { id: number | null; brand: string; model: string; value: number }
     if (oldId !== undefined) {
       const series = Number.isNaN(oldId) ? undefined : await app.catalogue.byId(oldId)
-      if (!series) return refuse(404, '旧车车型不存在')
+      if (!series) throw new Refusal(404, '旧车车型不存在')
       // The user's own valuation counts when their record is this very series.
       const valued = own && own.carName === series.brandName + series.seriesName && own.assessPrice !== null
       old = { id: series.id, brand: series.brandName, model: series.seriesName, value: valued ? own.assessPrice! : series.priceMin }
     } else {
-      if (!own || !own.carName) return refuse(400, '请先添加旧车估价')
+      if (!own || !own.carName) throw new Refusal(400, '请先添加旧车估价')
       const series = await app.catalogue.byFullName(own.carName)
       old = {
         id: series?.id ?? null,
@@ -57,7 +57,7 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
     }
     const guide = newCar.newPriceMin
     const order = await app.tradeIns.create({
-      userId: c.user.id,
+      userId: user.id,
       newCarId: newCar.id,
       oldCarId: old.id,
       newCarBrand: newCar.brandName,

@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { BAD_PHONE, PHONE_PATTERN, Refusal, emptyEnvelope, envelopeOf, needsPhone, ok, refuse } from '../envelope.js'
-import { caller, checkOwnId, requireCaller } from '../auth.js'
+import { BAD_PHONE, PHONE_PATTERN, Refusal, emptyEnvelope, envelopeOf, needsPhone, ok } from '../envelope.js'
+import { checkOwnId } from '../plugins/authentication.js'
 import { userRecord } from '../data/users.js'
 import { checkPassword, hashPassword } from '../security.js'
 import { removeAvatarFiles } from './avatar.js'
@@ -43,13 +43,13 @@ export default async function userRoutes(instance: FastifyInstance) {
     const phone = needsPhone(req.query.phone)
     perAddress(req, 'smsPerAddress')
     const issued = await app.codes.issue(phone)
-    if (!issued.ok) return refuse(429, issued.msg)
+    if (!issued.ok) throw new Refusal(429, issued.msg)
     try {
       await app.sms.send(phone, issued.code)
     } catch (err) {
       req.log.error({ err: { message: (err as Error).message } }, 'text message not delivered')
       await app.codes.withdraw(issued.id)
-      return refuse(502, '短信发送失败，请稍后再试')
+      throw new Refusal(502, '短信发送失败，请稍后再试')
     }
     return ok(null, '验证码已发送')
   })
@@ -73,13 +73,13 @@ export default async function userRoutes(instance: FastifyInstance) {
   }, async (req) => {
     const phone = needsPhone(req.query.phone)
     const code = (req.query.code ?? '').trim()
-    if (!code) return refuse(400, '请输入验证码')
+    if (!code) throw new Refusal(400, '请输入验证码')
     perAddress(req, 'loginPerAddress')
     const user = await app.users.byPhone(phone)
-    if (!user) return refuse(404, '用户不存在，请先注册')
+    if (!user) throw new Refusal(404, '用户不存在，请先注册')
     const checked = await app.codes.check(phone, code)
-    if (!checked.ok) return refuse(400, checked.msg)
-    const token = await app.sessions.open(user.id)
+    if (!checked.ok) throw new Refusal(400, checked.msg)
+    const token = await app.sessions.open(user.id, { byCode: true })
     await app.cars.claim(user.id, phone)
     return ok({ token }, '登录成功')
   })
@@ -90,15 +90,16 @@ export default async function userRoutes(instance: FastifyInstance) {
       body: Type.Object({ phone: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])) }),
       response: { 200: emptyEnvelope },
     },
+    config: { auth: 'required' },
   }, async (req) => {
-    const c = await requireCaller(app, req)
+    const user = req.user!
     const phone = req.body.phone
     if (phone) {
-      const own = await app.cars.byOwner(c.user.id)
-      if (phone !== c.user.phone && phone !== own?.mobilePhone) return refuse(403, '只能注销本人的账号')
+      const own = await app.cars.byOwner(user.id)
+      if (phone !== user.phone && phone !== own?.mobilePhone) throw new Refusal(403, '只能注销本人的账号')
     }
-    const files = (await app.avatars.ofUser(c.user.id)).map((a) => a.fileName)
-    await app.users.removeAccount(c.user)
+    const files = (await app.avatars.ofUser(user.id)).map((a) => a.fileName)
+    await app.users.removeAccount(user)
     await removeAvatarFiles(app, files)
     return ok(null, '账号已注销')
   })
@@ -116,35 +117,35 @@ export default async function userRoutes(instance: FastifyInstance) {
     },
   }, async (req) => {
     const phone = req.body.username.trim()
-    if (!PHONE_PATTERN.test(phone)) return refuse(400, BAD_PHONE)
-    if (!req.body.password) return refuse(400, '请输入密码')
+    if (!PHONE_PATTERN.test(phone)) throw new Refusal(400, BAD_PHONE)
+    if (!req.body.password) throw new Refusal(400, '请输入密码')
     perAddress(req, 'loginPerAddress')
     const user = await app.users.byPhone(phone)
-    if (!user) return refuse(404, '用户不存在，请先注册')
-    if (user.passwordLockedUntil > app.now()) return refuse(429, LOCKED)
-    if (!user.passwordHash) return refuse(400, '尚未设置密码，请使用验证码登录')
+    if (!user) throw new Refusal(404, '用户不存在，请先注册')
+    if (user.passwordLockedUntil > app.now()) throw new Refusal(429, LOCKED)
+    if (!user.passwordHash) throw new Refusal(400, '尚未设置密码，请使用验证码登录')
     const tried = await tryPassword(user.id, user.passwordHash, req.body.password)
-    if (!tried.right) return tried.left === 0 ? refuse(429, LOCKED) : refuse(400, `密码错误，还可尝试${tried.left}次`)
+    if (!tried.right) throw tried.left === 0 ? new Refusal(429, LOCKED) : new Refusal(400, `密码错误，还可尝试${tried.left}次`)
     await app.users.passwordSucceeded(user.id)
-    return ok({ token: await app.sessions.open(user.id) }, '登录成功')
+    return ok({ token: await app.sessions.open(user.id, { byCode: false }) }, '登录成功')
   })
 
   app.post('/user/wxLogin', {
     schema: { operationId: 'wxLogin', summary: '微信登录（本服务不提供）', tags: ['用户'], response: { 200: emptyEnvelope } },
-  }, async () => refuse(501, '当前环境暂不支持微信登录，请使用手机号验证码登录'))
+  }, async () => {
+    throw new Refusal(501, '当前环境暂不支持微信登录，请使用手机号验证码登录')
+  })
 
   app.get('/user/info', {
     schema: { operationId: 'getUserInfo', summary: '当前用户信息', tags: ['用户'], security: [{ bearer: [] }], response: { 200: envelopeOf(userData) } },
-  }, async (req) => {
-    const c = await requireCaller(app, req)
-    return ok(userRecord(c.user, c.token))
-  })
+    config: { auth: 'required' },
+  }, async (req) => ok(userRecord(req.user!, req.session!.token)))
 
   app.get('/user/logout', {
     schema: { operationId: 'logout', summary: '退出登录', tags: ['用户'], response: { 200: emptyEnvelope } },
+    config: { auth: 'optional' },
   }, async (req) => {
-    const c = await caller(app, req)
-    if (c) await app.sessions.revoke(c.token)
+    if (req.session) await app.sessions.revoke(req.session.token)
     return ok(null, '已退出登录')
   })
 
@@ -156,20 +157,20 @@ export default async function userRoutes(instance: FastifyInstance) {
         name: Type.Optional(Type.String({ maxLength: 20 })),
         sex: Type.Optional(Type.Union([Type.String({ maxLength: 2 }), Type.Integer()])),
       }),
+      response: { 200: Type.Object({ code: Type.Integer(), msg: Type.String(), message: Type.String(), data: Type.Union([userData, Type.Null()]) }) },
     },
+    // This answer is read for `message`, so every outcome carries it.
+    config: { auth: 'required', withMessage: true },
   }, async (req) => {
-    // This answer is read for `message`, so every outcome carries it (refusals thrown on the way
-    // get it from the error handler).
-    const answer = (code: number, msg: string, data: unknown = null) => ({ code, msg, message: msg, data })
-    const c = await requireCaller(app, req)
-    checkOwnId(req.body.id, c)
+    const user = req.user!
+    checkOwnId(req.body.id, user)
     const name = (req.body.name ?? '').trim()
     const sex = req.body.sex === undefined ? '' : String(req.body.sex)
-    if (!name) return answer(400, '请填写昵称')
-    if (sex !== '0' && sex !== '1') return answer(400, '请选择性别')
-    await app.users.updateProfile(c.user.id, name, sex)
-    const user = await app.users.byId(c.user.id)
-    return answer(200, '修改成功', user && userRecord(user, c.token))
+    if (!name) throw new Refusal(400, '请填写昵称')
+    if (sex !== '0' && sex !== '1') throw new Refusal(400, '请选择性别')
+    await app.users.updateProfile(user.id, name, sex)
+    const changed = await app.users.byId(user.id)
+    return { ...ok(changed ? userRecord(changed, req.session!.token) : null, '修改成功'), message: '修改成功' }
   })
 
   app.post('/user/updatePassword', {
@@ -183,22 +184,23 @@ export default async function userRoutes(instance: FastifyInstance) {
       }),
       response: { 200: emptyEnvelope },
     },
+    config: { auth: 'required' },
   }, async (req) => {
-    const c = await requireCaller(app, req)
-    checkOwnId(req.body.id, c)
+    const user = req.user!
+    checkOwnId(req.body.id, user)
     const { oldPassword = '', newPassword = '', confirmPassword = '' } = req.body
-    if (!newPassword) return refuse(400, '请填写新密码')
-    if (newPassword !== confirmPassword) return refuse(400, '两次输入的新密码不一致')
-    if (newPassword.length < 6 || newPassword.length > 32) return refuse(400, '新密码长度应为6到32位')
+    if (!newPassword) throw new Refusal(400, '请填写新密码')
+    if (newPassword !== confirmPassword) throw new Refusal(400, '两次输入的新密码不一致')
+    if (newPassword.length < 6 || newPassword.length > 32) throw new Refusal(400, '新密码长度应为6到32位')
     // A user who never set a password sets the first one without the old one being checked.
-    if (c.user.passwordHash) {
-      if (c.user.passwordLockedUntil > app.now()) return refuse(429, LOCKED)
-      if (!oldPassword) return refuse(400, '请填写旧密码')
-      const tried = await tryPassword(c.user.id, c.user.passwordHash, oldPassword)
-      if (!tried.right) return tried.left === 0 ? refuse(429, LOCKED) : refuse(400, '旧密码错误')
+    if (user.passwordHash) {
+      if (user.passwordLockedUntil > app.now()) throw new Refusal(429, LOCKED)
+      if (!oldPassword) throw new Refusal(400, '请填写旧密码')
+      const tried = await tryPassword(user.id, user.passwordHash, oldPassword)
+      if (!tried.right) throw tried.left === 0 ? new Refusal(429, LOCKED) : new Refusal(400, '旧密码错误')
     }
-    await app.users.setPassword(c.user.id, await hashPassword(newPassword))
-    await app.sessions.revokeOthers(c.user.id, c.token)
+    await app.users.setPassword(user.id, await hashPassword(newPassword))
+    await app.sessions.revokeOthers(user.id, req.session!.token)
     return ok(null, '密码修改成功')
   })
 }

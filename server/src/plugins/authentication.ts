@@ -1,0 +1,58 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { NOT_SIGNED_IN, Refusal } from '../envelope.js'
+import type { User } from '../data/users.js'
+import type { Session } from '../data/sessions.js'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller, on routes that ask for one (`config.auth`); null otherwise. */
+    user: User | null
+    session: Session | null
+  }
+  interface FastifyContextConfig {
+    /** `required`: refused with 401 without a live session; `optional`: the caller when there is one. */
+    auth?: 'required' | 'optional'
+  }
+}
+
+const bearerToken = (req: FastifyRequest): string | undefined => {
+  const h = req.headers.authorization
+  if (typeof h !== 'string') return undefined
+  const m = /^Bearer\s+([A-Za-z0-9_\-.~+/=]{16,200})\s*$/i.exec(h)
+  return m?.[1]
+}
+
+/**
+ * One hook finds the caller, with one query, for the routes that need one. Routes without
+ * `config.auth` (the catalogue, pictures) cost no lookup.
+ */
+export default fp(
+  async function authenticationPlugin(app: FastifyInstance) {
+    app.decorateRequest('user', null)
+    app.decorateRequest('session', null)
+    app.addHook('preHandler', async (req) => {
+      const auth = req.routeOptions.config.auth
+      if (!auth) return
+      const token = bearerToken(req)
+      const found = token ? await app.sessions.callerOf(token) : undefined
+      if (found) {
+        req.user = found.user
+        req.session = found.session
+      } else if (auth === 'required') {
+        throw new Refusal(401, NOT_SIGNED_IN)
+      }
+    })
+  },
+  { name: 'authentication', dependencies: ['error-envelope'] },
+)
+
+/**
+ * A user id sent in a body is not trusted: absent, 0 or the caller's own id pass, any other
+ * id is refused.
+ */
+export function checkOwnId(sent: unknown, user: User): void {
+  if (sent === undefined || sent === null || sent === '' || sent === 0 || sent === '0') return
+  if (String(sent) === String(user.id)) return
+  throw new Refusal(403, '无权操作其他用户的信息')
+}

@@ -1,0 +1,44 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
+
+export function contentSecurityPolicy(agreementOrigin: string): string {
+  const frames = ["'self'", ...(agreementOrigin ? [agreementOrigin] : [])].join(' ')
+  return [
+    "default-src 'self'",
+    "img-src 'self' data: blob:",
+    "style-src 'self'",
+    "script-src 'self'",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    `frame-src ${frames}`,
+    "frame-ancestors 'self'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "object-src 'none'",
+  ].join('; ')
+}
+
+/** The headers every answer carries, the ones the router itself refuses included. */
+export const securityHeaders = (agreementOrigin: string): Record<string, string> => ({
+  'Content-Security-Policy': contentSecurityPolicy(agreementOrigin),
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'same-origin',
+  'X-Frame-Options': 'SAMEORIGIN',
+})
+
+/**
+ * Security headers on every answer. API answers are personal unless the route says otherwise
+ * (the public catalogue, place lists and pictures set `no-cache` with an entity tag themselves),
+ * so no shared cache and no browser keeps them.
+ */
+export default fp(
+  async function securityHeadersPlugin(app: FastifyInstance) {
+    const headers = securityHeaders(app.config.agreementOrigin)
+    app.addHook('onSend', async (req, reply, payload) => {
+      for (const [name, value] of Object.entries(headers)) reply.header(name, value)
+      if (req.url.startsWith('/qk/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+      return payload
+    })
+  },
+  { name: 'security-headers' },
+)

@@ -1,0 +1,34 @@
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+export const publicDir = path.resolve(here, '../../public')
+
+/** The agreement page with its stylesheet, and the built app. */
+export default async function staticAppPlugin(app: FastifyInstance) {
+  await app.register(fastifyStatic, {
+    root: path.join(publicDir, 'h5'),
+    prefix: '/h5/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (res) => res.header('Cache-Control', 'no-cache'),
+  })
+  const { staticDir } = app.config
+  if (!existsSync(staticDir)) {
+    app.log.warn(`the built app is missing at ${staticDir}: run "npm run build"`)
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    prefix: '/',
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      // Hashed names under assets/ never change their content.
+      const rel = path.relative(staticDir, file).split(path.sep)
+      res.header('Cache-Control', rel[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}

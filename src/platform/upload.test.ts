@@ -76,11 +76,13 @@ describe('uploadFile', () => {
     expect(() => uploadFile({ url: '/upload', filePath: 'blob:nothing', name: 'file' })).toThrow(/uploadFile:fail/)
   })
 
-  it('sends the file and each form field as parts, through the request hooks, and reports progress and the answer', async () => {
+  it('sends the file and each form field as parts, through the request hooks but with its own timeout, and reports progress and the answer', async () => {
     vi.stubGlobal('XMLHttpRequest', FakeXhr)
     const remove = addRequestInterceptor((o) => {
       o.url = `http://api.test/qk${o.url}`
       o.header = { ...o.header, platform: 'app', Authorization: 'Bearer t' }
+      // the request layer's ten seconds do not apply to uploads
+      o.timeout = 10000
     })
     try {
       const file = new File(['picture'], 'me.png', { type: 'image/png' })

@@ -33,7 +33,8 @@ export function uploadFile(options: UploadOptions): UploadTask {
   const file = pickedFile(options.filePath)
   if (!file) throw new Error(`uploadFile:fail file not found: ${options.filePath}`)
 
-  const rewritten = applyRequestHooks({ url: options.url, method: 'POST', header: options.header, timeout: options.timeout })
+  // The hooks' request timeout (ten seconds) is too short for a picture, so an upload keeps its own.
+  const rewritten = applyRequestHooks({ url: options.url, method: 'POST', header: options.header })
   const body = new FormData()
   for (const [key, value] of Object.entries(options.formData ?? {})) body.append(key, value)
   body.append(options.name, file, file.name)
@@ -53,8 +54,7 @@ export function uploadFile(options: UploadOptions): UploadTask {
   const failWith = (message: string) => end(() => options.fail?.(new Error(`uploadFile:fail ${message}`)))
 
   xhr.open('POST', rewritten.url)
-  const timeout = rewritten.timeout
-  xhr.timeout = typeof timeout === 'number' && timeout > 0 ? timeout : DEFAULT_TIMEOUT
+  xhr.timeout = typeof options.timeout === 'number' && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT
   for (const [key, value] of Object.entries(rewritten.header ?? {})) {
     // The browser writes the multipart boundary itself.
     if (key.toLowerCase() !== 'content-type') xhr.setRequestHeader(key, value)

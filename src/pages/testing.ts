@@ -1,8 +1,13 @@
 // Test support for screens: a stand-in for the page stack that records where a screen navigates
-// and lets the test fire the page hooks (load with a query, show, hide) the stack would fire.
-// Use it as the module of '@/platform/navigation':
+// and lets the test fire the page hooks (load with a query, show, hide) the stack would fire, and
+// a mount that gives the screen fresh stores and the default layout. Use it as the module of
+// '@/platform/navigation':
 //   vi.mock('@/platform/navigation', () => import('@/pages/testing').then((m) => m.fakeNavigation()))
 import { vi } from 'vitest'
+import { createApp, defineComponent, h, type Component } from 'vue'
+import { setActivePinia } from 'pinia'
+import { mount } from '@vue/test-utils'
+import { createAppStore } from '@/store'
 
 type Hook = (arg?: unknown) => unknown
 
@@ -33,9 +38,29 @@ export const page = {
   load: (query: Record<string, string> = {}) => Promise.all(hooks.load.map((hook) => hook(query))),
   show: () => Promise.all(hooks.show.map((hook) => hook())),
   hide: () => Promise.all(hooks.hide.map((hook) => hook())),
-  /** Forgets the hooks of the last mounted screen and the calls made so far. */
-  reset() {
-    for (const list of Object.values(hooks)) list.length = 0
-    for (const fn of Object.values(navigation)) fn.mockClear()
+  /** The last navigation of any kind, as [kind, url]. */
+  lastNavigation(): [string, string] | undefined {
+    const calls = Object.entries(navigation).flatMap(([kind, fn]) =>
+      fn.mock.calls.map((args, i) => ({ kind, url: (args[0] as { url?: string } | undefined)?.url ?? '', order: fn.mock.invocationCallOrder[i] })),
+    )
+    const last = calls.sort((a, b) => a.order - b.order).at(-1)
+    return last && [last.kind, last.url]
   },
+}
+
+const LayoutStub = defineComponent((_, { slots }) => () => h('div', slots.default?.()))
+
+/** Fresh stores (persisted to the platform storage), then the screen mounted as the stack would. */
+export function freshStores() {
+  const pinia = createAppStore()
+  // plugins (persistence) only take effect once the pinia is installed in an app
+  createApp({}).use(pinia)
+  setActivePinia(pinia)
+  return pinia
+}
+
+export function mountScreen(screen: Component, pinia = freshStores()) {
+  for (const list of Object.values(hooks)) list.length = 0
+  for (const fn of Object.values(navigation)) fn.mockClear()
+  return mount(screen, { global: { plugins: [pinia], components: { 'layout-default': LayoutStub } }, attachTo: document.body })
 }

@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { setServicesBackend } from '@/platform/services'
+import { removeStorage, setStorage } from '@/platform/storage'
+import { showPlatformToast } from '@/platform/toast'
+import type { ModelEntry } from '@/service/types'
+import { useCarStore } from '@/store/car'
+import { mountScreen, page } from '@/pages/testing'
+import MineScreen from './index.vue'
+
+vi.mock('@/platform/navigation', () => import('@/pages/testing').then((m) => m.fakeNavigation()))
+vi.mock('@/platform/toast', () => ({ showPlatformToast: vi.fn(), hidePlatformToast: vi.fn() }))
+
+let screen: VueWrapper
+const headText = () => screen.find('.mine__name').text()
+const amountText = () => screen.find('.mine__amount').text()
+
+async function open() {
+  screen = mountScreen(MineScreen)
+  await page.load()
+  await page.show()
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  vi.mocked(showPlatformToast).mockClear()
+})
+afterEach(() => {
+  screen?.unmount()
+  setServicesBackend()
+  vi.restoreAllMocks()
+})
+
+describe('signed-in test', () => {
+  it.each([
+    ['no token', undefined, { mobilePhone: '13800000000' }, '手机号授权登录'],
+    ['an empty token', '', { mobilePhone: '13800000000' }, '手机号授权登录'],
+    ['a token and a car record', 'tk', { mobilePhone: '13800000000' }, '13800000000'],
+    ['a token, no car record', 'tk', {}, ''],
+  ])('%s → "%s"', async (_name, token, record, shown) => {
+    if (token !== undefined) setStorage('token', token)
+    await open()
+    useCarStore().setUserCarData(record)
+    await flushPromises()
+    expect(headText()).toBe(shown)
+  })
+
+  it('follows the token at each showing, not while shown', async () => {
+    await open()
+    useCarStore().setUserCarData({ mobilePhone: '13800000000' })
+    setStorage('token', 'tk')
+    await flushPromises()
+    expect(headText()).toBe('手机号授权登录')
+    await page.hide()
+    await page.show()
+    await flushPromises()
+    expect(headText()).toBe('13800000000')
+    removeStorage('token')
+    await page.show()
+    await flushPromises()
+    expect(headText()).toBe('手机号授权登录')
+  })
+
+  it('the head row opens the login screen, signed in or not; the icon opens the settings', async () => {
+    setStorage('token', 'tk')
+    await open()
+    await screen.find('.mine__user').trigger('click')
+    expect(page.lastNavigation()).toEqual(['navigateTo', '/pages/login/index'])
+    await screen.find('button[aria-label="设置"]').trigger('click')
+    expect(page.lastNavigation()).toEqual(['navigateTo', '/pages/mine/setting/index'])
+  })
+})
+
+describe('the assessable amount', () => {
+  const model = (priceMin: unknown) => ({ brandName: '大众', seriesName: '朗逸', priceMin }) as ModelEntry
+
+  it.each([
+    ['no model chosen', undefined, '0'],
+    ['a price of 0', model(0), '0'],
+    ['no price', model(undefined), '0'],
+    ['a null price', model(null), '0'],
+    ['12.5, with no unit', model(12.5), '12.5'],
+  ])('%s → %s', async (_name, chosen, expected) => {
+    await open()
+    if (chosen) useCarStore().setSelectModel(chosen)
+    await flushPromises()
+    expect(amountText()).toBe(expected)
+  })
+
+  it('follows the car store at once', async () => {
+    await open()
+    useCarStore().setSelectModel(model(7.8))
+    await flushPromises()
+    expect(amountText()).toBe('7.8')
+  })
+})
+
+describe('联系专属评估师', () => {
+  it('without WeChat: the error toast 当前环境不支持微信操作', async () => {
+    await open()
+    await screen.find('.mine__contact').trigger('click')
+    await flushPromises()
+    expect(vi.mocked(showPlatformToast)).toHaveBeenCalledWith(expect.objectContaining({ title: '当前环境不支持微信操作', icon: 'error' }))
+  })
+
+  it.each([
+    ['opened', async () => 'opened', ['success', 'opened']],
+    ['refused', async () => Promise.reject('denied'), ['error', 'denied']],
+  ])('with WeChat, %s: only logged', async (_name, open_, logged) => {
+    const lines: unknown[][] = []
+    vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts))
+    const openCustomerServiceChat = vi.fn(open_ as () => Promise<void>)
+    setServicesBackend({
+      getShareServices: async () => [{ id: 'weixin', description: '微信', openCustomerServiceChat }],
+      login: async () => ({ code: '' }),
+    })
+    await open()
+    await screen.find('.mine__contact').trigger('click')
+    await flushPromises()
+    expect(openCustomerServiceChat).toHaveBeenCalledOnce()
+    expect(lines.map((parts) => parts.slice(0, 2))).toEqual([logged])
+    expect(showPlatformToast).not.toHaveBeenCalled()
+  })
+})

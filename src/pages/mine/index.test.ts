@@ -104,12 +104,13 @@ describe('联系专属评估师', () => {
   })
 
   it.each([
-    ['opened', async () => 'opened', ['success', 'opened']],
-    ['refused', async () => Promise.reject('denied'), ['error', 'denied']],
-  ])('with WeChat, %s: only logged', async (_name, open_, logged) => {
+    // the platform's chat answers whatever WeChat reported
+    ['opened', () => Promise.resolve('opened' as unknown as void), ['success', 'opened']],
+    ['refused', () => Promise.reject('denied'), ['error', 'denied']],
+  ])('with WeChat, %s: only logged', async (_name, reply: () => Promise<void>, logged) => {
     const lines: unknown[][] = []
     vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts))
-    const openCustomerServiceChat = vi.fn(open_ as () => Promise<void>)
+    const openCustomerServiceChat = vi.fn(reply)
     setServicesBackend({
       getShareServices: async () => [{ id: 'weixin', description: '微信', openCustomerServiceChat }],
       login: async () => ({ code: '' }),

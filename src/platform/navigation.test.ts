@@ -50,7 +50,18 @@ const routes: RouteRecord[] = [
   { path: 'pages/b', navigationBar: bar('页面B'), load: async () => ({ default: trackedPage('b') }) },
   { path: 'pages/c', navigationBar: bar(''), component: trackedPage('c') },
   { path: 'pages/offline', navigationBar: bar('离线'), load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
+  { path: 'pages/broken', navigationBar: bar('坏'), component: brokenPage() },
 ]
+
+/** A screen whose set-up throws after registering a hook. */
+function brokenPage() {
+  return defineComponent({
+    setup() {
+      onShow(() => log.push('broken show'))
+      throw new Error('set-up failed')
+    },
+  })
+}
 
 const tabBar: TabBarStyle = {
   color: '#999999',
@@ -261,6 +272,50 @@ describe('page stack', () => {
     expect(document.querySelector('.van-toast')?.textContent).toContain('页面加载失败')
     await navigateTo({ url: '/pages/a' })
     expect(routesOf()).toEqual(['pages/home', 'pages/a'])
+  })
+
+  it.each([
+    ['navigateTo', () => navigateTo({ url: '/pages/broken' })],
+    ['redirectTo', () => redirectTo({ url: '/pages/broken' })],
+    ['reLaunch', () => reLaunch({ url: '/pages/broken' })],
+  ])('%s to a screen whose set-up throws is refused and the stack stays usable', async (_kind, go) => {
+    await start()
+    await navigateTo({ url: '/pages/a' })
+    log = []
+    await expect(go()).rejects.toThrow(/pages\/broken" failed to open: set-up failed/)
+    expect(log).toEqual([])
+    expect(routesOf()).toEqual(['pages/home', 'pages/a'])
+    expect(visible()).toEqual(['pages/a'])
+    expect(mounted()).toEqual(['pages/home', 'pages/a'])
+    await navigateTo({ url: '/pages/b' })
+    await navigateBack({ delta: 2 })
+    await switchTab({ url: '/pages/mine' })
+    expect(routesOf()).toEqual(['pages/mine'])
+    expect(visible()).toEqual(['pages/mine'])
+  })
+
+  it('redirectTo from a tab page keeps the tab beneath', async () => {
+    await start()
+    await switchTab({ url: '/pages/mine' })
+    log = []
+    await redirectTo({ url: '/pages/b' })
+    expect(log).toEqual(['mine hide', 'b load {}', 'b show', 'b ready'])
+    expect(routesOf()).toEqual(['pages/mine', 'pages/b'])
+    await browserBack()
+    expect(routesOf()).toEqual(['pages/mine'])
+    expect(visible()).toEqual(['pages/mine'])
+    expect(tabBarShown()).toBe(true)
+  })
+
+  it('getCurrentPages hands out frozen views: changing one changes no page', async () => {
+    await start()
+    await navigateTo({ url: '/pages/a?x=1' })
+    const pages = getCurrentPages()
+    expect(Object.isFrozen(pages[1]) && Object.isFrozen(pages[1].options)).toBe(true)
+    expect(() => ((pages[1] as { route: string }).route = 'pages/b')).toThrow()
+    pages.pop()
+    expect(routesOf()).toEqual(['pages/home', 'pages/a'])
+    expect(getCurrentPages()[1]).toEqual({ route: 'pages/a', options: { x: '1' }, fullPath: '/pages/a?x=1' })
   })
 
   it('an address opens its page with the home tab beneath it', async () => {

@@ -12,6 +12,8 @@ export {
   stackIdle,
   switchTab,
 } from './page-stack/stack'
+// pageKey: the injection key that tells whether a component belongs to a page
+export { pageKey } from './page-stack/types'
 export type {
   NavigationBarStyle,
   NavigationKind,

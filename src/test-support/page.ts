@@ -2,7 +2,7 @@
 // collected and fired by the test, so a test says "load with this query", "show", "hide".
 import { markRaw, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { pageKey, type LivePage } from '@/platform/navigation'
+import { pageKey, type LivePage } from '@/platform/page-stack/types'
 
 type HookKind = keyof LivePage['hooks']
 
@@ -20,13 +20,14 @@ function fakePage(route: string): LivePage {
     route,
     options: {},
     fullPath: `/${route}`,
+    view: { route, options: {}, fullPath: `/${route}` },
     record: { path: route, navigationBar: { title: '', style: 'default', backgroundColor: '#ffffff', textStyle: 'black' } },
     component: {},
     hooks: { load: new Set(), show: new Set(), ready: new Set(), hide: new Set(), unload: new Set() },
     loaded: false,
     shown: false,
     mounted: Promise.resolve(),
-    markMounted: () => undefined,
+    settleMount: () => undefined,
   })
 }
 

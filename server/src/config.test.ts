@@ -7,7 +7,7 @@ describe('loadConfig', () => {
     const c = loadConfig({}, '/srv/app')
     expect(c).toMatchObject({
       port: 8080, host: '127.0.0.1', dataDir: '/srv/app/data', databaseUrl: path.join('/srv/app/data', 'carmesto.sqlite'),
-      staticDir: '/srv/app/dist', smsProvider: 'console', uploadDir: '/srv/app/data/uploads', secret: '', trustProxy: false, agreementOrigin: '',
+      staticDir: '/srv/app/dist', smsProvider: 'console', uploadDir: '/srv/app/data/uploads', secret: '', trustProxy: false, agreementOrigin: '', redisUrl: '',
     })
     expect(c.limits).toMatchObject({ smsIntervalSeconds: 60, smsPerPhonePerDay: 10 })
   })
@@ -16,8 +16,9 @@ describe('loadConfig', () => {
     const c = loadConfig({
       PORT: '0', HOST: '0.0.0.0', DATA_DIR: '/var/carmesto', DATABASE_URL: 'postgres://u:p@db/carmesto', SMS_PROVIDER: 'webhook',
       SMS_WEBHOOK_URL: 'https://sms.example.cn/send', TRUST_PROXY: 'true', AGREEMENT_ORIGIN: 'https://h5.example.cn/', RATE_SMS_PER_ADDRESS_PER_HOUR: '3',
+      REDIS_URL: 'redis://:pw@cache:6379/0',
     }, '/srv')
-    expect(c).toMatchObject({ port: 0, host: '0.0.0.0', uploadDir: '/var/carmesto/uploads', databaseUrl: 'postgres://u:p@db/carmesto', trustProxy: true, agreementOrigin: 'https://h5.example.cn' })
+    expect(c).toMatchObject({ port: 0, host: '0.0.0.0', uploadDir: '/var/carmesto/uploads', databaseUrl: 'postgres://u:p@db/carmesto', trustProxy: true, agreementOrigin: 'https://h5.example.cn', redisUrl: 'redis://:pw@cache:6379/0' })
     expect(c.limits.smsPerAddressPerHour).toBe(3)
   })
 
@@ -26,5 +27,6 @@ describe('loadConfig', () => {
     [{ SMS_PROVIDER: 'pigeon' }, /SMS_PROVIDER/],
     [{ SMS_PROVIDER: 'webhook' }, /SMS_WEBHOOK_URL/],
     [{ RATE_LOGIN_PER_ADDRESS_PER_MINUTE: '-1' }, /RATE_LOGIN_PER_ADDRESS_PER_MINUTE/],
+    [{ REDIS_URL: 'cache:6379' }, /REDIS_URL/],
   ])('refuses %j', (env, message) => expect(() => loadConfig(env, '/srv')).toThrow(message))
 })

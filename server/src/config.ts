@@ -15,6 +15,8 @@ export interface Config {
   /** Empty: generated once into the data folder. */
   secret: string
   trustProxy: boolean
+  /** `redis://...`: the limits are counted in this Redis, together with every other server using it. Empty: in this process. */
+  redisUrl: string
   agreementOrigin: string
   logLevel: string
   /** Seconds a stopping server keeps answering 503 while running requests finish. */
@@ -44,6 +46,12 @@ const int = (v: string | undefined, fallback: number, name: string): number => {
   return n
 }
 
+const redisUrl = (v: string | undefined): string => {
+  const url = (v ?? '').trim()
+  if (url && !/^rediss?:\/\//i.test(url)) throw new Error(`REDIS_URL must start with redis:// or rediss://, got "${url}"`)
+  return url
+}
+
 const bool = (v: string | undefined): boolean => /^(1|true|yes|on)$/i.test((v ?? '').trim())
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
@@ -62,6 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     uploadDir: path.resolve(cwd, env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     secret: env.SECRET || '',
     trustProxy: bool(env.TRUST_PROXY),
+    redisUrl: redisUrl(env.REDIS_URL),
     agreementOrigin: (env.AGREEMENT_ORIGIN || '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
     drainSeconds: int(env.DRAIN_SECONDS, 5, 'DRAIN_SECONDS'),

@@ -1,0 +1,90 @@
+// The Redis connection that several servers share their counters through.
+import { Redis } from 'ioredis'
+
+export interface RedisLog {
+  warn(msg: string): void
+  info(msg: string): void
+}
+
+/**
+ * Opens the connection named by `url` (`redis://[:password@]host:port[/db]`). While Redis is
+ * unreachable every command fails at once instead of waiting in a queue, so a limit check answers
+ * within milliseconds; the client keeps reconnecting in the background and the first command after
+ * Redis is back succeeds again. Resolves after the first connection or after `waitMs`, whichever is
+ * first: a server whose Redis is down still starts, and refuses what needs the shared counters.
+ */
+export async function openRedis(url: string, log: RedisLog, waitMs = 3000): Promise<Redis> {
+  const redis = new Redis(url, {
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    connectTimeout: 2000,
+    commandTimeout: 1000,
+    // Reconnect quickly at first, then every two seconds, for as long as it takes.
+    retryStrategy: (times) => Math.min(times * 100, 2000),
+  })
+  // One warning per outage, one line when it ends.
+  let down = false
+  redis.on('error', (err: Error) => {
+    if (down) return
+    down = true
+    log.warn(`Redis unreachable (${err.message}): code requests and sign-ins are refused until it is back`)
+  })
+  redis.on('ready', () => {
+    if (down) log.info('Redis reachable again')
+    down = false
+  })
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(done, waitMs)
+    timer.unref()
+    function done() {
+      clearTimeout(timer)
+      redis.off('ready', done)
+      resolve()
+    }
+    redis.once('ready', done)
+  })
+  return redis
+}
+
+/** Whether Redis answers now. */
+export async function redisAnswers(redis: Redis): Promise<boolean> {
+  try {
+    return (await redis.ping()) === 'PONG'
+  } catch {
+    return false
+  }
+}
+
+/** Raised when a counter that must be shared cannot be reached. */
+export class SharedCountersDown extends Error {
+  constructor(cause: unknown) {
+    super(`shared counters unreachable: ${(cause as Error)?.message ?? cause}`)
+  }
+}
+
+/**
+ * A fixed window of `max` hits per key that every server counts in together: the first hit creates
+ * the counter with the window as its lifetime, each hit adds one, atomically in one transaction.
+ */
+export class RedisWindowLimiter {
+  constructor(
+    private readonly redis: Redis,
+    private readonly name: string,
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts one hit; false when the key has used up its window. Throws SharedCountersDown without Redis. */
+  async take(key: string): Promise<boolean> {
+    const counter = `carmesto:limit:${this.name}:${key}`
+    let replies: [Error | null, unknown][] | null
+    try {
+      replies = await this.redis.multi().set(counter, 0, 'PX', this.windowMs, 'NX').incr(counter).exec()
+    } catch (err) {
+      throw new SharedCountersDown(err)
+    }
+    const [err, count] = replies?.[1] ?? [new Error('transaction discarded'), 0]
+    if (err) throw new SharedCountersDown(err)
+    return Number(count) <= this.max
+  }
+}

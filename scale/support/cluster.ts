@@ -1,0 +1,143 @@
+// A cluster as an operator runs it, on loopback: three back-end servers on one PostgreSQL database
+// and one Redis, with nginx (the deploy site file) in front terminating HTTPS.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { freePort, run, type Running } from './processes.js'
+import { startRedis, type TestRedis } from './redis.js'
+import { createDatabase, type TestDatabase } from './postgres.js'
+import { makeCertificate, siteFile, siteOnLoopback, startNginx, writeConfig } from './nginx.js'
+import { client, type Client } from './client.js'
+
+const root = path.resolve(import.meta.dirname, '../..')
+
+export interface Shared {
+  databaseUrl: string
+  redisUrl: string
+  secret: string
+}
+
+/**
+ * The settings one server of the cluster runs with. Every server shares the database, the Redis
+ * and the secret (codes are hashed with it, so a code sent by one server is checked by another).
+ */
+export function serverEnv(shared: Shared, port: number, dataDir: string, limits: Record<string, string>): Record<string, string> {
+  return {
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    DATABASE_URL: shared.databaseUrl,
+    REDIS_URL: shared.redisUrl,
+    SECRET: shared.secret,
+    TRUST_PROXY: 'true',
+    SMS_PROVIDER: 'console',
+    LOG_LEVEL: 'warn',
+    ...limits,
+  }
+}
+
+export interface ClusterServer {
+  port: number
+  origin: string
+  output(): string
+  /** Ends the process at once (SIGKILL), as a crash would. */
+  kill(): Promise<void>
+  /** Starts it again with the same settings. */
+  start(): Promise<void>
+  stop(): Promise<void>
+}
+
+export interface Cluster {
+  servers: ClusterServer[]
+  redis: TestRedis
+  /** The load balancer's HTTPS origin. */
+  origin: string
+  /** The load balancer's plain-HTTP origin (it only redirects). */
+  httpOrigin: string
+  /** The certificate the load balancer presents, to trust in clients. */
+  ca: string
+  nginx: Running & { accessLog(): string }
+  /** A client of the load balancer whose connections come from `from` (a loopback address). */
+  through(from: string): Client
+  /** A client of one server directly. */
+  direct(server: number, from: string): Client
+  /** The code some server's console sender printed last for this phone. */
+  lastCode(phone: string): string | undefined
+  close(): Promise<void>
+}
+
+export async function startCluster(opts: { size: number; limits: Record<string, string> }): Promise<Cluster> {
+  const work = mkdtempSync(path.join(tmpdir(), 'carmesto-scale-'))
+  const cleanups: (() => Promise<void>)[] = []
+  const clients: Client[] = []
+  try {
+    const database: TestDatabase = await createDatabase()
+    cleanups.push(() => database.drop())
+    const redis = await startRedis(work)
+    cleanups.push(() => redis.stop())
+    const shared: Shared = { databaseUrl: database.url, redisUrl: redis.url, secret: randomBytes(24).toString('hex') }
+
+    const servers: ClusterServer[] = []
+    for (let i = 0; i < opts.size; i++) {
+      const port = await freePort()
+      const env = { ...process.env, ...serverEnv(shared, port, mkdtempSync(path.join(work, `server-${i + 1}-`)), opts.limits) }
+      let proc: Running | undefined
+      let earlier = ''
+      const start = async () => {
+        proc = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, name: `server ${i + 1}`, ready: /Carmesto is running at/ })
+      }
+      servers.push({
+        port,
+        origin: `http://127.0.0.1:${port}`,
+        output: () => earlier + (proc?.output() ?? ''),
+        start,
+        kill: async () => {
+          await proc?.stop('SIGKILL')
+          earlier += proc?.output() ?? ''
+          proc = undefined
+        },
+        stop: async () => {
+          await proc?.stop('SIGTERM')
+          earlier += proc?.output() ?? ''
+          proc = undefined
+        },
+      })
+    }
+    // All at once, as servers of one deployment start: the migrations take turns by themselves.
+    await Promise.all(servers.map((s) => s.start()))
+    cleanups.push(async () => void (await Promise.all(servers.map((s) => s.stop()))))
+
+    const prefix = path.join(work, 'nginx')
+    const { certificate, key } = makeCertificate(work)
+    const [httpPort, httpsPort] = [await freePort(), await freePort()]
+    const site = siteOnLoopback(readFileSync(siteFile, 'utf8'), { upstreams: servers.map((s) => s.port), httpPort, httpsPort, certificate, key, logDir: prefix })
+    mkdirSync(prefix)
+    const nginx = await startNginx(prefix, writeConfig(prefix, site), httpsPort)
+    cleanups.push(() => nginx.stop('SIGQUIT'))
+
+    const ca = readFileSync(certificate, 'utf8')
+    const origin = `https://127.0.0.1:${httpsPort}`
+    const remember = (c: Client) => (clients.push(c), c)
+    return {
+      servers, redis, origin, ca, nginx,
+      httpOrigin: `http://127.0.0.1:${httpPort}`,
+      through: (from) => remember(client(origin, { ca, from })),
+      direct: (server, from) => remember(client(servers[server].origin, { from })),
+      // A test asks for one code of a number at a time, so the last one printed anywhere is it.
+      lastCode(phone) {
+        const sent = new RegExp(`SMS to ${phone}: (\\d{6})`, 'g')
+        return servers.flatMap((s) => [...s.output().matchAll(sent)].map((m) => m[1])).at(-1)
+      },
+      async close() {
+        for (const c of clients) c.close()
+        for (const clean of cleanups.reverse()) await clean().catch(() => undefined)
+        rmSync(work, { recursive: true, force: true })
+      },
+    }
+  } catch (err) {
+    for (const clean of cleanups.reverse()) await clean().catch(() => undefined)
+    rmSync(work, { recursive: true, force: true })
+    throw err
+  }
+}

@@ -1,0 +1,129 @@
+// The back end under load on loopback (autocannon): for three routes the app leans on, the most
+// requests per second at 50 connections, and the 99th-percentile latency at a steady 1,000
+// requests per second, each beside the floor route of the same server (a constant envelope
+// through the same hooks). On SQLite, and on PostgreSQL when DATABASE_URL names one.
+// The server's resident memory after these runs is reported too.
+import autocannon from 'autocannon'
+import { randomInt } from 'node:crypto'
+import type { BenchRow } from './row.ts'
+import { spawnServer, type LoadServer } from './support/spawn-server.ts'
+
+const many = '1000000000'
+/** A deployment behind a load balancer lifts the per-address limits: every request here has one address. */
+const lifted = {
+  RATE_REQUESTS_PER_MINUTE: many,
+  RATE_LOGIN_PER_ADDRESS_PER_MINUTE: many,
+  RATE_SMS_PER_ADDRESS_PER_HOUR: many,
+  RATE_ANON_CAR_SAVES_PER_HOUR: many,
+  BENCH_FLOOR_ROUTE: 'true',
+}
+
+interface Target {
+  name: string
+  path: string
+  headers?: Record<string, string>
+}
+
+interface Figures {
+  rps: number
+  p99: number
+  /** Answers that were not HTTP 2xx, and connection errors, over both runs. */
+  failed: number
+}
+
+function run(opts: autocannon.Options): Promise<autocannon.Result> {
+  return new Promise((resolve, reject) => {
+    autocannon(opts, (err, result) => (err ? reject(err) : resolve(result)))
+  })
+}
+
+async function load(origin: string, t: Target): Promise<Figures> {
+  const url = origin + t.path
+  const headers = t.headers ?? {}
+  await run({ url, headers, connections: 10, duration: 1 })
+  const max = await run({ url, headers, connections: 50, duration: 5, workers: 2 })
+  const steady = await run({ url, headers, connections: 20, overallRate: 1000, duration: 5 })
+  return { rps: max.requests.average, p99: steady.latency.p99, failed: max.non2xx + max.errors + steady.non2xx + steady.errors }
+}
+
+async function envelope(res: Response): Promise<{ code: number; data: any }> {
+  if (!res.ok) throw new Error(`${res.url}: HTTP ${res.status}`)
+  return (await res.json()) as { code: number; data: any }
+}
+
+/** A signed-in user with an old car saved, so reading by phone answers a record. */
+async function signedIn(server: LoadServer): Promise<{ phone: string; token: string }> {
+  const q = `${server.origin}/qk/app/user`
+  const phone = `139${String(randomInt(0, 1e8)).padStart(8, '0')}`
+  await envelope(await fetch(`${q}/getValidCode?phone=${phone}`))
+  await envelope(await fetch(`${q}/getAutoRegister?phone=${phone}`))
+  for (let i = 0; i < 50 && !server.codeFor(phone); i++) await new Promise((r) => setTimeout(r, 20))
+  const login = await envelope(await fetch(`${q}/login?phone=${phone}&code=${server.codeFor(phone)}`))
+  const token = login.data?.token as string | undefined
+  if (!token) throw new Error(`sign-in refused: ${JSON.stringify(login)}`)
+  const car = {
+    userName: '王先生', mobilePhone: phone, plateNumber: '沪A12345', number: '3', provinceName: '上海市', cityName: '上海市',
+    regionProvinceName: '上海市', regionName: '上海市', carTime: '2019-06', carName: '大众朗逸',
+  }
+  const saved = await envelope(
+    await fetch(`${server.origin}/qk/app/user-car/add`, {
+      method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(car),
+    }),
+  )
+  if (saved.code !== 200) throw new Error(`old-car save refused: ${JSON.stringify(saved)}`)
+  return { phone, token }
+}
+
+async function measureOn(database: string, databaseUrl: string): Promise<BenchRow[]> {
+  const server = await spawnServer({ ...lifted, DATABASE_URL: databaseUrl })
+  try {
+    const idleRss = server.rssMb()
+    const user = await signedIn(server)
+    const targets: Target[] = [
+      { name: 'getCarBrand', path: '/qk/app/car/brand/list' },
+      { name: 'getCar "大众"', path: `/qk/app/car/list?keyword=${encodeURIComponent('大众')}` },
+      { name: 'getSelectByPhone', path: `/qk/app/user-car/by-phone?phone=${user.phone}`, headers: { authorization: `Bearer ${user.token}` } },
+    ]
+    // Every route must answer its envelope with code 200 before its speed means anything.
+    for (const t of targets) {
+      const body = await envelope(await fetch(server.origin + t.path, { headers: t.headers }))
+      if (body.code !== 200) throw new Error(`${t.name} answered ${JSON.stringify(body).slice(0, 200)}`)
+    }
+    const floorAnswer = await fetch(`${server.origin}/qk/bench/floor`)
+    const floor = floorAnswer.ok ? await load(server.origin, { name: 'floor', path: '/qk/bench/floor' }) : undefined
+    const floorName = 'constant-envelope route'
+    const group = `API (${database})`
+    const rows: BenchRow[] = []
+    for (const t of targets) {
+      const f = await load(server.origin, t)
+      const failed = f.failed + (floor?.failed ?? 0)
+      const note = [floor ? '' : 'no floor route on this server (GET /qk/bench/floor)', failed ? `${failed} requests failed` : ''].filter(Boolean).join('; ') || undefined
+      rows.push(
+        {
+          group, name: `${t.name} req/s, 50 connections`, value: f.rps, unit: 'req/s', floor: floor?.rps, floorName,
+          target: '≥ 0.5× floor', met: floor ? f.rps >= 0.5 * floor.rps && failed === 0 : undefined, note,
+        },
+        {
+          group, name: `${t.name} p99 at 1,000 req/s`, value: f.p99, unit: 'ms', floor: floor?.p99, floorName,
+          target: '< 10 ms', met: f.p99 < 10 && failed === 0, note,
+        },
+      )
+    }
+    const rss = server.rssMb()
+    rows.push({
+      group: 'Memory', name: `server resident memory after the API rows (${database})`, value: rss, unit: 'MB',
+      floor: idleRss, floorName: 'same server at start', target: '< 200 MB', met: rss < 200,
+    })
+    return rows
+  } finally {
+    await server.stop()
+  }
+}
+
+export async function measure(): Promise<BenchRow[]> {
+  const rows = await measureOn('SQLite', '')
+  const pg = process.env.DATABASE_URL ?? ''
+  if (/^postgres(ql)?:\/\//.test(pg)) rows.push(...(await measureOn('PostgreSQL', pg)))
+  else rows.push({ group: 'API (PostgreSQL)', name: 'skipped', value: NaN, unit: '', note: 'skipped: DATABASE_URL names no PostgreSQL database' })
+  return rows
+}

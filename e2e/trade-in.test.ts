@@ -1,0 +1,118 @@
+// The trade-in road in a real browser against the real back end serving the built app.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
+import { lastCode, startServer, type RunningServer } from './support/server'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+async function waitForRoute(phone: PhonePage, route: string) {
+  const shown = phone.page.locator('section.cm-page:visible')
+  await expect.poll(() => shown.getAttribute('data-route')).toBe(route)
+}
+
+/** The one page on screen. */
+const onScreen = (phone: PhonePage) => phone.page.locator('section.cm-page:visible')
+
+async function api<T>(path: string, init?: { method?: string; body?: unknown }): Promise<T> {
+  const res = await fetch(`${server.origin}/qk${path}`, {
+    method: init?.method ?? 'GET',
+    headers: init?.body === undefined ? {} : { 'content-type': 'application/json' },
+    body: init?.body === undefined ? undefined : JSON.stringify(init.body),
+  })
+  return (await res.json()) as T
+}
+
+/** An old car saved on this phone before signing in, as the details form saves it. */
+async function saveOldCar(phone: string, carName: string, assessPrice: number) {
+  const saved = await api<{ code: number; data: Record<string, unknown> }>('/app/user-car/add', {
+    method: 'POST',
+    body: {
+      userName: '王小明', provinceName: '北京市', cityName: '北京市', plateNumber: '京A12345', mobilePhone: phone,
+      carName, number: '3.2', regionProvinceName: '北京市', regionName: '北京市', carTime: '2019-05', assessPrice,
+    },
+  })
+  expect(saved.code).toBe(200)
+  return { ...saved.data, assessPrice }
+}
+
+async function signUp(phone: PhonePage, number: string) {
+  const { page } = phone
+  await page.goto(`${server.origin}/#/pages/login/index`)
+  await waitForRoute(phone, 'pages/login/index')
+  await page.getByLabel('手机号').fill(number)
+  await page.getByRole('button', { name: '发送验证码' }).click()
+  await expect.poll(() => lastCode(server, number)).toMatch(/^\d{6}$/)
+  await page.getByLabel('验证码').fill(lastCode(server, number)!)
+  await page.getByRole('checkbox', { name: '我已阅读并同意隐私协议' }).click()
+  await page.getByRole('button', { name: '注册' }).click()
+  await waitForRoute(phone, 'pages/index/index')
+}
+
+describe('trade-in road', () => {
+  it('signed in with an old car: trade it in from the home grid and see the order', async () => {
+    const number = '13800138010'
+    const oldCar = await saveOldCar(number, '比亚迪秦PLUS', 6.5)
+    const phone = await newPhonePage(browser)
+    const { page } = phone
+    // the car was valued on this phone before the sign-in, so the app holds it
+    await page.addInitScript((record) => {
+      if (!localStorage.getItem('car-store')) localStorage.setItem('car-store', JSON.stringify({ userCarData: record }))
+    }, oldCar)
+    await page.goto(`${server.origin}/`)
+    await waitForRoute(phone, 'pages/index/index')
+    await signUp(phone, number)
+
+    const home = onScreen(phone)
+    await expect.poll(() => home.getByRole('region', { name: '当前车型' }).innerText()).toMatch(/你的车值多少钱？\s*6\.5万/)
+    await home.getByRole('button', { name: '立即换新 比亚迪汉', exact: true }).click()
+    await waitForRoute(phone, 'pages-sub/old-for-new/desc')
+
+    const desc = onScreen(phone)
+    await expect.poll(() => desc.locator('p', { hasText: '换新仅需' }).innerText()).toMatch(/换新仅需\s*\+10\.48\s*万/)
+    expect(await desc.getByRole('button', { name: /比亚迪秦PLUS/ }).innerText()).toMatch(/旧车\s*比亚迪秦PLUS\s*6\.5万/)
+    const shownDifference = (await desc.locator('.desc__amount').innerText()).replace('+', '')
+
+    await desc.getByRole('button', { name: /^换新仅需/ }).click()
+    await waitForRoute(phone, 'pages-sub/assess/submit')
+    const order = onScreen(phone)
+    const text = await order.innerText()
+    expect(text).toMatch(/比亚迪汉\s*16\.98\s*万/)
+    expect(text).toMatch(/比亚迪秦PLUS\s*6\.5\s*万/)
+    expect(text).toMatch(new RegExp(`预计花费\\s*${shownDifference.replace('.', '\\.')}\\s*万`))
+    expect(shownDifference).toBe('10.48')
+
+    await order.getByRole('button', { name: '提交预估' }).click()
+    await expect.poll(() => order.getByText('提交成功!').isVisible()).toBe(true)
+    expect(await order.getByRole('button', { name: '提交预估' }).count()).toBe(0)
+    expect(phone.problems).toEqual([])
+    await page.context().close()
+  })
+
+  it('signed out: the request is refused and the description says why', async () => {
+    const phone = await newPhonePage(browser)
+    const { page } = phone
+    await page.goto(`${server.origin}/`)
+    await page.getByRole('tab', { name: '以旧换新' }).click()
+    await waitForRoute(phone, 'pages/about/about')
+    await onScreen(phone).getByRole('button', { name: /^比亚迪汉，/ }).click()
+    await waitForRoute(phone, 'pages-sub/old-for-new/desc')
+    const desc = onScreen(phone)
+    expect(await desc.getByRole('button', { name: '添加旧车估价' }).isVisible()).toBe(true)
+    await desc.getByRole('button', { name: /换新仅需\s*\+16\.98\s*万/ }).click()
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '请先登录' }).isVisible()).toBe(true)
+    await waitForRoute(phone, 'pages-sub/old-for-new/desc')
+    expect(phone.problems).toEqual([])
+    await page.context().close()
+  })
+})

@@ -140,6 +140,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(tradeInRoutes, { prefix: '/qk' })
   await app.register(avatarRoutes, { prefix: '/qk' })
   await app.register(imageRoutes, { prefix: '/qk' })
+  await app.register(import('./console/index.js'), { api: '/qk/console', page: '/console/' })
   // A constant answer through every hook and limit of the API: the floor the benchmarks measure against.
   if (config.benchFloorRoute) app.get('/qk/bench/floor', { schema: { hide: true } }, async () => ok(null, 'ok'))
 

@@ -9,6 +9,8 @@ const fieldLabels: Record<string, string> = {
   carTime: '上牌日期', carName: '品牌车型', assessPrice: '估值', url: '图片地址',
   newCarId: '新车', oldCarId: '旧车', name: '昵称', sex: '性别', username: '手机号', password: '密码',
   oldPassword: '旧密码', newPassword: '新密码', confirmPassword: '确认密码', uuid: '验证码编号',
+  login: '账号', role: '角色', status: '状态', note: '备注', from: '开始日期', to: '结束日期', city: '城市', text: '搜索内容',
+  order: '排序', cursor: '翻页位置', limit: '每页条数', staffId: '跟进人', action: '操作',
 }
 
 const label = (field: string) => fieldLabels[field] ?? field

@@ -20,6 +20,8 @@ export interface SeriesTable {
   newPriceMin: number
   newPriceMax: number
   sort: number
+  /** 1: kept for the orders that name it, no longer offered. */
+  hidden: Generated<number>
 }
 
 export interface AreaTable {
@@ -98,6 +100,9 @@ export interface TradeInOrderTable {
   oldCarEstimatedValue: number
   deductedAmount: number
   createdAt: number
+  /** Where the console's staff have got with this order (see console/leads). */
+  leadStatus: Generated<string>
+  assigneeId: Generated<number | null>
 }
 
 export interface AvatarTable {
@@ -114,6 +119,49 @@ export interface CatalogueMetaTable {
   version: number
 }
 
+export interface StaffTable {
+  id: Generated<number>
+  login: string
+  /** "admin" or "agent". */
+  role: string
+  passwordHash: string
+  /** 1 while the password is a one-time password that must be replaced. */
+  mustChangePassword: number
+  disabled: number
+  passwordFailures: number
+  lockedUntil: number
+  createdAt: number
+}
+
+export interface StaffSessionTable {
+  tokenHash: string
+  staffId: number
+  createdAt: number
+  lastSeenAt: number
+  expiresAt: number
+}
+
+export interface LeadEventTable {
+  id: Generated<number>
+  orderId: number
+  staffId: number
+  fromStatus: string
+  toStatus: string
+  note: string
+  createdAt: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  staffId: number | null
+  staffLogin: string
+  action: string
+  target: string
+  detail: string
+  ip: string
+  createdAt: number
+}
+
 export interface Database {
   brands: BrandTable
   series: SeriesTable
@@ -125,4 +173,8 @@ export interface Database {
   tradeInOrders: TradeInOrderTable
   avatars: AvatarTable
   catalogueMeta: CatalogueMetaTable
+  staff: StaffTable
+  staffSessions: StaffSessionTable
+  leadEvents: LeadEventTable
+  auditLog: AuditLogTable
 }

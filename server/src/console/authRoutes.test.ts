@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { bearer, json, testApp, type TestApp } from '../testing.js'
+import { staffStore } from './staff.js'
+import { addStaff, API, asStaff, cookieOf, readyStaff, signInStaff } from './testing.js'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await testApp()
+})
+afterEach(async () => {
+  await t.close()
+})
+
+const HOUR = 3600_000
+const me = (cookie: string) => t.app.inject({ url: `${API}/session`, headers: { cookie } }).then(json)
+const auditActions = async () =>
+  (await t.app.database.db.selectFrom('auditLog').select(['action', 'staffLogin']).orderBy('id').execute()).map((r) => `${r.staffLogin} ${r.action}`)
+
+describe('staff sign-in', () => {
+  it('a one-time password signs in only to change it, and the change ends that session', async () => {
+    const { password } = await addStaff(t, 'mei', 'agent')
+    const first = await signInStaff(t, 'mei', password)
+    expect(first.body).toMatchObject({ code: 200, data: { login: 'mei', role: 'agent', mustChangePassword: true } })
+    expect(first.res.headers['set-cookie']).toMatch(/^cm_staff=[A-Za-z0-9_-]{43}; Path=\/qk\/console; Max-Age=604800; HttpOnly; SameSite=Strict$/)
+    expect(JSON.stringify(first.body)).not.toContain(password)
+
+    const pending = { id: 0, login: 'mei', password, cookie: first.cookie, csrf: first.body.data.csrfToken }
+    expect(json(await asStaff(t, pending, 'GET', '/leads'))).toMatchObject({ code: 403, msg: '请先修改初始密码' })
+
+    const short = json(await asStaff(t, pending, 'POST', '/password', { oldPassword: password, newPassword: '123456789' }))
+    expect(short).toMatchObject({ code: 400, msg: '新密码至少 10 个字符' })
+    const changed = await asStaff(t, pending, 'POST', '/password', { oldPassword: password, newPassword: 'a longer secret' })
+    expect(json(changed)).toMatchObject({ code: 200, data: { mustChangePassword: false } })
+
+    expect((await me(first.cookie)).code).toBe(401)
+    expect((await me(cookieOf(changed))).code).toBe(200)
+    expect((await signInStaff(t, 'mei', password)).body).toMatchObject({ code: 400, msg: '账号或密码错误' })
+    expect((await signInStaff(t, 'mei', 'a longer secret')).body.data.mustChangePassword).toBe(false)
+    expect(await auditActions()).toEqual(['mei signin', 'mei password.change', 'mei signin.failed', 'mei signin'])
+  })
+
+  it.each([
+    ['an unknown login', { login: 'nobody', password: 'whatever-it-is' }, 400, '账号或密码错误'],
+    ['a wrong password', { login: 'mei', password: 'not the password' }, 400, '账号或密码错误'],
+    ['no password', { login: 'mei' }, 400, '缺少参数「密码」'],
+    ['an empty login', { login: '', password: 'x' }, 400, '请填写「账号」'],
+    ['a login of another type', { login: ['mei'], password: 'x' }, 400, '参数「账号」的类型不正确'],
+    ['an oversize password', { login: 'mei', password: 'x'.repeat(129) }, 400, '参数「密码」过长'],
+    ['SQL signs in the login', { login: "mei' OR '1'='1", password: 'x' }, 400, '账号或密码错误'],
+  ])('%s is refused without a session', async (_case, payload, code, msg) => {
+    await addStaff(t, 'mei')
+    const res = await t.app.inject({ method: 'POST', url: `${API}/session`, payload })
+    expect(json(res)).toMatchObject({ code, msg })
+    expect(res.headers['set-cookie']).toBeUndefined()
+  })
+
+  it('five wrong passwords lock the login for 15 minutes, the right one included', async () => {
+    const { password } = await addStaff(t, 'mei')
+    for (let i = 1; i <= 4; i++) expect((await signInStaff(t, 'mei', `wrong ${i}`)).body.msg).toBe('账号或密码错误')
+    expect((await signInStaff(t, 'mei', 'wrong 5')).body).toMatchObject({ code: 423, msg: '密码错误次数过多，请 15 分钟后再试' })
+    const locked = await signInStaff(t, 'mei', password)
+    expect(locked.body.code).toBe(423)
+    expect(locked.res.headers['set-cookie']).toBeUndefined()
+    t.clock.advance(15 * 60_000)
+    expect((await signInStaff(t, 'mei', password)).body.code).toBe(200)
+  })
+
+  it('a disabled account is refused and its open sessions end', async () => {
+    const s = await readyStaff(t, 'mei')
+    await staffStore(t.app.database.db, () => t.clock.now).disable(s.id)
+    expect((await me(s.cookie)).code).toBe(401)
+    expect((await signInStaff(t, 'mei', s.password)).body).toMatchObject({ code: 403, msg: '该账号已停用' })
+    expect((await signInStaff(t, 'mei', 'wrong password')).body.msg).toBe('账号或密码错误')
+  })
+
+  it('a new one-time password ends the sessions and must be changed again', async () => {
+    const s = await readyStaff(t, 'mei')
+    const once = await staffStore(t.app.database.db, () => t.clock.now).resetPassword(s.id)
+    expect((await me(s.cookie)).code).toBe(401)
+    expect((await signInStaff(t, 'mei', once)).body.data.mustChangePassword).toBe(true)
+  })
+})
+
+describe('staff sessions', () => {
+  it('end after 8 idle hours', async () => {
+    const s = await readyStaff(t, 'mei')
+    t.clock.advance(8 * HOUR - 60_000)
+    expect((await me(s.cookie)).code).toBe(200)
+    t.clock.advance(8 * HOUR - 60_000)
+    expect((await me(s.cookie)).code).toBe(200)
+    t.clock.advance(8 * HOUR)
+    expect((await me(s.cookie)).msg).toBe('请先登录')
+  })
+
+  it('end after 7 days however busy', async () => {
+    const s = await readyStaff(t, 'mei')
+    for (let h = 0; h < 7 * 24 - 2; h += 2) {
+      t.clock.advance(2 * HOUR)
+      expect((await me(s.cookie)).code).toBe(200)
+    }
+    t.clock.advance(2 * HOUR)
+    expect((await me(s.cookie)).code).toBe(401)
+  })
+
+  it('end on sign-out, which clears the cookie', async () => {
+    const s = await readyStaff(t, 'mei')
+    const out = await asStaff(t, s, 'POST', '/session/end')
+    expect(json(out).code).toBe(200)
+    expect(out.headers['set-cookie']).toMatch(/^cm_staff=; Path=\/qk\/console; Max-Age=0;/)
+    expect((await me(s.cookie)).code).toBe(401)
+  })
+
+  it('send the cookie Secure when the request came over HTTPS through a trusted proxy', async () => {
+    await t.close()
+    t = await testApp({ env: { TRUST_PROXY: 'true' } })
+    const { password } = await addStaff(t, 'mei')
+    const res = await t.app.inject({ method: 'POST', url: `${API}/session`, headers: { 'x-forwarded-proto': 'https' }, payload: { login: 'mei', password } })
+    expect(res.headers['set-cookie']).toMatch(/; Secure$/)
+  })
+
+  it('are no app sessions, and app tokens open no console', async () => {
+    const s = await readyStaff(t, 'mei')
+    const token = await t.signIn('13812345678')
+    expect(json(await t.app.inject({ url: `${API}/session`, headers: bearer(token) })).code).toBe(401)
+    expect(json(await t.app.inject({ url: `${API}/leads`, headers: bearer(token) })).code).toBe(401)
+    expect(json(await t.app.inject({ url: '/qk/user/info', headers: { cookie: s.cookie } })).code).toBe(401)
+  })
+})
+
+describe('CSRF', () => {
+  it.each([
+    ['no token', undefined],
+    ['a wrong token', '0'.repeat(64)],
+    ['a token of another shape', 'not-a-token'],
+  ])('a change with %s is refused and changes nothing', async (_case, token) => {
+    const s = await readyStaff(t, 'mei')
+    const headers = { cookie: s.cookie, ...(token ? { 'x-csrf-token': token } : {}) }
+    const change = await t.app.inject({ method: 'POST', url: `${API}/password`, headers, payload: { oldPassword: s.password, newPassword: 'another secret' } })
+    expect(json(change)).toMatchObject({ code: 403, msg: '安全校验失败，请刷新页面后重试' })
+    const end = await t.app.inject({ method: 'POST', url: `${API}/session/end`, headers })
+    expect(json(end).code).toBe(403)
+    expect((await me(s.cookie)).code).toBe(200)
+    expect((await signInStaff(t, 'mei', s.password)).body.code).toBe(200)
+  })
+
+  it('the token of one session does not pass for another', async () => {
+    const a = await readyStaff(t, 'mei')
+    const b = await readyStaff(t, 'lan')
+    expect(json(await asStaff(t, { ...a, csrf: b.csrf }, 'POST', '/session/end')).code).toBe(403)
+  })
+})
+
+describe('password change', () => {
+  it.each([
+    ['a wrong current password', { oldPassword: 'not mine', newPassword: 'a longer secret' }, 400, '当前密码不正确'],
+    ['the same password again', 'same', 400, '新密码不能与当前密码相同'],
+    ['a short one', { newPassword: 'short' }, 400, '新密码至少 10 个字符'],
+    ['an oversize one', { newPassword: 'x'.repeat(129) }, 400, '参数「新密码」过长'],
+    ['a list', { newPassword: ['a longer secret'] }, 400, '参数「新密码」的类型不正确'],
+  ])('%s is refused and the password stays', async (_case, body, code, msg) => {
+    const s = await readyStaff(t, 'mei')
+    const payload = body === 'same' ? { oldPassword: s.password, newPassword: s.password } : { oldPassword: s.password, ...(body as object) }
+    expect(json(await asStaff(t, s, 'POST', '/password', payload))).toMatchObject({ code, msg })
+    expect((await me(s.cookie)).code).toBe(200)
+    expect((await signInStaff(t, 'mei', s.password)).body.code).toBe(200)
+  })
+})

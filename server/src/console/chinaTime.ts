@@ -1,0 +1,21 @@
+// Staff work in China time (UTC+8, no daylight saving): dates typed and times shown are read there.
+const OFFSET_MS = 8 * 3600_000
+const DAY_MS = 24 * 3600_000
+
+/** Start of the day "YYYY-MM-DD" in China time, in milliseconds; undefined for no real date. */
+export function dayStart(date: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date)
+  if (!m) return undefined
+  const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  // Date.UTC rolls "02-30" over into March; such a date is no date.
+  if (new Date(t).toISOString().slice(0, 10) !== date) return undefined
+  return t - OFFSET_MS
+}
+
+export const nextDayStart = (date: string) => {
+  const t = dayStart(date)
+  return t === undefined ? undefined : t + DAY_MS
+}
+
+/** "YYYY-MM-DD HH:mm" in China time. */
+export const chinaTime = (ms: number) => new Date(ms + OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')

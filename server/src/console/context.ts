@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify'
+import { auditStore } from './audit.js'
+import { leadStore } from './leads.js'
+import { staffSessionStore } from './sessions.js'
+import { staffStore } from './staff.js'
+
+/** The console's own data access, handed to its route modules (nothing of it is decorated on the app). */
+export function consoleContext(app: FastifyInstance, apiPrefix: string) {
+  const { db } = app.database
+  return {
+    app,
+    /** The path the staff cookie is sent to. */
+    apiPrefix,
+    staff: staffStore(db, app.now),
+    sessions: staffSessionStore(db, app.now),
+    leads: leadStore(db, app.now),
+    audit: auditStore(db, app.now),
+  }
+}
+export type ConsoleContext = ReturnType<typeof consoleContext>

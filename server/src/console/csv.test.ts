@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest'
+import { csvCell, parseCsv, toCsv, uncell } from './csv.js'
+
+describe('CSV cells', () => {
+  it.each([
+    ['plain', '王先生', '王先生'],
+    ['a formula', '=1+1', "'=1+1"],
+    ['a plus', '+86', "'+86"],
+    ['a minus', '-5', "'-5"],
+    ['an at sign', '@SUM(A1)', "'@SUM(A1)"],
+    ['a tab', '\tx', "'\tx"],
+    ['a carriage return', '\rx', `"'\rx"`],
+    ['a comma', 'a,b', '"a,b"'],
+    ['quotes', 'say "hi"', '"say ""hi"""'],
+    ['a number', 12.5, '12.5'],
+    ['nothing', null, ''],
+  ])('%s', (_case, value, cell) => {
+    expect(csvCell(value)).toBe(cell)
+  })
+
+  it('a file starts with the byte-order mark and reads back as written', () => {
+    const rows = [['品牌', '车系'], ['=cmd', 'a "b", c'], ['多\n行', '']]
+    const text = toCsv(rows)
+    expect(text.startsWith('\uFEFF品牌,车系\r\n')).toBe(true)
+    expect(parseCsv(text).map((r) => r.cells.map(uncell))).toEqual(rows)
+    expect(parseCsv(text).map((r) => r.line)).toEqual([1, 2, 3])
+  })
+
+  it('skips blank lines, counts lines through quoted line breaks, and names an unclosed quote', () => {
+    expect(parseCsv('a,b\n\n"x\ny",z\nlast,1').map((r) => [r.line, ...r.cells])).toEqual([[1, 'a', 'b'], [3, 'x\ny', 'z'], [5, 'last', '1']])
+    expect(() => parseCsv('a\n"open,b')).toThrow('第 2 行的引号没有结束')
+  })
+})

@@ -1,0 +1,42 @@
+// The staff console: its page at `page` and its API at `api`, in a scope of their own. Staff sign
+// in with a session cookie that only this API reads; nothing here opens the app's API.
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import auditRoutes from './auditRoutes.js'
+import authRoutes from './authRoutes.js'
+import { consoleContext } from './context.js'
+import leadRoutes from './leadRoutes.js'
+
+export interface ConsoleOptions {
+  /** Path of the console's API, e.g. "/qk/console". */
+  api: string
+  /** Path of the console's page, e.g. "/console/". */
+  page: string
+}
+
+export default async function staffConsole(app: FastifyInstance, opts: ConsoleOptions) {
+  const ctx = consoleContext(app, opts.api)
+  await app.register(authRoutes(ctx), { prefix: opts.api })
+  await app.register(leadRoutes(ctx), { prefix: opts.api })
+  await app.register(auditRoutes(ctx), { prefix: opts.api })
+
+  // The built console page, beside the built app.
+  const built = path.join(app.config.staticDir, 'console')
+  if (existsSync(path.join(built, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: built,
+      prefix: opts.page,
+      decorateReply: false,
+      redirect: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const rel = path.relative(built, file).split(path.sep)
+        res.header('Cache-Control', rel[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  } else {
+    app.log.warn(`the built console is missing at ${built}: run "npm run build"`)
+  }
+}

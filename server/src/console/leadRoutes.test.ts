@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { bearer, json, testApp, type TestApp } from '../testing.js'
+import { asStaff, readyStaff, submitLead, type StaffSession } from './testing.js'
+
+let t: TestApp
+let admin: StaffSession
+let agent: StaffSession
+beforeEach(async () => {
+  t = await testApp()
+  admin = await readyStaff(t, 'boss', 'admin')
+  agent = await readyStaff(t, 'mei', 'agent')
+})
+afterEach(async () => {
+  await t.close()
+})
+
+const get = (s: StaffSession, url: string) => asStaff(t, s, 'GET', url).then(json)
+const post = (s: StaffSession, url: string, body?: object) => asStaff(t, s, 'POST', url, body ?? {}).then(json)
+const ids = (page: { data: { rows: { id: number }[] } }) => page.data.rows.map((r) => r.id)
+const audit = async () =>
+  (await t.app.database.db.selectFrom('auditLog').select(['staffLogin', 'action', 'target', 'detail']).where('action', 'like', 'lead.%').orderBy('id').execute())
+    .map((r) => [r.staffLogin, r.action, r.target, r.detail].join(' | '))
+
+describe('the lead list', () => {
+  it('lists trade-in orders newest first with the owner’s car, the number masked until revealed', async () => {
+    const first = await submitLead(t, { phone: '13900001111', userName: '李女士', plateNumber: '京A00001', regionProvinceName: '北京市', regionName: '北京市' })
+    const second = await submitLead(t, { phone: '13812345678' })
+    const page = await get(agent, '/leads')
+    expect(ids(page)).toEqual([second.id, first.id])
+    expect(page.data.next).toBeNull()
+    expect(page.data.rows[1]).toEqual({
+      id: first.id, createdAt: expect.any(Number), status: 'new', assignee: null, deleted: false,
+      owner: '李女士', phone: '139****1111', city: '北京市', province: '北京市', plate: '京A00001', carTime: '2019-06', mileage: '3',
+      oldCar: '大众朗逸', valuation: expect.any(Number), newCar: '比亚迪汉', guidePrice: expect.any(Number), difference: expect.any(Number),
+    })
+    expect(JSON.stringify(page)).not.toContain('13900001111')
+
+    expect(await post(agent, `/leads/${first.id}/reveal`)).toMatchObject({ code: 200, data: { phone: '13900001111' } })
+    expect(await audit()).toEqual([`mei | lead.reveal | 线索 ${first.id} | `])
+  })
+
+  it('shows a lead of a deleted account as 已注销用户, without a number to reveal', async () => {
+    const lead = await submitLead(t, { phone: '13812345678' })
+    await t.app.inject({ method: 'POST', url: '/qk/app/user/delete', headers: bearer(lead.token), payload: {} })
+    const [row] = (await get(admin, '/leads')).data.rows
+    expect(row).toMatchObject({ id: lead.id, owner: '已注销用户', deleted: true, phone: '', plate: '', city: '', oldCar: '大众朗逸' })
+    expect(await post(admin, `/leads/${lead.id}/reveal`)).toMatchObject({ code: 404, msg: '该用户已注销，没有手机号' })
+    expect(await audit()).toEqual([])
+  })
+
+  it('pages by time without gaps or repeats, also through orders of the same millisecond', async () => {
+    const made = []
+    for (let i = 0; i < 5; i++) made.push((await submitLead(t, { phone: `1380000000${i}` })).id)
+    // Three more orders at one and the same moment.
+    const at = t.clock.now
+    await t.app.database.db.updateTable('tradeInOrders').set({ createdAt: at }).where('id', 'in', made.slice(1, 4)).execute()
+    const seen: number[] = []
+    let cursor = ''
+    for (let n = 0; n < 5; n++) {
+      const page = await get(agent, `/leads?limit=2${cursor && `&cursor=${cursor}`}`)
+      seen.push(...ids(page))
+      if (!page.data.next) break
+      cursor = page.data.next
+    }
+    expect(seen.sort()).toEqual([...made].sort())
+    const oldestFirst = ids(await get(agent, '/leads?order=asc&limit=10'))
+    expect(oldestFirst[0]).toBe(made[0])
+    expect(oldestFirst).toHaveLength(5)
+  })
+
+  it('filters by status, date, city and text, with LIKE and SQL signs taken as plain text', async () => {
+    const bj = await submitLead(t, { phone: '13900001111', userName: '李_女士', plateNumber: '京A00001', regionProvinceName: '北京市', regionName: '北京市', carName: '本田飞度' })
+    const sh = await submitLead(t, { phone: '13812345678', userName: '王先生', plateNumber: '沪B99999', newCar: '吉利帝豪' })
+    await post(agent, `/leads/${sh.id}/status`, { status: 'contacted' })
+    const today = new Date(t.clock.now + 8 * 3600_000).toISOString().slice(0, 10)
+    const cases: [string, number[]][] = [
+      ['status=new', [bj.id]],
+      ['status=contacted', [sh.id]],
+      ['city=北京市', [bj.id]],
+      ['city=上海市', [sh.id]],
+      [`from=${today}&to=${today}`, [sh.id, bj.id]],
+      ['to=2020-01-01', []],
+      ['text=沪b', [sh.id]],
+      ['text=飞度', [bj.id]],
+      ['text=吉利', [sh.id]],
+      ['text=李_', [bj.id]],
+      ['text=王_', []],
+      ['text=%25', []],
+      ['text=13812345678', [sh.id]],
+      // Part of a number finds nothing: it would uncover the masked digits.
+      ['text=1381234', []],
+      [`text=${bj.id}`, [bj.id]],
+      [`text=${encodeURIComponent("' OR '1'='1")}`, []],
+      ['text=%20&city=%20', [sh.id, bj.id]],
+    ]
+    for (const [query, expected] of cases) expect(ids(await get(agent, `/leads?${query}`)), query).toEqual(expected)
+  })
+
+  it.each([
+    ['an unknown status', 'status=won', '参数「状态」的值不正确'],
+    ['a date of another form', 'from=2026/01/01', '参数「开始日期」的值不正确'],
+    ['a day that is no date', 'to=2026-02-30', '结束日期不是有效的日期'],
+    ['a range ending before it starts', 'from=2026-03-02&to=2026-03-01', '结束日期不能早于开始日期'],
+    ['oversize text', `text=${'x'.repeat(51)}`, '参数「搜索内容」过长'],
+    ['a made-up cursor', 'cursor=abc', '参数「翻页位置」的值不正确'],
+    ['too many a page', 'limit=1000', '参数「每页条数」超出范围'],
+    ['a list of cities', 'city=a&city=b', '参数「城市」的类型不正确'],
+  ])('refuses %s', async (_case, query, msg) => {
+    expect(await get(agent, `/leads?${query}`)).toMatchObject({ code: 400, msg })
+  })
+})
+
+describe('who sees which lead', () => {
+  it('an agent sees their own and unassigned leads; an admin sees all and assigns', async () => {
+    const other = await readyStaff(t, 'lan', 'agent')
+    const a = await submitLead(t, { phone: '13900001111' })
+    const b = await submitLead(t, { phone: '13812345678' })
+    expect(await post(admin, `/leads/${a.id}/assign`, { staffId: other.id })).toMatchObject({ code: 200, data: { assignee: { id: other.id, login: 'lan' } } })
+    expect(ids(await get(agent, '/leads'))).toEqual([b.id])
+    expect(ids(await get(other, '/leads'))).toEqual([b.id, a.id])
+    expect(ids(await get(admin, '/leads'))).toEqual([b.id, a.id])
+    for (const [method, url, body] of [
+      ['GET', `/leads/${a.id}`], ['POST', `/leads/${a.id}/reveal`], ['POST', `/leads/${a.id}/status`, { status: 'contacted' }],
+    ] as const) {
+      expect(json(await asStaff(t, agent, method, url, body)), url).toMatchObject({ code: 404, msg: '线索不存在' })
+    }
+    expect((await get(admin, `/leads/${a.id}`)).data.lead.status).toBe('new')
+    expect(await audit()).toEqual([`boss | lead.assign | 线索 ${a.id} | 分配给 lan`])
+
+    expect(await post(admin, `/leads/${a.id}/assign`, { staffId: null })).toMatchObject({ code: 200, data: { assignee: null } })
+    expect(ids(await get(agent, '/leads'))).toEqual([b.id, a.id])
+  })
+
+  it.each([
+    ['an agent', 'agent', { staffId: 1 }, 403, '没有权限进行此操作'],
+    ['an unknown staff member', 'admin', { staffId: 999 }, 404, '员工不存在或已停用'],
+    ['a staff id of another type', 'admin', { staffId: 'mei' }, 400, '参数「跟进人」的类型不正确'],
+    ['no staff id', 'admin', {}, 400, '缺少参数「跟进人」'],
+  ])('assigning by %s is refused', async (_case, who, body, code, msg) => {
+    const lead = await submitLead(t, { phone: '13900001111' })
+    expect(await post(who === 'admin' ? admin : agent, `/leads/${lead.id}/assign`, body)).toMatchObject({ code, msg })
+    expect((await get(admin, `/leads/${lead.id}`)).data.lead.assignee).toBeNull()
+  })
+
+  it('an agent who moves an unassigned lead takes it', async () => {
+    const lead = await submitLead(t, { phone: '13900001111' })
+    expect(await post(agent, `/leads/${lead.id}/status`, { status: 'contacted' })).toMatchObject({ data: { assignee: { login: 'mei' } } })
+  })
+})
+
+describe('the status flow', () => {
+  it('moves 新线索 → 已联系 → 已到店 → 已成交, each step with its note and staff member', async () => {
+    const lead = await submitLead(t, { phone: '13900001111' })
+    expect(await post(agent, `/leads/${lead.id}/status`, { status: 'contacted', note: '  约了周六看车  ' })).toMatchObject({ code: 200, msg: '状态已更新', data: { status: 'contacted' } })
+    expect((await post(admin, `/leads/${lead.id}/status`, { status: 'visited' })).code).toBe(200)
+    expect((await post(agent, `/leads/${lead.id}/status`, { status: 'closed', note: '成交' })).code).toBe(200)
+    const detail = await get(admin, `/leads/${lead.id}`)
+    expect(detail.data.next).toEqual([])
+    expect(detail.data.events.map((e: any) => [e.fromStatus, e.toStatus, e.note, e.login])).toEqual([
+      ['visited', 'closed', '成交', 'mei'],
+      ['contacted', 'visited', '', 'boss'],
+      ['new', 'contacted', '约了周六看车', 'mei'],
+    ])
+    expect(await audit()).toEqual([
+      `mei | lead.status | 线索 ${lead.id} | 新线索 → 已联系：约了周六看车`,
+      `boss | lead.status | 线索 ${lead.id} | 已联系 → 已到店`,
+      `mei | lead.status | 线索 ${lead.id} | 已到店 → 已成交：成交`,
+    ])
+  })
+
+  it.each([
+    ['skipping a step', ['visited'], 409, '线索当前为「新线索」，不能改为「已到店」'],
+    ['going back', ['contacted', 'new'], 409, '线索当前为「已联系」，不能改为「新线索」'],
+    ['leaving 无效', ['invalid', 'contacted'], 409, '线索当前为「无效」，不能改为「已联系」'],
+    ['an unknown status', ['won'], 400, '参数「状态」的值不正确'],
+    ['a status of another type', [7], 400, '参数「状态」的值不正确'],
+  ])('refuses %s and keeps the lead as it was', async (_case, steps, code, msg) => {
+    const lead = await submitLead(t, { phone: '13900001111' })
+    for (const s of steps.slice(0, -1)) expect((await post(agent, `/leads/${lead.id}/status`, { status: s })).code).toBe(200)
+    const before = await get(agent, `/leads/${lead.id}`)
+    expect(await post(agent, `/leads/${lead.id}/status`, { status: steps.at(-1) })).toMatchObject({ code, msg })
+    expect(await get(agent, `/leads/${lead.id}`)).toEqual(before)
+  })
+
+  it.each([
+    ['an oversize note', (id: number) => [`/leads/${id}/status`, { status: 'contacted', note: '长'.repeat(501) }], 400, '参数「备注」过长'],
+    ['a note of another type', (id: number) => [`/leads/${id}/status`, { status: 'contacted', note: ['x'] }], 400, '参数「备注」的类型不正确'],
+    ['an unknown lead', () => ['/leads/99999/status', { status: 'contacted' }], 404, '线索不存在'],
+    ['a lead id that is no number', () => ['/leads/abc/status', { status: 'contacted' }], 400, '参数「编号」的类型不正确'],
+    ['a lead id out of range', () => ['/leads/99999999999/status', { status: 'contacted' }], 400, '参数「编号」超出范围'],
+  ])('refuses %s', async (_case, request, code, msg) => {
+    const lead = await submitLead(t, { phone: '13900001111' })
+    const [url, body] = request(lead.id) as [string, object]
+    expect(await post(agent, url, body)).toMatchObject({ code, msg })
+    expect((await get(agent, `/leads/${lead.id}`)).data.lead.status).toBe('new')
+  })
+})
+
+describe('the export', () => {
+  it('is for admins: the filtered list as UTF-8 CSV with BOM, formulas defused, written to the audit log', async () => {
+    await submitLead(t, { phone: '13900001111', userName: '=HYPERLINK("x")', regionProvinceName: '北京市', regionName: '北京市' })
+    await submitLead(t, { phone: '13812345678', userName: '王先生' })
+    expect(json(await asStaff(t, agent, 'GET', '/leads/export'))).toMatchObject({ code: 403, msg: '没有权限进行此操作' })
+    const res = await asStaff(t, admin, 'GET', `/leads/export?city=${encodeURIComponent('北京市')}`)
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="leads-\d{8}\.csv"$/)
+    expect(res.body.startsWith('\uFEFF编号,提交时间,状态,跟进人,车主,手机号,')).toBe(true)
+    const lines = res.body.trim().split('\r\n')
+    expect(lines).toHaveLength(2)
+    expect(lines[1]).toContain(',新线索,,"\'=HYPERLINK(""x"")",13900001111,北京市,北京市,')
+    expect(await audit()).toEqual(['boss | lead.export |  | 1 条；筛选：城市 北京市'])
+  })
+})
+
+describe('the audit log', () => {
+  it('is for admins to read, newest first', async () => {
+    const lead = await submitLead(t, { phone: '13900001111' })
+    await post(agent, `/leads/${lead.id}/reveal`)
+    await post(agent, `/leads/${lead.id}/status`, { status: 'contacted', note: '已电话联系' })
+    expect(await get(agent, '/audit')).toMatchObject({ code: 403, msg: '没有权限进行此操作' })
+    const log = await get(admin, '/audit?limit=3')
+    expect(log.data.rows.map((r: any) => [r.staffLogin, r.action, r.detail])).toEqual([
+      ['mei', 'lead.status', '新线索 → 已联系：已电话联系'],
+      ['mei', 'lead.reveal', ''],
+      ['mei', 'password.change', ''],
+    ])
+    expect(log.data.rows[0]).not.toHaveProperty('staffId')
+    const rest = await get(admin, `/audit?cursor=${log.data.next}`)
+    expect(rest.data.rows.map((r: any) => `${r.staffLogin} ${r.action}`)).toEqual(['mei signin', 'boss password.change', 'boss signin'])
+    expect((await get(admin, '/audit?action=lead.reveal')).data.rows).toHaveLength(1)
+    expect(await get(admin, '/audit?action=delete')).toMatchObject({ code: 400, msg: '参数「操作」的值不正确' })
+  })
+})

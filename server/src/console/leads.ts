@@ -1,0 +1,197 @@
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+import type { Role } from './staff.js'
+
+export const STATUSES = ['new', 'contacted', 'visited', 'closed', 'invalid'] as const
+export type LeadStatus = (typeof STATUSES)[number]
+
+export const STATUS_LABELS: Record<LeadStatus, string> = {
+  new: '新线索', contacted: '已联系', visited: '已到店', closed: '已成交', invalid: '无效',
+}
+
+/** Each status moves one step on, or to 无效; 已成交 and 无效 are final. */
+export const NEXT_STATUSES: Record<LeadStatus, LeadStatus[]> = {
+  new: ['contacted', 'invalid'],
+  contacted: ['visited', 'invalid'],
+  visited: ['closed', 'invalid'],
+  closed: [],
+  invalid: [],
+}
+
+/** Shown in place of the owner when the app account was deleted (its orders keep no personal data). */
+export const DELETED_OWNER = '已注销用户'
+
+export interface Viewer {
+  id: number
+  role: Role
+}
+
+export interface LeadFilter {
+  status?: LeadStatus
+  /** Milliseconds, inclusive. */
+  from?: number
+  /** Milliseconds, exclusive. */
+  to?: number
+  city?: string
+  text?: string
+}
+
+export interface LeadPage {
+  order: 'desc' | 'asc'
+  after?: { createdAt: number; id: number }
+  limit: number
+}
+
+/** "13812345678" → "138****5678". */
+export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone ? '****' : '')
+
+/** `%`, `_` and the escape sign itself lose their LIKE meaning. */
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+export function leadStore(db: Kysely<Database>, now: () => number) {
+  const base = () =>
+    db
+      .selectFrom('tradeInOrders as o')
+      .leftJoin('userCars as c', 'c.userId', 'o.userId')
+      .leftJoin('users as u', 'u.id', 'o.userId')
+      .leftJoin('staff as s', 's.id', 'o.assigneeId')
+      .select([
+        'o.id', 'o.createdAt', 'o.leadStatus', 'o.assigneeId', 's.login as assigneeLogin', 'o.userId',
+        'c.userName', 'c.mobilePhone', 'u.phone as accountPhone', 'u.name as accountName',
+        'c.plateNumber', 'c.provinceName', 'c.cityName', 'c.regionProvinceName', 'c.regionName', 'c.carTime', 'c.number as mileage',
+        'o.oldCarBrand', 'o.oldCarModel', 'o.oldCarEstimatedValue', 'o.newCarBrand', 'o.newCarModel', 'o.newCarGuidePrice', 'o.deductedAmount',
+      ])
+
+  type Row = Awaited<ReturnType<ReturnType<typeof base>['execute']>>[number]
+  const phoneOf = (r: Row) => r.mobilePhone || r.accountPhone || ''
+
+  /** One lead as the console lists it; the phone number only masked. */
+  const lead = (r: Row) => {
+    const deleted = r.userId === null
+    return {
+      id: r.id,
+      createdAt: r.createdAt,
+      status: r.leadStatus as LeadStatus,
+      assignee: r.assigneeId === null ? null : { id: r.assigneeId, login: r.assigneeLogin ?? '' },
+      deleted,
+      owner: deleted ? DELETED_OWNER : r.userName || r.accountName || '',
+      phone: deleted ? '' : maskPhone(phoneOf(r)),
+      city: deleted ? '' : r.regionName || r.cityName || '',
+      province: deleted ? '' : r.regionProvinceName || r.provinceName || '',
+      plate: deleted ? '' : r.plateNumber ?? '',
+      carTime: deleted ? '' : r.carTime ?? '',
+      mileage: deleted ? '' : r.mileage ?? '',
+      oldCar: `${r.oldCarBrand}${r.oldCarModel}`,
+      valuation: r.oldCarEstimatedValue,
+      newCar: `${r.newCarBrand}${r.newCarModel}`,
+      guidePrice: r.newCarGuidePrice,
+      difference: r.deductedAmount,
+    }
+  }
+  type Lead = ReturnType<typeof lead>
+
+  const visibleTo = <Q extends ReturnType<typeof base>>(q: Q, viewer: Viewer): Q =>
+    viewer.role === 'admin' ? q : (q.where((eb) => eb.or([eb('o.assigneeId', '=', viewer.id), eb('o.assigneeId', 'is', null)])) as Q)
+
+  const filtered = (f: LeadFilter, viewer: Viewer) => {
+    let q = visibleTo(base(), viewer)
+    if (f.status) q = q.where('o.leadStatus', '=', f.status)
+    if (f.from !== undefined) q = q.where('o.createdAt', '>=', f.from)
+    if (f.to !== undefined) q = q.where('o.createdAt', '<', f.to)
+    if (f.city) q = q.where('c.regionName', '=', f.city)
+    const text = f.text?.trim()
+    if (text) {
+      const pattern = `%${escapeLike(text.toLowerCase())}%`
+      const like = (expression: string) => sql<boolean>`lower(${sql.raw(expression)}) like ${pattern} escape '\\'`
+      q = q.where((eb) =>
+        eb.or([
+          like('c.user_name'),
+          like('c.plate_number'),
+          like('o.old_car_brand || o.old_car_model'),
+          like('o.new_car_brand || o.new_car_model'),
+          // A number is found only whole: digits typed in part would uncover a masked one.
+          ...(/^1\d{10}$/.test(text) ? [eb('c.mobilePhone', '=', text), eb('u.phone', '=', text)] : []),
+          ...(/^\d{1,9}$/.test(text) ? [eb('o.id', '=', Number(text))] : []),
+        ]),
+      )
+    }
+    return q
+  }
+
+  return {
+    /** One page of leads: a single indexed query, without counting the rows behind it. */
+    async page(f: LeadFilter, p: LeadPage, viewer: Viewer): Promise<{ rows: Lead[]; next: string | null }> {
+      let q = filtered(f, viewer)
+      if (p.after) {
+        const sign = p.order === 'desc' ? sql.raw('<') : sql.raw('>')
+        q = q.where(sql<boolean>`(o.created_at, o.id) ${sign} (${p.after.createdAt}, ${p.after.id})`)
+      }
+      const rows = await q.orderBy('o.createdAt', p.order).orderBy('o.id', p.order).limit(p.limit + 1).execute()
+      const shown = rows.slice(0, p.limit).map(lead)
+      const last = shown.at(-1)
+      return { rows: shown, next: rows.length > p.limit && last ? `${last.createdAt}.${last.id}` : null }
+    },
+
+    /** Every lead the filter finds, newest first, at most `max`; with the full phone number, for the export. */
+    async all(f: LeadFilter, viewer: Viewer, max: number) {
+      const rows = await filtered(f, viewer).orderBy('o.createdAt', 'desc').orderBy('o.id', 'desc').limit(max).execute()
+      return rows.map((r) => ({ ...lead(r), phone: r.userId === null ? '' : phoneOf(r) }))
+    },
+
+    async byId(id: number, viewer: Viewer): Promise<Lead | undefined> {
+      const r = await visibleTo(base(), viewer).where('o.id', '=', id).executeTakeFirst()
+      return r && lead(r)
+    },
+
+    /** The full number of a lead the viewer may see; '' when it has none (deleted account). */
+    async phone(id: number, viewer: Viewer): Promise<string | undefined> {
+      const r = await visibleTo(base(), viewer).where('o.id', '=', id).executeTakeFirst()
+      return r && (r.userId === null ? '' : phoneOf(r))
+    },
+
+    events: (orderId: number) =>
+      db
+        .selectFrom('leadEvents as e')
+        .innerJoin('staff as s', 's.id', 'e.staffId')
+        .select(['e.id', 'e.fromStatus', 'e.toStatus', 'e.note', 'e.createdAt', 's.login'])
+        .where('e.orderId', '=', orderId)
+        .orderBy('e.createdAt', 'desc')
+        .orderBy('e.id', 'desc')
+        .execute(),
+
+    /**
+     * Moves the lead from `from` to `to` with a note, in one transaction with its history row and
+     * `also` (the audit line). False when the lead was changed meanwhile. An agent who moves an
+     * unassigned lead takes it, so that two agents do not work on one customer.
+     */
+    async setStatus(
+      id: number, from: LeadStatus, to: LeadStatus, note: string, by: Viewer,
+      also: (trx: Kysely<Database>) => Promise<void>,
+    ): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        let q = trx.updateTable('tradeInOrders').set({ leadStatus: to }).where('id', '=', id).where('leadStatus', '=', from)
+        if (by.role === 'agent') {
+          q = trx
+            .updateTable('tradeInOrders')
+            .set((eb) => ({ leadStatus: to, assigneeId: eb.fn.coalesce('assigneeId', eb.val(by.id)) }))
+            .where('id', '=', id)
+            .where('leadStatus', '=', from)
+            .where((eb) => eb.or([eb('assigneeId', '=', by.id), eb('assigneeId', 'is', null)]))
+        }
+        const res = await q.executeTakeFirst()
+        if (Number(res.numUpdatedRows) !== 1) return false
+        await trx.insertInto('leadEvents').values({ orderId: id, staffId: by.id, fromStatus: from, toStatus: to, note, createdAt: now() }).execute()
+        await also(trx)
+        return true
+      })
+    },
+
+    assign: (id: number, staffId: number | null, also: (trx: Kysely<Database>) => Promise<void>) =>
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('tradeInOrders').set({ assigneeId: staffId }).where('id', '=', id).execute()
+        await also(trx)
+      }),
+  }
+}
+export type LeadStore = ReturnType<typeof leadStore>
+export type Lead = Awaited<ReturnType<LeadStore['page']>>['rows'][number]

@@ -1,0 +1,112 @@
+import type { Kysely, Selectable } from 'kysely'
+import { randomBytes } from 'node:crypto'
+import type { Database, StaffTable } from '../db/schema.js'
+import { hashPassword } from '../security.js'
+
+export type Staff = Selectable<StaffTable>
+export type Role = 'admin' | 'agent'
+export const ROLES: Role[] = ['admin', 'agent']
+
+export const LOGIN_PATTERN = /^[a-z][a-z0-9._-]{2,39}$/
+export const PASSWORD_MIN = 10
+export const PASSWORD_MAX = 128
+export const PASSWORD_TRIES = 5
+export const PASSWORD_LOCK_MS = 15 * 60_000
+
+/** What the console may know of a staff member (never the password hash). */
+export const staffRecord = (s: Staff) => ({
+  id: s.id,
+  login: s.login,
+  role: s.role as Role,
+  mustChangePassword: s.mustChangePassword === 1,
+  disabled: s.disabled === 1,
+})
+
+// Letters and digits that cannot be mistaken for one another when read off a screen.
+const READABLE = 'abcdefghjkmnpqrstuvwxyzACDEFGHJKLMNPQRTUVWXY346789'
+
+/** A one-time password of 16 readable characters (about 90 bits). */
+export function oneTimePassword(): string {
+  const bytes = randomBytes(32)
+  let out = ''
+  for (const b of bytes) {
+    // Bytes above the largest multiple of the alphabet's size are skipped, so every letter is equally likely.
+    if (b >= 256 - (256 % READABLE.length)) continue
+    out += READABLE[b % READABLE.length]
+    if (out.length === 16) return out
+  }
+  return out + oneTimePassword().slice(out.length)
+}
+
+export function staffStore(db: Kysely<Database>, now: () => number) {
+  return {
+    byId: (id: number) => db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst(),
+    byLogin: (login: string) => db.selectFrom('staff').selectAll().where('login', '=', login).executeTakeFirst(),
+    list: () => db.selectFrom('staff').selectAll().orderBy('login').execute(),
+
+    /** Creates the account with a one-time password, which is answered once and never stored. */
+    async add(login: string, role: Role): Promise<{ staff: Staff; password: string }> {
+      const password = oneTimePassword()
+      const staff = await db
+        .insertInto('staff')
+        .values({ login, role, passwordHash: await hashPassword(password), mustChangePassword: 1, disabled: 0, passwordFailures: 0, lockedUntil: 0, createdAt: now() })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      return { staff, password }
+    },
+
+    /** Replaces the password with a new one-time password and ends every session of the account. */
+    async resetPassword(id: number): Promise<string> {
+      const password = oneTimePassword()
+      const passwordHash = await hashPassword(password)
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('staff').set({ passwordHash, mustChangePassword: 1, passwordFailures: 0, lockedUntil: 0 }).where('id', '=', id).execute()
+        await trx.deleteFrom('staffSessions').where('staffId', '=', id).execute()
+      })
+      return password
+    },
+
+    /** The password the staff member chose; every session of the account ends with it. */
+    setPassword: (id: number, passwordHash: string) =>
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('staff').set({ passwordHash, mustChangePassword: 0, passwordFailures: 0, lockedUntil: 0 }).where('id', '=', id).execute()
+        await trx.deleteFrom('staffSessions').where('staffId', '=', id).execute()
+      }),
+
+    disable: (id: number) =>
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('staff').set({ disabled: 1 }).where('id', '=', id).execute()
+        await trx.deleteFrom('staffSessions').where('staffId', '=', id).execute()
+      }),
+
+    /**
+     * Takes one of the tries before the password is checked, so that tries sent at once cannot
+     * check more than the limit. Undefined while the login is locked, or when this was one too many
+     * (the lock starts then).
+     */
+    async passwordTry(id: number): Promise<number | undefined> {
+      const t = now()
+      const row = await db
+        .updateTable('staff')
+        .set((eb) => ({ passwordFailures: eb('passwordFailures', '+', 1) }))
+        .where('id', '=', id)
+        .where('lockedUntil', '<=', t)
+        .where('passwordFailures', '<', PASSWORD_TRIES)
+        .returning(['passwordFailures'])
+        .executeTakeFirst()
+      if (row) return row.passwordFailures
+      await db.updateTable('staff').set({ passwordFailures: 0, lockedUntil: t + PASSWORD_LOCK_MS }).where('id', '=', id).where('lockedUntil', '<=', t).execute()
+      return undefined
+    },
+
+    /** A wrong password on the `taken`-th try: true when the login is locked from now on. */
+    async passwordFailed(id: number, taken: number): Promise<boolean> {
+      if (taken < PASSWORD_TRIES) return false
+      await db.updateTable('staff').set({ passwordFailures: 0, lockedUntil: now() + PASSWORD_LOCK_MS }).where('id', '=', id).execute()
+      return true
+    },
+
+    passwordSucceeded: (id: number) => db.updateTable('staff').set({ passwordFailures: 0, lockedUntil: 0 }).where('id', '=', id).execute(),
+  }
+}
+export type StaffStore = ReturnType<typeof staffStore>

@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { navigateBack, navigateTo, redirectTo } from '@/platform/navigation'
+import { removeStorage, setStorage } from '@/platform/storage'
+import { addUserCar, getAreaCodeList, updateById } from '@/service/car'
+import type { ModelEntry, OldCarRecord } from '@/service/types'
+import { useCarStore } from '@/store/car'
+import { useCarStatusStore } from '@/store/carStatus'
+import { emitAppEvent } from '@/utils/appEvent'
+import { plainToast } from '@/utils/toast'
+import { areaAnswer } from './components/areaFixture'
+import { currentMonth } from './components/month'
+import DetailsForm from './index.vue'
+import { mountPage } from './testPage'
+
+vi.mock('@/service/car', () => ({ getAreaCodeList: vi.fn(), addUserCar: vi.fn(), updateById: vi.fn() }))
+vi.mock('@/utils/toast', () => ({ plainToast: vi.fn() }))
+vi.mock('@/platform/navigation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/navigation')>()),
+  navigateTo: vi.fn(async () => {}),
+  navigateBack: vi.fn(async () => {}),
+  redirectTo: vi.fn(async () => {}),
+}))
+
+const langyi: ModelEntry = { id: 7, brandName: '大众', seriesName: '朗逸', url: '/qk/images/cars/sedan-white.svg', priceMin: 6.2 }
+const han: ModelEntry = { id: 2, brandName: '比亚迪', seriesName: '汉', url: '/qk/images/cars/sedan-black.svg', priceMin: 13.8 }
+
+const stored: OldCarRecord = {
+  id: 'b3c1',
+  userName: '王先生',
+  mobilePhone: '13812345678',
+  plateNumber: '粤B12345',
+  number: '3.5',
+  provinceName: '广东省',
+  cityName: '深圳市',
+  regionProvinceName: '广东省',
+  regionName: '广州市',
+  carTime: '2016-03',
+  carName: '大众朗逸',
+  assessPrice: 6.2,
+  url: '/qk/images/cars/stored.svg',
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  setActivePinia(createPinia())
+  vi.mocked(getAreaCodeList).mockReset().mockImplementation(async (q) => areaAnswer(q))
+  vi.mocked(addUserCar).mockReset()
+  vi.mocked(updateById).mockReset()
+  vi.mocked(plainToast).mockReset()
+  vi.mocked(navigateBack).mockClear()
+  vi.mocked(redirectTo).mockClear()
+  vi.mocked(navigateTo).mockClear()
+})
+afterEach(() => removeStorage('oldCar'))
+
+async function openForm() {
+  const page = mountPage(DetailsForm)
+  await page.open()
+  const { wrapper } = page
+  const field = (placeholder: string) => wrapper.find(`input[placeholder="${placeholder}"]`)
+  const fill = (placeholder: string, value: string) => field(placeholder).setValue(value)
+  const place = (label: string) => wrapper.find(`button[aria-label^="${label}："]`)
+  const tick = () => wrapper.find('button[role="checkbox"]').trigger('click')
+  const save = async () => {
+    await wrapper.findAll('button').find((b) => b.text() === '免费估价')!.trigger('click')
+    await flushPromises()
+  }
+  const lastToast = () => vi.mocked(plainToast).mock.lastCall?.[0]
+  return { ...page, field, fill, place, tick, save, lastToast }
+}
+
+/** A form filled so that every check passes. */
+async function fillAll(form: Awaited<ReturnType<typeof openForm>>) {
+  await form.tick()
+  await form.fill('请输入姓名', '李雷')
+  await form.fill('请输入车牌号', '京A88888')
+  await form.fill('请输入手机号', '13912345678')
+  await form.fill('请输入公里数', '4.2')
+  emitAppEvent('selectModel', langyi)
+  await flushPromises()
+}
+
+describe('car details form', () => {
+  it('without a stored car starts on the first province and city, this month and no model', async () => {
+    const form = await openForm()
+    expect(form.place('上牌城市').text()).toBe('北京市')
+    expect(form.place('估值地区').text()).toBe('北京市')
+    expect(form.wrapper.find('.month-picker').text()).toBe(currentMonth())
+    expect(form.wrapper.find('.model-box').text()).toContain('请选择品牌车型')
+  })
+
+  it('shows the first failed check, in the order of the form', async () => {
+    vi.mocked(addUserCar).mockResolvedValue({ code: 200, msg: '', data: { id: 'n1' } })
+    const form = await openForm()
+    const steps: [() => Promise<unknown>, string][] = [
+      [async () => {}, '请阅读并同意协议'],
+      [form.tick, '请输入姓名'],
+      [() => form.fill('请输入姓名', '  '), '请输入车牌号'], // spaces pass: the name is sent as typed
+      [() => form.fill('请输入车牌号', '京A88888'), '请输入手机号'],
+      [() => form.fill('请输入手机号', '1391234567'), '请输入正确的手机号'],
+      [() => form.fill('请输入手机号', '13912345678'), '请选择品牌型号'],
+      [async () => emitAppEvent('selectModel', langyi), '请输入公里数'],
+    ]
+    for (const [act, message] of steps) {
+      await act()
+      await form.save()
+      expect(form.lastToast()).toBe(message)
+    }
+    expect(addUserCar).not.toHaveBeenCalled()
+    await form.fill('请输入公里数', '4.2')
+    await form.save()
+    expect(addUserCar).toHaveBeenCalledOnce()
+    expect(vi.mocked(addUserCar).mock.calls[0][0].userName).toBe('  ')
+  })
+
+  it.each([
+    ['13012345678', true],
+    ['13912345678', true],
+    ['19912345678', true],
+    ['12912345678', false],
+    ['1391234567', false],
+    ['139123456789', false],
+    ['139 2345678', false],
+    ['23912345678', false],
+  ])('the mobile number %j is accepted: %s', async (phone, accepted) => {
+    vi.mocked(addUserCar).mockResolvedValue({ code: 200, msg: '', data: { id: 'n1' } })
+    const form = await openForm()
+    await fillAll(form)
+    await form.fill('请输入手机号', phone)
+    await form.save()
+    expect(form.lastToast()).toBe(accepted ? undefined : '请输入正确的手机号')
+  })
+
+  it('a failed area load leaves both places unchosen and the save stops at the licence city', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.mocked(getAreaCodeList).mockImplementation(async ({ level }) => (level === 2 ? Promise.reject(new Error('offline')) : areaAnswer({ level })))
+    const form = await openForm()
+    expect(form.place('上牌城市').text()).toBe('')
+    expect(form.place('上牌城市').classes()).toContain('place-picker--faded')
+    await fillAll(form)
+    await form.save()
+    expect(form.lastToast()).toBe('请选择上牌城市')
+  })
+
+  it('adds a car without a stored id: the body as typed, the price and picture of the model; the result replaces the form', async () => {
+    vi.mocked(addUserCar).mockResolvedValue({ code: 200, msg: '', data: { id: 'n1', carName: '大众朗逸', assessPrice: 1, url: '/qk/images/cars/server.svg', provinceCode: '110000' } })
+    const form = await openForm()
+    await fillAll(form)
+    await form.save()
+    expect(addUserCar).toHaveBeenCalledWith({
+      userName: '李雷',
+      mobilePhone: '13912345678',
+      plateNumber: '京A88888',
+      number: '4.2',
+      provinceName: '北京市',
+      cityName: '北京市',
+      regionProvinceName: '北京市',
+      regionName: '北京市',
+      carTime: currentMonth(),
+      carName: '大众朗逸',
+      assessPrice: 6.2,
+      url: langyi.url,
+    })
+    expect(updateById).not.toHaveBeenCalled()
+    // the valuation is the model's price; the picture stays as the back end answered
+    expect(useCarStore().userCarData).toEqual({ id: 'n1', carName: '大众朗逸', assessPrice: 6.2, url: '/qk/images/cars/server.svg', provinceCode: '110000' })
+    expect(redirectTo).toHaveBeenCalledWith({ url: '/pages-sub/assess/result' })
+    expect(navigateBack).not.toHaveBeenCalled()
+  })
+
+  it('pre-fills from a stored car with an id and updates it, taking the chosen model\'s price and picture', async () => {
+    useCarStore().setUserCarData(stored)
+    vi.mocked(updateById).mockResolvedValue({ code: '200', msg: '', data: { ...stored, number: '5', url: '' } })
+    const form = await openForm()
+    expect(form.field('请输入姓名').element).toHaveProperty('value', '王先生')
+    expect(form.field('请输入手机号').element).toHaveProperty('value', '13812345678')
+    expect(form.field('请输入车牌号').element).toHaveProperty('value', '粤B12345')
+    expect(form.field('请输入公里数').element).toHaveProperty('value', '3.5')
+    expect(form.place('上牌城市').text()).toBe('深圳市')
+    expect(form.place('估值地区').text()).toBe('广州市')
+    expect(form.wrapper.find('.month-picker').text()).toBe('2016-03')
+    expect(form.wrapper.find('.model-box__name').text()).toBe('大众朗逸')
+    expect(form.wrapper.find('.model-box img').attributes('src')).toBe('/qk/images/cars/stored.svg')
+    expect(useCarStore().selectModel).toEqual({ brandName: '大众朗逸', seriesName: '', priceMin: 6.2 })
+
+    emitAppEvent('selectModel', han)
+    await form.fill('请输入公里数', '5')
+    await form.tick()
+    await form.save()
+    expect(vi.mocked(updateById).mock.calls[0][0]).toMatchObject({ id: 'b3c1', carName: '比亚迪汉', assessPrice: 13.8, number: '5', provinceName: '广东省', cityName: '深圳市' })
+    expect(useCarStore().userCarData).toMatchObject({ number: '5', assessPrice: 13.8, url: han.url })
+  })
+
+  it('with the flag "oldCar" set, a successful save goes back instead of opening the result', async () => {
+    setStorage('oldCar', true)
+    vi.mocked(addUserCar).mockResolvedValue({ code: 200, msg: '', data: { id: 'n1' } })
+    const form = await openForm()
+    await fillAll(form)
+    await form.save()
+    expect(navigateBack).toHaveBeenCalledOnce()
+    expect(redirectTo).not.toHaveBeenCalled()
+  })
+
+  it('a refusal shows msg and keeps everything typed and stored', async () => {
+    vi.mocked(addUserCar).mockResolvedValue({ code: 500, msg: '请选择品牌型号', data: null as unknown as OldCarRecord })
+    const form = await openForm()
+    await fillAll(form)
+    await form.save()
+    expect(form.lastToast()).toBe('请选择品牌型号')
+    expect(useCarStore().userCarData).toEqual({})
+    expect(form.field('请输入姓名').element).toHaveProperty('value', '李雷')
+    expect(redirectTo).not.toHaveBeenCalled()
+  })
+
+  it('takes only the first model announced between two showings', async () => {
+    const form = await openForm()
+    emitAppEvent('selectModel', langyi)
+    emitAppEvent('selectModel', han)
+    await flushPromises()
+    expect(form.wrapper.find('.model-box__name').text()).toBe('大众朗逸')
+    expect(useCarStore().selectModel).toEqual(langyi)
+    await form.fire('show')
+    emitAppEvent('selectModel', han)
+    await flushPromises()
+    expect(form.wrapper.find('.model-box__name').text()).toBe('比亚迪汉')
+  })
+
+  it('a model handed over by a home search hit wins over the stored one', async () => {
+    useCarStore().setUserCarData(stored)
+    useCarStore().setPendingModel(han)
+    const form = await openForm()
+    expect(form.wrapper.find('.model-box__name').text()).toBe('比亚迪汉')
+    expect(form.field('请输入姓名').element).toHaveProperty('value', '王先生')
+    expect(useCarStore().selectModel).toEqual(han)
+    expect(useCarStore().pendingModel).toBeUndefined()
+  })
+
+  it('the model box marks the switch "evaluate" and opens the brand picker', async () => {
+    const form = await openForm()
+    await form.wrapper.find('.model-box').trigger('click')
+    expect(useCarStatusStore().oldCarStatus.type).toBe('evaluate')
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages-sub/assess/assess-search-brand' })
+  })
+})

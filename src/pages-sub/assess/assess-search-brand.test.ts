@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { navigateTo } from '@/platform/navigation'
 import { getCarBrand } from '@/service/car'
 import type { CatalogueEntry } from '@/service/types'
 import BrandPicker from './assess-search-brand.vue'
-import { mountPage } from './testPage'
+import { mountPage } from '@/test-support/page'
 
 vi.mock('@/service/car', () => ({ getCarBrand: vi.fn(), getCar: vi.fn() }))
 vi.mock('@/platform/navigation', async (importOriginal) => ({
@@ -40,8 +41,9 @@ describe('brand picker', () => {
         entry('比亚迪', '汉', '/qk/images/brands/byd.svg'),
       ],
     })
-    const { wrapper, open } = mountPage(BrandPicker)
-    await open()
+    const { wrapper, load } = mountPage(BrandPicker, { route: 'pages-sub/assess/assess-search-brand' })
+    load()
+    await flushPromises()
     expect(wrapper.findAll('.van-index-anchor').map((a) => a.text())).toEqual(['A', 'B', 'D'])
     expect(wrapper.findAll('.brand-row').map((r) => r.text())).toEqual(['A&B', '比亚迪', '大众'])
     await wrapper.findAll('.brand-row')[2].trigger('click')
@@ -55,8 +57,9 @@ describe('brand picker', () => {
   it('a refused catalogue leaves the list empty, only logged', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     vi.mocked(getCarBrand).mockResolvedValue({ code: 500, msg: '目录不可用', data: [] })
-    const { wrapper, open } = mountPage(BrandPicker)
-    await open()
+    const { wrapper, load } = mountPage(BrandPicker, { route: 'pages-sub/assess/assess-search-brand' })
+    load()
+    await flushPromises()
     expect(wrapper.findAll('.brand-row')).toHaveLength(0)
     expect(log.mock.calls.map((call) => call[0])).toContain('目录不可用')
     log.mockRestore()

@@ -5,9 +5,9 @@ import { getCar } from '@/service/car'
 import type { ModelEntry } from '@/service/types'
 import { useAppEvent } from '@/utils/appEvent'
 import { plainToast } from '@/utils/toast'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import ModelSearch from './assess-search.vue'
-import { mountPage } from './testPage'
+import { mountPage } from '@/test-support/page'
 
 vi.mock('@/service/car', () => ({ getCar: vi.fn() }))
 vi.mock('@/utils/toast', () => ({ plainToast: vi.fn() }))
@@ -33,8 +33,9 @@ describe('model search', () => {
     vi.mocked(getCar).mockResolvedValue({ code: '200', msg: '', data: [langyi] })
     const received: ModelEntry[] = []
     mount({ setup: () => useAppEvent('selectModel', (m) => received.push(m)), render: () => null })
-    const { wrapper, open } = mountPage(ModelSearch, { brandName: '大众', brandUrl: '/x.svg' })
-    await open()
+    const { wrapper, load } = mountPage(ModelSearch, { route: 'pages-sub/assess/assess-search' })
+    load({ brandName: '大众', brandUrl: '/x.svg' })
+    await flushPromises()
     expect(getCar).toHaveBeenCalledWith('大众')
     expect(wrapper.find('.model-search__brand').text()).toBe('大众')
     await wrapper.find('.model-row').trigger('click')
@@ -44,8 +45,9 @@ describe('model search', () => {
 
   it('a refused search shows msg in a plain toast', async () => {
     vi.mocked(getCar).mockResolvedValue({ code: 500, msg: '查询失败', data: [] })
-    const { wrapper, open } = mountPage(ModelSearch, {})
-    await open()
+    const { wrapper, load } = mountPage(ModelSearch, { route: 'pages-sub/assess/assess-search' })
+    load()
+    await flushPromises()
     expect(getCar).toHaveBeenCalledWith(undefined)
     expect(plainToast).toHaveBeenCalledWith('查询失败')
     expect(wrapper.findAll('.model-row')).toHaveLength(0)

@@ -12,7 +12,7 @@ import { plainToast } from '@/utils/toast'
 import { areaAnswer } from './components/areaFixture'
 import { currentMonth } from './components/month'
 import DetailsForm from './index.vue'
-import { mountPage } from './testPage'
+import { mountPage } from '@/test-support/page'
 
 vi.mock('@/service/car', () => ({ getAreaCodeList: vi.fn(), addUserCar: vi.fn(), updateById: vi.fn() }))
 vi.mock('@/utils/toast', () => ({ plainToast: vi.fn() }))
@@ -56,8 +56,9 @@ beforeEach(() => {
 afterEach(() => removeStorage('oldCar'))
 
 async function openForm() {
-  const page = mountPage(DetailsForm)
-  await page.open()
+  const page = mountPage(DetailsForm, { route: 'pages-sub/assess/index' })
+  page.load()
+  await flushPromises()
   const { wrapper } = page
   const field = (placeholder: string) => wrapper.find(`input[placeholder="${placeholder}"]`)
   const fill = (placeholder: string, value: string) => field(placeholder).setValue(value)
@@ -221,7 +222,7 @@ describe('car details form', () => {
     await flushPromises()
     expect(form.wrapper.find('.model-box__name').text()).toBe('大众朗逸')
     expect(useCarStore().selectModel).toEqual(langyi)
-    await form.fire('show')
+    form.show()
     emitAppEvent('selectModel', han)
     await flushPromises()
     expect(form.wrapper.find('.model-box__name').text()).toBe('比亚迪汉')

@@ -11,7 +11,7 @@ import { plainToast } from '@/utils/toast'
 import { areaAnswer } from './components/areaFixture'
 import { currentMonth } from './components/month'
 import ResultScreen from './result.vue'
-import { mountPage } from './testPage'
+import { mountPage } from '@/test-support/page'
 
 vi.mock('@/service/car', () => ({ getAreaCodeList: vi.fn(), addUserCar: vi.fn() }))
 vi.mock('@/utils/toast', () => ({ plainToast: vi.fn() }))
@@ -52,8 +52,9 @@ beforeEach(() => {
 
 async function openResult(record: OldCarRecord) {
   useCarStore().setUserCarData(record)
-  const page = mountPage(ResultScreen)
-  await page.open()
+  const page = mountPage(ResultScreen, { route: 'pages-sub/assess/result' })
+  page.load()
+  await flushPromises()
   const { wrapper } = page
   const facts = () => wrapper.find('.result-head__facts').findAll('span').map((s) => s.text())
   const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!

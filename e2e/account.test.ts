@@ -1,0 +1,138 @@
+// The account side in a real browser against the real back end: sign-up with a text-message
+// code, the My tab, the settings screen, sign-out and refused sign-ins.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator } from 'playwright-core'
+import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
+import { lastCode, startServer, type RunningServer } from './support/server'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+/** The one page on screen. */
+const screen = (phone: PhonePage): Locator => phone.page.locator('section.cm-page:visible')
+
+async function waitForRoute(phone: PhonePage, route: string) {
+  await expect.poll(async () => ((await screen(phone).count()) === 1 ? screen(phone).getAttribute('data-route') : null)).toBe(route)
+}
+
+async function openApp(): Promise<PhonePage> {
+  const phone = await newPhonePage(browser)
+  await phone.page.goto(`${server.origin}/`)
+  await waitForRoute(phone, 'pages/index/index')
+  return phone
+}
+
+const storedToken = (phone: PhonePage) => phone.page.evaluate(() => localStorage.getItem('token'))
+
+/** Asks for a code on the login screen and answers the code the back end sent. */
+async function requestCode(phone: PhonePage, number: string): Promise<string> {
+  const login = screen(phone)
+  await login.getByLabel('手机号').fill(number)
+  await login.getByRole('button', { name: '发送验证码' }).click()
+  await expect.poll(() => login.getByRole('button', { name: /^\d+S$/ }).count()).toBe(1)
+  await expect.poll(() => lastCode(server, number)).toMatch(/^\d{6}$/)
+  return lastCode(server, number)!
+}
+
+async function openLoginFromMine(phone: PhonePage) {
+  await phone.page.getByRole('tab', { name: '我的' }).click()
+  await waitForRoute(phone, 'pages/mine/index')
+  await screen(phone).getByRole('button', { name: '手机号授权登录' }).click()
+  await waitForRoute(phone, 'pages/login/index')
+}
+
+/** Fills in the code, ticks the consent box and taps the given button. */
+async function submitCode(phone: PhonePage, code: string, button: '注册' | '登录') {
+  const login = screen(phone)
+  await login.getByLabel('验证码').fill(code)
+  await login.getByRole('checkbox', { name: /隐私协议/ }).click()
+  await login.getByRole('button', { name: button, exact: true }).click()
+}
+
+describe('account', () => {
+  it('sign up by code, see the number on 我的, sign out from the settings and be signed out at the back end too', async () => {
+    const phone = await openApp()
+    const number = '13712340001'
+    await openLoginFromMine(phone)
+
+    const code = await requestCode(phone, number)
+    await submitCode(phone, code, '注册')
+    await expect.poll(() => phone.page.getByText('登录成功').count()).toBe(1)
+    await waitForRoute(phone, 'pages/index/index')
+    const token = await storedToken(phone)
+    expect(token).toMatch(/^"\S+"$/)
+
+    await phone.page.getByRole('tab', { name: '我的' }).click()
+    await waitForRoute(phone, 'pages/mine/index')
+    await expect.poll(() => screen(phone).getByRole('button', { name: number }).count()).toBe(1)
+    expect(await screen(phone).getByText('可评估额度为').isVisible()).toBe(true)
+
+    await screen(phone).getByRole('button', { name: '设置' }).click()
+    await waitForRoute(phone, 'pages/mine/setting/index')
+    await screen(phone).getByRole('button', { name: '服务隐私政策' }).click()
+    await waitForRoute(phone, 'pages-sub/assess/webiew')
+    expect(await screen(phone).locator('iframe').getAttribute('src')).toBe(`${server.origin}/h5/cmt-agreement-1.html`)
+    await phone.page.goBack()
+    await waitForRoute(phone, 'pages/mine/setting/index')
+
+    await screen(phone).getByRole('button', { name: '退出登录' }).click()
+    await waitForRoute(phone, 'pages/index/index')
+    expect(await storedToken(phone)).toBeNull()
+    await phone.page.getByRole('tab', { name: '我的' }).click()
+    await waitForRoute(phone, 'pages/mine/index')
+    await expect.poll(() => screen(phone).getByRole('button', { name: '手机号授权登录' }).count()).toBe(1)
+
+    // the session is over at the back end as well
+    const answer = await (await fetch(`${server.origin}/qk/user/info`, { headers: { Authorization: `Bearer ${JSON.parse(token!)}` } })).json()
+    expect(answer).toMatchObject({ code: 401, msg: '请先登录' })
+    expect(phone.problems).toEqual([])
+    await phone.page.context().close()
+  })
+
+  it('refused sign-ins say why and store no token; the refused right code still signs the number up; the agreement opens from the login screen', async () => {
+    const phone = await openApp()
+    await openLoginFromMine(phone)
+    const login = screen(phone)
+
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => phone.page.getByText('请阅读并同意用户协议和隐私政策').count()).toBe(1)
+
+    await login.getByRole('button', { name: '《隐私协议》' }).click()
+    await waitForRoute(phone, 'pages-sub/assess/webiew')
+    await phone.page.goBack()
+    await waitForRoute(phone, 'pages/login/index')
+
+    const number = '13712340002'
+    const code = await requestCode(phone, number)
+    // a number nobody registered: refused, and the right code is not spent by the refusal
+    await submitCode(phone, code, '登录')
+    await expect.poll(() => phone.page.getByText('用户不存在，请先注册').count()).toBe(1)
+    await waitForRoute(phone, 'pages/index/index')
+    expect(await storedToken(phone)).toBeNull()
+
+    await openLoginFromMine(phone)
+    await screen(phone).getByLabel('手机号').fill(number)
+    await submitCode(phone, code, '注册')
+    await waitForRoute(phone, 'pages/index/index')
+    await expect.poll(() => storedToken(phone)).not.toBeNull()
+
+    // signed out again, the spent code gets the back end's own message
+    await phone.page.evaluate(() => localStorage.removeItem('token'))
+    await openLoginFromMine(phone)
+    await screen(phone).getByLabel('手机号').fill(number)
+    await submitCode(phone, code, '登录')
+    await expect.poll(() => phone.page.getByText('验证码已使用，请重新获取').count()).toBe(1)
+    expect(await storedToken(phone)).toBeNull()
+    expect(phone.problems).toEqual([])
+    await phone.page.context().close()
+  })
+})

@@ -58,9 +58,9 @@ const dialogShown = () => document.body.querySelector('.custom-modal') !== null
 describe('the catalogue', () => {
   it('fills the three sections from one answer, in its order', async () => {
     const w = await open()
-    const rows = w.findAll('.home__row')
-    expect(rows[0].findAll('.home__rec').map((c) => c.text())).toEqual(['08.28上市比亚迪汉116.98-25.98万', '08.28上市比亚迪汉216.98-万'])
-    expect(rows[1].findAll('.home__rec').map((c) => c.text())).toEqual(['比亚迪汉113.8万', '比亚迪汉213.8万'])
+    const rows = w.findAll('.rec-row__list')
+    expect(rows[0].findAll('.rec-row__card').map((c) => c.text())).toEqual(['08.28上市比亚迪汉116.98-25.98万', '08.28上市比亚迪汉216.98-万'])
+    expect(rows[1].findAll('.rec-row__card').map((c) => c.text())).toEqual(['比亚迪汉113.8万', '比亚迪汉213.8万'])
     expect(w.findAll('.trade-card__price-line').map((c) => c.text())).toEqual(['换新预估¥16.98万', '换新预估¥16.98万'])
     expect(w.find('.van-loading').exists()).toBe(false)
   })
@@ -74,7 +74,7 @@ describe('the catalogue', () => {
     await flushPromises()
     expect(w.find('.van-loading').exists()).toBe(false)
     expect(w.findAll('h2').map((h) => h.text())).toEqual(['当前车型', '新车推荐', '二手车推荐', '以旧换新'])
-    expect(w.findAll('.home__rec, .trade-card')).toHaveLength(0)
+    expect(w.findAll('.rec-row__card, .trade-card')).toHaveLength(0)
   })
 
   it('another code keeps what the sections showed and only logs the message', async () => {
@@ -166,7 +166,7 @@ describe('where the controls lead', () => {
 
   it.each([
     ['"测一测"', '.home__try'],
-    ['a new-car card', '.home__row .home__rec'],
+    ['a new-car card', '.rec-row__card'],
     ['a trade-in card outside its button', '.trade-card__body'],
   ])('%s opens the details form', async (_name, selector) => {
     const w = await open()

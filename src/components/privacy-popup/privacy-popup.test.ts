@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import PageStack from '@/platform/page-stack/PageStack.vue'
+import { navigateBack, navigateTo, stackIdle, type RouteRecord } from '@/platform/navigation'
 import { setPrivacyBackend, type PrivacyAnswer, type PrivacyListener } from '@/platform/privacy'
 import PrivacyPopup from './privacy-popup.vue'
 
@@ -112,5 +115,47 @@ describe('privacy-popup', () => {
     await flushPromises()
     expect(wrapper.find('#agree-btn').exists()).toBe(false)
     expect(isOpen(wrapper)).toBe(false)
+  })
+})
+
+describe('privacy-popup in the page stack', () => {
+  const withPopup = (name: string) => defineComponent(() => () => h('div', [h('p', name), h(PrivacyPopup)]))
+  const bar = { title: '', style: 'default' as const, backgroundColor: '#ffffff', textStyle: 'black' as const }
+  const routes: RouteRecord[] = [
+    { path: 'pages/home', navigationBar: bar, isEntry: true, isTabBar: true, tabBarIndex: 0, component: withPopup('home') },
+    { path: 'pages/a', navigationBar: bar, component: withPopup('a') },
+    { path: 'pages/b', navigationBar: bar, component: withPopup('b') },
+  ]
+  let stack: VueWrapper | undefined
+  afterEach(() => {
+    stack?.unmount()
+    stack = undefined
+  })
+  const openPopups = () => [...document.querySelectorAll<HTMLElement>('.van-popup')].filter((p) => p.style.display !== 'none')
+
+  it('only the page in front listens: three pages, one popup, and one 同意 answers the request', async () => {
+    const platform = fakePlatform()
+    history.replaceState(null, '', '/')
+    stack = mount(defineComponent(() => () => h(PageStack, { routes })), { attachTo: document.body })
+    await stackIdle()
+    await navigateTo({ url: '/pages/a' })
+    await navigateTo({ url: '/pages/b' })
+    expect(platform.listeners.size).toBe(1)
+
+    const answer = platform.ask()
+    await flushPromises()
+    expect(openPopups()).toHaveLength(1)
+    expect(openPopups()[0].closest('section.cm-page')?.getAttribute('data-route')).toBe('pages/b')
+    openPopups()[0].querySelector<HTMLElement>('#agree-btn')!.click()
+    await flushPromises()
+    expect(answer).toHaveBeenCalledExactlyOnceWith({ event: 'agree', buttonId: 'agree-btn' })
+    expect(openPopups()).toHaveLength(0)
+
+    // the page beneath listens again once it is in front
+    await navigateBack()
+    expect(platform.listeners.size).toBe(1)
+    platform.ask()
+    await flushPromises()
+    expect(openPopups().map((p) => p.closest('section.cm-page')?.getAttribute('data-route'))).toEqual(['pages/a'])
   })
 })

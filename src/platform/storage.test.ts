@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorage, persistStorage, removeStorage, setStorage } from './storage'
 
 beforeEach(() => localStorage.clear())
@@ -55,5 +55,33 @@ describe('persistStorage', () => {
     expect(getStorage('user')).toEqual({ userInfo: {} })
     persistStorage.removeItem('user')
     expect(persistStorage.getItem('user')).toBeNull()
+  })
+})
+
+describe('a storage that refuses writes', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('keeps written values in memory, logs once, and a later accepted write takes over', async () => {
+    vi.resetModules()
+    const storage = await import('./storage')
+    localStorage.setItem('token', '"old"')
+    const refuse = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+    })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+
+    expect(() => storage.setStorage('token', 'new')).not.toThrow()
+    expect(() => storage.persistStorage.setItem('user', '{"userInfo":{"id":1}}')).not.toThrow()
+    expect(storage.getStorage('token')).toBe('new')
+    expect(storage.persistStorage.getItem('user')).toBe('{"userInfo":{"id":1}}')
+    expect(logged).toHaveBeenCalledTimes(1)
+
+    storage.removeStorage('user')
+    expect(storage.getStorage('user')).toBeUndefined()
+
+    refuse.mockRestore()
+    storage.setStorage('token', 'accepted')
+    expect(localStorage.getItem('token')).toBe('"accepted"')
+    expect(storage.getStorage('token')).toBe('accepted')
   })
 })

@@ -1,6 +1,6 @@
 // Synchronous key-value storage of JSON values over localStorage.
-// When localStorage is unavailable (disabled, sandboxed frame) the values live in memory
-// for the session instead, so reading never throws.
+// When localStorage is unavailable (disabled, sandboxed frame) or refuses a write (full, private
+// mode), the values live in memory for the session instead, so neither reading nor writing throws.
 
 interface TextStore {
   getItem(key: string): string | null
@@ -25,7 +25,26 @@ function backing(): TextStore {
   return memoryStore
 }
 
+let writeFailureLogged = false
+
+/** Writes through to the backing store; a refused write keeps the value in memory instead. */
+function writeText(key: string, text: string): void {
+  try {
+    backing().setItem(key, text)
+    memory.delete(key)
+    return
+  } catch (err) {
+    if (!writeFailureLogged) {
+      writeFailureLogged = true
+      console.error('storage refused a write; values are kept in memory for this session', err)
+    }
+  }
+  memory.set(key, text)
+}
+
 function readText(key: string): string | null {
+  // a value kept in memory after a refused write is newer than what the backing store holds
+  if (memory.has(key)) return memory.get(key)!
   try {
     return backing().getItem(key)
   } catch {
@@ -54,10 +73,11 @@ export function setStorage(key: string, value: unknown): void {
     removeStorage(key)
     return
   }
-  backing().setItem(key, JSON.stringify(value))
+  writeText(key, JSON.stringify(value))
 }
 
 export function removeStorage(key: string): void {
+  memory.delete(key)
   try {
     backing().removeItem(key)
   } catch {
@@ -76,7 +96,7 @@ export const persistStorage: TextStore = {
     return parse(text).ok ? text : null
   },
   setItem(key, value) {
-    backing().setItem(key, value)
+    writeText(key, value)
   },
   removeItem(key) {
     removeStorage(key)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { chooseImage } from './media'
+import { chooseImage, pickedFile } from './media'
 import { addRequestInterceptor } from './request'
 import { uploadFile } from './upload'
 
@@ -68,6 +68,64 @@ describe('chooseImage', () => {
   it('rejects with "chooseImage:fail cancel" when the user picks nothing', async () => {
     pickOnClick([])
     await expect(chooseImage()).rejects.toThrow('chooseImage:fail cancel')
+  })
+
+  describe('where the input has no cancel event', () => {
+    /** The picker opens (the page loses focus) and nothing is reported at once. */
+    function pickerOpensSilently() {
+      let input: HTMLInputElement | undefined
+      vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementationOnce(function (this: HTMLInputElement) {
+        input = this
+        window.dispatchEvent(new Event('blur'))
+      })
+      return () => input!
+    }
+
+    it('settles a pick as cancelled when the page gets focus back with no file', async () => {
+      vi.useFakeTimers()
+      try {
+        pickerOpensSilently()
+        const picked = chooseImage()
+        const outcome = picked.then(() => 'picked', (err: Error) => err.message)
+        window.dispatchEvent(new Event('focus'))
+        await vi.advanceTimersByTimeAsync(2000)
+        expect(await outcome).toBe('chooseImage:fail cancel')
+        expect(document.querySelector('input[type="file"]')).toBeNull()
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+
+    it('still takes a file whose change comes shortly after the focus', async () => {
+      vi.useFakeTimers()
+      try {
+        const input = pickerOpensSilently()
+        const picked = chooseImage()
+        window.dispatchEvent(new Event('focus'))
+        await vi.advanceTimersByTimeAsync(500)
+        Object.defineProperty(input(), 'files', { configurable: true, value: [new File(['a'], 'a.png', { type: 'image/png' })] })
+        input().dispatchEvent(new Event('change'))
+        expect((await picked).tempFiles.map((f) => f.name)).toEqual(['a.png'])
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+  })
+
+  it('revokes a picked address once its upload ends, and unused ones at the next pick', async () => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr)
+    const revoked = vi.spyOn(URL, 'revokeObjectURL')
+    pickOnClick([new File(['a'], 'a.png', { type: 'image/png' }), new File(['b'], 'b.png', { type: 'image/png' })])
+    const [used, unused] = (await chooseImage({ count: 2 })).tempFilePaths
+    uploadFile({ url: '/u', filePath: used, name: 'file' })
+    FakeXhr.last.fire('load')
+    expect(revoked).toHaveBeenLastCalledWith(used)
+    expect(revoked).not.toHaveBeenCalledWith(unused)
+    expect(pickedFile(used)).toBeUndefined()
+
+    pickOnClick([new File(['c'], 'c.png', { type: 'image/png' })])
+    await chooseImage()
+    expect(revoked).toHaveBeenCalledWith(unused)
   })
 })
 

@@ -1,6 +1,6 @@
 // Multipart upload over XMLHttpRequest with progress reports. The request hooks apply here too,
 // so uploads carry the same headers (platform, token) and base address as other requests.
-import { pickedFile } from './media'
+import { pickedFile, releasePickedFile } from './media'
 import { applyRequestHooks } from './request'
 
 export interface UploadProgress {
@@ -45,6 +45,7 @@ export function uploadFile(options: UploadOptions): UploadTask {
   const end = (outcome: () => void) => {
     if (done) return
     done = true
+    releasePickedFile(options.filePath)
     try {
       outcome()
     } finally {

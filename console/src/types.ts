@@ -1,0 +1,61 @@
+export type Role = 'admin' | 'agent'
+export type LeadStatus = 'new' | 'contacted' | 'visited' | 'closed' | 'invalid'
+
+export interface Me {
+  id: number
+  login: string
+  role: Role
+  mustChangePassword: boolean
+  csrfToken: string
+}
+
+export interface Lead {
+  id: number
+  createdAt: number
+  status: LeadStatus
+  assignee: { id: number; login: string } | null
+  deleted: boolean
+  owner: string
+  phone: string
+  city: string
+  province: string
+  plate: string
+  carTime: string
+  mileage: string
+  oldCar: string
+  valuation: number
+  newCar: string
+  guidePrice: number
+  difference: number
+}
+
+export interface LeadEvent {
+  id: number
+  fromStatus: LeadStatus
+  toStatus: LeadStatus
+  note: string
+  createdAt: number
+  login: string
+}
+
+export interface Page<T> {
+  rows: T[]
+  next: string | null
+}
+
+export interface StaffMember {
+  id: number
+  login: string
+  role: Role
+  disabled: boolean
+}
+
+export interface AuditEntry {
+  id: number
+  createdAt: number
+  staffLogin: string
+  action: string
+  target: string
+  detail: string
+  ip: string
+}

@@ -27,6 +27,18 @@ if (needsBuild) {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
+// The staff console is built apart from the app (console/vite.config.ts) into dist/console/.
+const consoleBuilt = path.join(root, 'dist', 'console', 'index.html')
+const consoleSources = ['console', 'public'].map((p) => path.join(root, p))
+if (!existsSync(consoleBuilt) || Math.max(...consoleSources.map(newestMtime)) > statSync(consoleBuilt).mtimeMs) {
+  console.log('Building the staff console…')
+  const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', 'console/vite.config.ts', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
+
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',

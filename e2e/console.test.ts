@@ -1,0 +1,155 @@
+// The staff console in a real browser against the real back end: a trade-in request from the
+// phone reaches a staff member, who calls the customer back; an admin sees it in the audit log.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { launchBrowser } from './support/browser'
+import { lastCode, startServer, type RunningServer } from './support/server'
+
+const root = path.resolve(import.meta.dirname, '..')
+const shots = path.join(root, 'screenshots', 'console')
+let dataDir: string
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'carmesto-console-'))
+  server = await startServer({ DATA_DIR: dataDir })
+  browser = await launchBrowser()
+  mkdirSync(shots, { recursive: true })
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+/** `npm run staff -- …` on the server's database; answers the one-time password it printed. */
+function staffCommand(...args: string[]): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/console/cli.ts', ...args], {
+    cwd: root, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, encoding: 'utf8',
+  })
+  expect(run.status, run.stderr).toBe(0)
+  const password = /one-time password: (\S+)/.exec(run.stdout)?.[1]
+  expect(password).toMatch(/^\S{16}$/)
+  return password!
+}
+
+async function api<T>(path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<T> {
+  const res = await fetch(`${server.origin}/qk${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  })
+  return (await res.json()) as T
+}
+
+/** A phone user signs up, values the old car and asks to trade it in for a new one. */
+async function phoneUserTradesIn(phone: string) {
+  await api(`/app/user/getValidCode?phone=${phone}`)
+  await api(`/app/user/getAutoRegister?phone=${phone}`)
+  await expect.poll(() => lastCode(server, phone)).toMatch(/^\d{6}$/)
+  const signIn = await api<{ data: { token: string } }>(`/app/user/login?phone=${phone}&code=${lastCode(server, phone)}`)
+  const token = signIn.data.token
+  const car = await api<{ code: number }>('/app/user-car/add', {
+    method: 'POST', token,
+    body: {
+      userName: '王小明', provinceName: '北京市', cityName: '北京市', plateNumber: '京A12345', mobilePhone: phone,
+      carName: '比亚迪秦PLUS', number: '3.2', regionProvinceName: '北京市', regionName: '北京市', carTime: '2019-05',
+    },
+  })
+  expect(car.code).toBe(200)
+  const order = await api<{ code: number; data: { id: number } }>('/app/trade-in/submit', { method: 'POST', token, body: { newCarId: 2 } })
+  expect(order.code).toBe(200)
+  return order.data.id
+}
+
+interface DesktopPage {
+  page: Page
+  problems: string[]
+}
+
+async function desktopPage(): Promise<DesktopPage> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', acceptDownloads: true })
+  const page = await context.newPage()
+  const problems: string[] = []
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`))
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/.test(m.text())) problems.push(`csp: ${m.text()}`)
+  })
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`Refused to load: CSP ${e.violatedDirective} ${e.blockedURI}`))
+  })
+  return { page, problems }
+}
+
+/** Signs in with the one-time password and replaces it, as a new staff member does on the first day. */
+async function firstSignIn(page: Page, login: string, once: string, chosen: string, shot?: string) {
+  await page.goto(`${server.origin}/console/`)
+  await page.getByLabel('账号').fill(login)
+  await page.getByLabel('密码', { exact: true }).fill(once)
+  if (shot) await page.screenshot({ path: path.join(shots, `${shot}-sign-in.png`) })
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('heading', { name: '设置新密码' }).waitFor()
+  await page.getByLabel('新密码', { exact: true }).fill('short')
+  await page.getByLabel('确认新密码').fill('short')
+  await page.getByRole('button', { name: '保存新密码' }).click()
+  await page.getByRole('alert').filter({ hasText: '新密码至少 10 个字符' }).waitFor()
+  await page.getByLabel('新密码', { exact: true }).fill(chosen)
+  await page.getByLabel('确认新密码').fill(chosen)
+  if (shot) await page.screenshot({ path: path.join(shots, `${shot}-new-password.png`) })
+  await page.getByRole('button', { name: '保存新密码' }).click()
+  await page.getByRole('heading', { name: '线索' }).waitFor()
+}
+
+describe('staff console', () => {
+  it('a trade-in reaches a new agent, who reveals the number and marks it 已联系; an admin sees both in the audit log', async () => {
+    const leadId = await phoneUserTradesIn('13812345678')
+    const agentPassword = staffCommand('add', 'mei')
+    const adminPassword = staffCommand('add', 'boss', '--role', 'admin')
+
+    const agent = await desktopPage()
+    const { page } = agent
+    await firstSignIn(page, 'mei', agentPassword, 'mei-own-password', 'agent')
+
+    const firstRow = page.getByRole('table').last().locator('tbody tr').first()
+    await expect.poll(() => firstRow.innerText()).toContain('王小明')
+    const rowText = await firstRow.innerText()
+    expect(rowText).toContain('138****5678')
+    expect(rowText).not.toContain('13812345678')
+    expect(rowText).toMatch(/北京市[\s\S]*京A12345[\s\S]*比亚迪秦PLUS[\s\S]*比亚迪汉[\s\S]*新线索/)
+    await page.screenshot({ path: path.join(shots, 'leads.png') })
+
+    await firstRow.getByRole('button', { name: `查看线索 ${leadId} 的完整手机号` }).click()
+    await expect.poll(() => firstRow.innerText()).toContain('13812345678')
+
+    await firstRow.getByRole('button', { name: `处理线索 ${leadId}` }).click()
+    const drawer = page.getByRole('dialog', { name: `线索 ${leadId}` })
+    await drawer.getByRole('radiogroup', { name: '新状态' }).getByText('已联系').click()
+    expect(await drawer.getByRole('radio', { name: '已联系' }).isChecked()).toBe(true)
+    await drawer.getByLabel('备注').fill('已电话联系，约周六到店看车')
+    await page.screenshot({ path: path.join(shots, 'lead-drawer.png') })
+    await drawer.getByRole('button', { name: '保存状态' }).click()
+    await expect.poll(() => drawer.innerText()).toMatch(/mei：新线索 → 已联系\s*已电话联系，约周六到店看车/)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => firstRow.innerText()).toMatch(/已联系\s*mei/)
+    // an agent has no audit log
+    expect(await page.getByRole('menuitem', { name: '审计日志' }).count()).toBe(0)
+    expect(agent.problems).toEqual([])
+
+    const admin = await desktopPage()
+    await firstSignIn(admin.page, 'boss', adminPassword, 'boss-own-password')
+    await admin.page.getByRole('menuitem', { name: '审计日志' }).click()
+    const log = admin.page.getByRole('table').last()
+    await expect.poll(() => log.innerText()).toMatch(/mei\s*更改线索状态\s*线索 \d+\s*新线索 → 已联系：已电话联系，约周六到店看车/)
+    expect(await log.innerText()).toMatch(new RegExp(`mei\\s*查看手机号\\s*线索 ${leadId}`))
+    await admin.page.screenshot({ path: path.join(shots, 'audit.png') })
+    expect(admin.problems).toEqual([])
+  })
+})

@@ -1,7 +1,14 @@
 // Fixed-window counters kept in memory, per purpose and key (an address, a phone).
-// The per-phone limits on text messages are counted in the database instead (see data/codes).
+// The per-phone limits on text messages are counted in the database instead (see data/codes);
+// with REDIS_URL set the per-address ones are counted in Redis (see plugins/limits).
 
-export class WindowLimiter {
+/** A fixed window of hits per key. */
+export interface Limiter {
+  /** Counts one hit; false when the key has used up its window. */
+  take(key: string): boolean | Promise<boolean>
+}
+
+export class WindowLimiter implements Limiter {
   private readonly hits = new Map<string, { start: number; count: number }>()
 
   constructor(

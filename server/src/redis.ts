@@ -1,5 +1,6 @@
 // The Redis connection that several servers share their counters through.
 import { Redis } from 'ioredis'
+import type { Limiter } from './limits.js'
 
 export interface RedisLog {
   warn(msg: string): void
@@ -10,8 +11,8 @@ export interface RedisLog {
  * Opens the connection named by `url` (`redis://[:password@]host:port[/db]`). While Redis is
  * unreachable every command fails at once instead of waiting in a queue, so a limit check answers
  * within milliseconds; the client keeps reconnecting in the background and the first command after
- * Redis is back succeeds again. Resolves after the first connection or after `waitMs`, whichever is
- * first: a server whose Redis is down still starts, and refuses what needs the shared counters.
+ * Redis is back succeeds again. Resolves once the first attempt to connect has succeeded or failed
+ * (or after `waitMs`): a server whose Redis is down still starts, and refuses what needs it.
  */
 export async function openRedis(url: string, log: RedisLog, waitMs = 3000): Promise<Redis> {
   const redis = new Redis(url, {
@@ -39,9 +40,11 @@ export async function openRedis(url: string, log: RedisLog, waitMs = 3000): Prom
     function done() {
       clearTimeout(timer)
       redis.off('ready', done)
+      redis.off('error', done)
       resolve()
     }
     redis.once('ready', done)
+    redis.once('error', done)
   })
   return redis
 }
@@ -66,7 +69,7 @@ export class SharedCountersDown extends Error {
  * A fixed window of `max` hits per key that every server counts in together: the first hit creates
  * the counter with the window as its lifetime, each hit adds one, atomically in one transaction.
  */
-export class RedisWindowLimiter {
+export class RedisWindowLimiter implements Limiter {
   constructor(
     private readonly redis: Redis,
     private readonly name: string,

@@ -1,35 +1,81 @@
 import fp from 'fastify-plugin'
 import fastifyRateLimit from '@fastify/rate-limit'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Redis } from 'ioredis'
 import { WindowLimiter } from '../limits.js'
+import { RedisWindowLimiter, openRedis, redisAnswers } from '../redis.js'
 import { requestPath } from '../requestPath.js'
+import { Refusal } from '../envelope.js'
 
-export interface Limiters {
-  smsPerAddress: WindowLimiter
-  loginPerAddress: WindowLimiter
-  anonymousCarSaves: WindowLimiter
-}
+export type LimiterName = 'smsPerAddress' | 'loginPerAddress' | 'anonymousCarSaves'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    limiters: Limiters
+    /**
+     * Counts one hit of the caller's address (or of `key`) in the shared counters when there are
+     * any; refuses with 429 past the limit, and with 503 when a limit that must be shared cannot be.
+     */
+    takeLimit(name: LimiterName, req: FastifyRequest, key?: string): Promise<void>
+    /** The same windows counted in this process alone (the fallback of takeLimit while Redis is down). */
+    limiters: Record<LimiterName, WindowLimiter>
+    /** Where the limits are counted: `off` in this process, else whether Redis answers now. */
+    limitStore(): Promise<'off' | 'ok' | 'down'>
   }
 }
 
-/** Per-address limits: every API request (pictures aside), and the counters the routes take. */
+export const TOO_OFTEN = '操作过于频繁，请稍后再试'
+/** Code requests and sign-ins without their shared counters: refused rather than counted by one server alone. */
+export const LIMITS_DOWN = '登录服务暂时不可用，请稍后再试'
+
+/**
+ * Per-address limits: every API request (pictures aside), and the counters the routes take.
+ * With REDIS_URL they are counted in Redis, so all servers sharing it together allow what one
+ * allows. When Redis cannot be reached, code requests and sign-ins are refused (503) until it is
+ * back, and the other counters go on in this process alone, so catalogue reads and saves go on.
+ */
 export default fp(
   async function limitsPlugin(app: FastifyInstance) {
-    const { limits } = app.config
-    app.decorate('limiters', {
-      smsPerAddress: new WindowLimiter(limits.smsPerAddressPerHour, 3600_000, app.now),
-      loginPerAddress: new WindowLimiter(limits.loginPerAddressPerMinute, 60_000, app.now),
-      anonymousCarSaves: new WindowLimiter(limits.anonymousCarSavesPerHour, 3600_000, app.now),
+    const { limits, redisUrl } = app.config
+    const redis: Redis | undefined = redisUrl ? await openRedis(redisUrl, app.log) : undefined
+    if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())))
+
+    // Each limit in this process, and in Redis when there is one; `whenDown` says what happens without Redis.
+    const counter = (name: LimiterName, max: number, ms: number, whenDown: 'refuse' | 'alone') => ({
+      whenDown,
+      alone: new WindowLimiter(max, ms, app.now),
+      shared: redis ? new RedisWindowLimiter(redis, name, max, ms) : undefined,
     })
+    const counters: Record<LimiterName, ReturnType<typeof counter>> = {
+      smsPerAddress: counter('smsPerAddress', limits.smsPerAddressPerHour, 3600_000, 'refuse'),
+      loginPerAddress: counter('loginPerAddress', limits.loginPerAddressPerMinute, 60_000, 'refuse'),
+      anonymousCarSaves: counter('anonymousCarSaves', limits.anonymousCarSavesPerHour, 3600_000, 'alone'),
+    }
+
+    app.decorate('limiters', { smsPerAddress: counters.smsPerAddress.alone, loginPerAddress: counters.loginPerAddress.alone, anonymousCarSaves: counters.anonymousCarSaves.alone })
+    app.decorate('takeLimit', async (name: LimiterName, req: FastifyRequest, key = req.ip) => {
+      const c = counters[name]
+      let allowed: boolean
+      try {
+        allowed = await (c.shared ?? c.alone).take(key)
+      } catch (err) {
+        if (c.whenDown === 'refuse') {
+          req.log.warn({ err: { message: (err as Error).message } }, `${name} refused: shared counters unreachable`)
+          throw new Refusal(503, LIMITS_DOWN, 503)
+        }
+        allowed = c.alone.take(key)
+      }
+      if (!allowed) throw new Refusal(429, TOO_OFTEN)
+    })
+    app.decorate('limitStore', async () => (redis ? ((await redisAnswers(redis)) ? 'ok' : 'down') : 'off'))
+
     await app.register(fastifyRateLimit, {
       global: true,
       max: limits.requestsPerMinute,
       timeWindow: 60_000,
       keyGenerator: (req) => req.ip,
+      // Counted in Redis when there is one; while it is unreachable this limit lets requests pass
+      // (the code requests and sign-ins are held back by their own counters above).
+      ...(redis ? { redis, nameSpace: 'carmesto:rate:', skipOnError: true } : {}),
       allowList: (req) => {
         const p = requestPath(req.url) ?? req.url
         return !p.startsWith('/qk/') || p.startsWith('/qk/images/')

@@ -132,7 +132,7 @@ export default async function carRoutes(instance: FastifyInstance) {
       const own = await app.cars.byOwner(user.id)
       return ok(carRecord(own ? await app.cars.update(own.id, fields) : await app.cars.create(fields, user.id)), '保存成功')
     }
-    if (!app.limiters.anonymousCarSaves.take(req.ip)) throw new Refusal(429, '操作过于频繁，请稍后再试')
+    await app.takeLimit('anonymousCarSaves', req)
     return ok(carRecord(await app.cars.create(fields, null)), '保存成功')
   }
 

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { BAD_PHONE, PHONE_PATTERN, Refusal, emptyEnvelope, envelopeOf, needsPhone, ok } from '../envelope.js'
 import { checkOwnId } from '../plugins/authentication.js'
@@ -23,9 +23,6 @@ const tokenAnswer = envelopeOf(Type.Object({ token: Type.String() }))
 
 export default async function userRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const perAddress = (req: FastifyRequest, limiter: 'smsPerAddress' | 'loginPerAddress') => {
-    if (!app.limiters[limiter].take(req.ip)) throw new Refusal(429, '操作过于频繁，请稍后再试')
-  }
   /**
    * Checks a password against the stored hash. One of the user's tries is taken before the check,
    * so tries sent at once cannot check more than PASSWORD_TRIES; `left` is 0 once the account is locked.
@@ -41,7 +38,7 @@ export default async function userRoutes(instance: FastifyInstance) {
     schema: { operationId: 'getCode', summary: '发送短信验证码', tags: ['用户'], querystring: phoneQuery, response: { 200: emptyEnvelope } },
   }, async (req) => {
     const phone = needsPhone(req.query.phone)
-    perAddress(req, 'smsPerAddress')
+    await app.takeLimit('smsPerAddress', req)
     const issued = await app.codes.issue(phone)
     if (!issued.ok) throw new Refusal(429, issued.msg)
     try {
@@ -59,7 +56,7 @@ export default async function userRoutes(instance: FastifyInstance) {
     schema: { operationId: 'carUserRegister', summary: '手机号注册', tags: ['用户'], querystring: phoneQuery, response: { 200: emptyEnvelope } },
   }, async (req) => {
     const phone = needsPhone(req.query.phone)
-    perAddress(req, 'loginPerAddress')
+    await app.takeLimit('loginPerAddress', req)
     await app.users.register(phone)
     return ok(null, '注册成功')
   })
@@ -74,7 +71,7 @@ export default async function userRoutes(instance: FastifyInstance) {
     const phone = needsPhone(req.query.phone)
     const code = (req.query.code ?? '').trim()
     if (!code) throw new Refusal(400, '请输入验证码')
-    perAddress(req, 'loginPerAddress')
+    await app.takeLimit('loginPerAddress', req)
     const user = await app.users.byPhone(phone)
     if (!user) throw new Refusal(404, '用户不存在，请先注册')
     const checked = await app.codes.check(phone, code)
@@ -119,7 +116,7 @@ export default async function userRoutes(instance: FastifyInstance) {
     const phone = req.body.username.trim()
     if (!PHONE_PATTERN.test(phone)) throw new Refusal(400, BAD_PHONE)
     if (!req.body.password) throw new Refusal(400, '请输入密码')
-    perAddress(req, 'loginPerAddress')
+    await app.takeLimit('loginPerAddress', req)
     const user = await app.users.byPhone(phone)
     if (!user) throw new Refusal(404, '用户不存在，请先注册')
     if (user.passwordLockedUntil > app.now()) throw new Refusal(429, LOCKED)

@@ -1,7 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { mkdirSync } from 'node:fs'
 import type { Config } from './config.js'
 import { openDatabase, type Db } from './db/connect.js'
 import { migrate } from './db/migrations.js'
@@ -16,7 +15,7 @@ import { sessionStore, type SessionStore } from './data/sessions.js'
 import { codeStore, type CodeStore } from './data/codes.js'
 import { carStore, type CarStore } from './data/cars.js'
 import { tradeInStore, type TradeInStore } from './data/tradeIns.js'
-import { avatarStore, type AvatarStore } from './data/avatars.js'
+import { avatarStore, importAvatarFiles, type AvatarStore } from './data/avatars.js'
 import securityHeaders, { securityHeaders as headersFor } from './plugins/securityHeaders.js'
 import errorEnvelope from './plugins/errorEnvelope.js'
 import requestLog from './plugins/requestLog.js'
@@ -60,12 +59,13 @@ export interface Deps {
   logStream?: { write(line: string): void }
 }
 
-/** Opens the configured database and brings its tables and seed data up to date. */
+/** Opens the configured database and brings its tables, seed data and avatars up to date. */
 export async function prepareDatabase(config: Config, schema?: string): Promise<Db> {
   const database = await openDatabase(config.databaseUrl, schema)
   try {
     await migrate(database.db, database.dialect)
     await seed(database.db)
+    await importAvatarFiles(database.db, config.uploadDir)
   } catch (err) {
     await database.db.destroy()
     throw err
@@ -145,6 +145,5 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   if (config.benchFloorRoute) app.get('/qk/bench/floor', { schema: { hide: true } }, async () => ok(null, 'ok'))
 
   await app.register(staticApp)
-  mkdirSync(config.uploadDir, { recursive: true })
   return app
 }

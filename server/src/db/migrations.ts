@@ -198,6 +198,13 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
         await db.schema.createIndex('audit_log_time').on('audit_log').columns(['created_at', 'id']).execute()
       },
     },
+    // Avatars are kept in the database, so every server serves every avatar. Pictures uploaded
+    // before are read in from the upload folder at start (see data/avatars).
+    '0020_avatar_content': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('avatars').addColumn('content', dialect === 'postgres' ? 'bytea' : 'blob').execute()
+      },
+    },
   }
 }
 

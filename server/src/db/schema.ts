@@ -111,6 +111,8 @@ export interface AvatarTable {
   mime: string
   size: number
   createdAt: number
+  /** The picture itself; null only for one uploaded before avatars moved into the database and not found since. */
+  content: Buffer | null
 }
 
 /** One row; `version` rises with every change to brands or series. */

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import { bearer, json, testApp, type TestApp } from '../testing.js'
+import { importAvatarFiles } from '../data/avatars.js'
 import { pictureType } from './avatar.js'
 
 let t: TestApp
@@ -23,6 +25,9 @@ function multipart(file: Buffer, name = 'avatar.png', type = 'image/png', field 
   ])
   return { payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
+
+const filesOnDisk = () => (existsSync(t.config.uploadDir) ? readdirSync(t.config.uploadDir) : [])
+const avatarRows = () => t.app.database.db.selectFrom('avatars').select('fileName').execute()
 
 const upload = (file: Buffer, token?: string, name?: string, type?: string) => {
   const m = multipart(file, name, type)
@@ -53,6 +58,8 @@ describe('avatar upload', () => {
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.rawPayload.equals(PNG)).toBe(true)
     expect(json(await t.app.inject({ url: '/qk/user/info', headers: bearer(token) })).data.avatar).toBe(body.data)
+    // Kept in the database, where every server finds it; nothing is written to this server's disk.
+    expect(filesOnDisk()).toEqual([])
   })
 
   it('takes a picture of nearly 5 MB', async () => {
@@ -61,16 +68,30 @@ describe('avatar upload', () => {
     expect((await upload(big, token)).json()).toMatchObject({ code: 1 })
   })
 
-  it('replaces the earlier file and removes all on account deletion', async () => {
+  it('replaces the earlier picture and removes all on account deletion', async () => {
     const token = await t.signIn('13812345678')
     const first = (await upload(PNG, token)).json().data
     const second = (await upload(JPEG, token, 'x.jpg', 'image/jpeg')).json().data
     expect((await t.app.inject({ url: first })).statusCode).toBe(404)
     expect((await t.app.inject({ url: second })).headers['content-type']).toBe('image/jpeg')
-    expect(readdirSync(t.config.uploadDir)).toHaveLength(1)
+    expect(await avatarRows()).toEqual([{ fileName: path.basename(second) }])
     await t.app.inject({ method: 'POST', url: '/qk/app/user/delete', payload: {}, headers: bearer(token) })
-    expect(readdirSync(t.config.uploadDir)).toHaveLength(0)
+    expect(await avatarRows()).toEqual([])
     expect((await t.app.inject({ url: second })).statusCode).toBe(404)
+  })
+
+  it('reads pictures uploaded before avatars moved into the database from the upload folder, and leaves missing ones alone', async () => {
+    const token = await t.signIn('13812345678')
+    const userId = json(await t.app.inject({ url: '/qk/user/info', headers: bearer(token) })).data.id
+    const [kept, lost] = ['a'.repeat(32) + '.png', 'b'.repeat(32) + '.png']
+    await t.app.database.db.insertInto('avatars').values([kept, lost].map((fileName) => ({ fileName, userId, mime: 'image/png', size: PNG.length, createdAt: 0, content: null }))).execute()
+    mkdirSync(t.config.uploadDir, { recursive: true })
+    writeFileSync(path.join(t.config.uploadDir, kept), PNG)
+    expect(await importAvatarFiles(t.app.database.db, t.config.uploadDir)).toBe(1)
+    expect((await t.app.inject({ url: `/qk/uploads/${kept}` })).rawPayload.equals(PNG)).toBe(true)
+    expect((await t.app.inject({ url: `/qk/uploads/${lost}` })).statusCode).toBe(404)
+    // Run again, nothing is left to read in.
+    expect(await importAvatarFiles(t.app.database.db, t.config.uploadDir)).toBe(0)
   })
 
   it.each([
@@ -83,7 +104,7 @@ describe('avatar upload', () => {
     const token = signed ? await t.signIn('13812345678') : undefined
     const res = await upload(file, token)
     expect(res.json()).toMatchObject({ code, message })
-    expect(existsSync(t.config.uploadDir) ? readdirSync(t.config.uploadDir) : []).toHaveLength(0)
+    expect(await avatarRows()).toEqual([])
   })
 
   it('answers a body that is no form with HTTP 400', async () => {

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { randomBytes } from 'node:crypto'
-import { unlink, writeFile, readFile } from 'node:fs/promises'
+import { unlink } from 'node:fs/promises'
 import path from 'node:path'
 import { Refusal } from '../envelope.js'
 import { notModified } from '../etag.js'
@@ -18,6 +18,7 @@ export function pictureType(b: Buffer): { mime: string; ext: string } | undefine
   return undefined
 }
 
+/** Removes what is left on disk of avatars uploaded before they were kept in the database. */
 export async function removeAvatarFiles(app: FastifyInstance, files: string[]) {
   for (const f of files) await unlink(path.join(app.config.uploadDir, path.basename(f))).catch(() => undefined)
 }
@@ -55,16 +56,8 @@ export default async function avatarRoutes(instance: FastifyInstance) {
     const type = pictureType(buf)
     if (!type) throw new Refusal(415, '只能上传 PNG、JPEG、WebP 或 GIF 图片')
     const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`
-    const file = path.join(app.config.uploadDir, fileName)
-    try {
-      await writeFile(file, buf, { mode: 0o600 })
-    } catch (err) {
-      // A disk that filled up midway leaves part of a file that no row names: remove it.
-      await unlink(file).catch(() => undefined)
-      throw err
-    }
     const earlier = await app.avatars.ofUser(user.id)
-    await app.avatars.add(fileName, user.id, type.mime, buf.length)
+    await app.avatars.add(fileName, user.id, type.mime, buf)
     const url = `/qk/uploads/${fileName}`
     await app.users.setAvatar(user.id, url)
     for (const a of earlier) await app.avatars.remove(a.fileName)
@@ -82,7 +75,7 @@ export default async function avatarRoutes(instance: FastifyInstance) {
     const etag = `"${name}"`
     reply.header('Cache-Control', 'no-cache').header('ETag', etag)
     if (notModified(req, etag)) return reply.code(304).send()
-    const body = await readFile(path.join(app.config.uploadDir, name)).catch(() => undefined)
+    const body = await app.avatars.content(name)
     if (!body) throw new Refusal(404, '图片不存在', 404)
     // Served only with the type its content was checked to be.
     return reply.type(row.mime).header('Content-Disposition', 'inline').send(body)

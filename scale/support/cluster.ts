@@ -51,6 +51,7 @@ export interface ClusterServer {
 export interface Cluster {
   servers: ClusterServer[]
   redis: TestRedis
+  databaseUrl: string
   /** The load balancer's HTTPS origin. */
   origin: string
   /** The load balancer's plain-HTTP origin (it only redirects). */
@@ -121,6 +122,7 @@ export async function startCluster(opts: { size: number; limits: Record<string, 
     const remember = (c: Client) => (clients.push(c), c)
     return {
       servers, redis, origin, ca, nginx,
+      databaseUrl: database.url,
       httpOrigin: `http://127.0.0.1:${httpPort}`,
       through: (from) => remember(client(origin, { ca, from })),
       direct: (server, from) => remember(client(servers[server].origin, { from })),

@@ -58,6 +58,57 @@ async function submitCode(phone: PhonePage, code: string, button: '注册' | '�
   await login.getByRole('button', { name: button, exact: true }).click()
 }
 
+/** Opens a place picker of the details form and chooses the province and its first city. */
+async function choosePlace(phone: PhonePage, label: string, province: string) {
+  await screen(phone).getByRole('button', { name: new RegExp(`^${label}：`) }).click()
+  const popup = phone.page.locator('.van-popup:visible')
+  await popup.locator('.van-picker-column').first().getByText(province, { exact: true }).click()
+  await popup.getByRole('button', { name: '确认' }).click()
+  await expect.poll(() => screen(phone).getByRole('button', { name: new RegExp(`^${label}：`) }).getAttribute('aria-label')).not.toMatch(/未选择|请选择省份/)
+}
+
+/** Values a 比亚迪秦PLUS from the home tab's "测一测", signed out, and waits for the result. */
+async function valueCar(phone: PhonePage, number: string) {
+  await phone.page.getByRole('tab', { name: '首页' }).click()
+  await waitForRoute(phone, 'pages/index/index')
+  await screen(phone).getByRole('button', { name: '测一测' }).click()
+  await waitForRoute(phone, 'pages-sub/assess/index')
+  const form = screen(phone)
+  await form.getByLabel('姓名').fill('王小明')
+  await choosePlace(phone, '上牌城市', '北京市')
+  await form.getByLabel('车牌号').fill('京A12345')
+  await form.getByLabel('手机号').fill(number)
+  await form.getByRole('button', { name: '请选择品牌车型' }).click()
+  await waitForRoute(phone, 'pages-sub/assess/assess-search-brand')
+  await screen(phone).getByRole('button', { name: '比亚迪', exact: true }).click()
+  await waitForRoute(phone, 'pages-sub/assess/assess-search')
+  await screen(phone).getByRole('button', { name: '比亚迪秦PLUS', exact: true }).click()
+  await waitForRoute(phone, 'pages-sub/assess/index')
+  await form.getByLabel('行驶里程').fill('3')
+  await choosePlace(phone, '估值地区', '北京市')
+  await form.getByRole('checkbox', { name: /个人信息保护声明/ }).click()
+  await form.getByRole('button', { name: '免费估价' }).click()
+  await waitForRoute(phone, 'pages-sub/assess/result')
+}
+
+/** Signs a number up from the 我的 tab and lands on the home tab. */
+async function signUpFromMine(phone: PhonePage, number: string) {
+  await openLoginFromMine(phone)
+  const code = await requestCode(phone, number)
+  await submitCode(phone, code, '注册')
+  await waitForRoute(phone, 'pages/index/index')
+}
+
+/** The signed-in user's car as the back end answers it. */
+async function carAtBackEnd(phone: PhonePage, number: string) {
+  const token = JSON.parse((await storedToken(phone))!)
+  const res = await fetch(`${server.origin}/qk/app/user-car/by-phone?phone=${number}`, { headers: { Authorization: `Bearer ${token}` } })
+  return (await res.json()) as { code: number; data: Record<string, unknown> }
+}
+
+/** The home tab's card of the user's own car. */
+const homeCard = (phone: PhonePage) => screen(phone).getByRole('region', { name: '当前车型' })
+
 describe('account', () => {
   it('sign up by code, see the number on 我的, sign out from the settings and be signed out at the back end too', async () => {
     const phone = await openApp()
@@ -132,6 +183,44 @@ describe('account', () => {
     await submitCode(phone, code, '登录')
     await expect.poll(() => phone.page.getByText('验证码已使用，请重新获取').count()).toBe(1)
     expect(await storedToken(phone)).toBeNull()
+    expect(phone.problems).toEqual([])
+    await phone.page.context().close()
+  })
+
+  it('a car valued while signed out becomes the new account\'s; deleting the account takes it away', async () => {
+    const phone = await openApp()
+    const number = '13712340003'
+    await valueCar(phone, number)
+    await phone.page.goto(`${server.origin}/`)
+    await waitForRoute(phone, 'pages/index/index')
+    await signUpFromMine(phone, number)
+
+    await expect.poll(() => homeCard(phone).innerText()).toMatch(/6\.5万/)
+    await phone.page.getByRole('tab', { name: '我的' }).click()
+    await waitForRoute(phone, 'pages/mine/index')
+    const mine = screen(phone)
+    await expect.poll(() => mine.getByRole('button', { name: number }).count()).toBe(1)
+    expect(await mine.getByText('可评估额度为').isVisible()).toBe(true)
+    expect(await mine.getByText('6.5', { exact: true }).isVisible()).toBe(true)
+    // the back end made the car the new account's
+    expect(await carAtBackEnd(phone, number)).toMatchObject({ code: 200, data: { mobilePhone: number, carName: '比亚迪秦PLUS', assessPrice: 6.5 } })
+
+    await mine.getByRole('button', { name: '设置' }).click()
+    await waitForRoute(phone, 'pages/mine/setting/index')
+    await screen(phone).getByRole('button', { name: '注销用户' }).click()
+    const dialog = phone.page.getByRole('dialog')
+    await expect.poll(() => dialog.getByText('确定注销账号吗？注销后数据将无法恢复').isVisible()).toBe(true)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await waitForRoute(phone, 'pages/index/index')
+    await expect.poll(() => homeCard(phone).innerText()).toMatch(/一键估价，解锁专属加价权益/)
+    expect(await storedToken(phone)).toBeNull()
+
+    // the same number registers afresh, without the deleted account's car
+    await signUpFromMine(phone, number)
+    await expect.poll(() => storedToken(phone)).not.toBeNull()
+    await phone.page.waitForLoadState('networkidle')
+    expect(await homeCard(phone).innerText()).toMatch(/一键估价，解锁专属加价权益/)
+    expect((await carAtBackEnd(phone, number)).data).not.toHaveProperty('carName')
     expect(phone.problems).toEqual([])
     await phone.page.context().close()
   })

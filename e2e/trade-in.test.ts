@@ -99,6 +99,63 @@ describe('trade-in road', () => {
     await page.context().close()
   })
 
+  it('without an old car: add one from the description, back to it, and trade it in at once', async () => {
+    const number = '13800138020'
+    const phone = await newPhonePage(browser)
+    const { page } = phone
+    await page.goto(`${server.origin}/`)
+    await waitForRoute(phone, 'pages/index/index')
+    await signUp(phone, number)
+
+    // a sign-in that found no car details asks for them once, from the next display of the home tab
+    // on (the lookup that sets the flag ends after the sign-in has returned to the tab)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('bindCarShowFloat'))).toBe('true')
+    await page.getByRole('tab', { name: '我的' }).click()
+    await waitForRoute(phone, 'pages/mine/index')
+    await page.getByRole('tab', { name: '首页' }).click()
+    await waitForRoute(phone, 'pages/index/index')
+    const dialog = page.getByRole('dialog', { name: '您有车辆补充信息待填写' })
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => dialog.count()).toBe(0)
+
+    await page.getByRole('tab', { name: '以旧换新' }).click()
+    await waitForRoute(phone, 'pages/about/about')
+    await onScreen(phone).getByRole('button', { name: /^比亚迪汉，/ }).click()
+    await waitForRoute(phone, 'pages-sub/old-for-new/desc')
+    await onScreen(phone).getByRole('button', { name: '添加旧车估价' }).click()
+
+    await waitForRoute(phone, 'pages-sub/assess/index')
+    const form = onScreen(phone)
+    await form.getByLabel('姓名').fill('王小明')
+    await form.getByLabel('车牌号').fill('京A12345')
+    await form.getByLabel('手机号').fill(number)
+    await form.getByRole('button', { name: '请选择品牌车型' }).click()
+    await waitForRoute(phone, 'pages-sub/assess/assess-search-brand')
+    await onScreen(phone).getByRole('button', { name: '比亚迪', exact: true }).click()
+    await waitForRoute(phone, 'pages-sub/assess/assess-search')
+    await onScreen(phone).getByRole('button', { name: '比亚迪秦PLUS', exact: true }).click()
+    await waitForRoute(phone, 'pages-sub/assess/index')
+    await form.getByLabel('行驶里程').fill('3.2')
+    await form.getByRole('checkbox', { name: '我已阅读并同意《个人信息保护声明》' }).click()
+    await form.getByRole('button', { name: '免费估价' }).click()
+
+    // the save goes back to the description, which shows the new old car and its difference
+    await waitForRoute(phone, 'pages-sub/old-for-new/desc')
+    const desc = onScreen(phone)
+    await expect.poll(() => desc.getByRole('button', { name: /比亚迪秦PLUS/ }).innerText()).toMatch(/旧车\s*比亚迪秦PLUS\s*6\.5万/)
+    expect(await desc.getByRole('button', { name: '添加旧车估价' }).count()).toBe(0)
+    expect(await desc.locator('p', { hasText: '换新仅需' }).innerText()).toMatch(/换新仅需\s*\+10\.48\s*万/)
+
+    await desc.getByRole('button', { name: /^换新仅需/ }).click()
+    await waitForRoute(phone, 'pages-sub/assess/submit')
+    const text = await onScreen(phone).innerText()
+    expect(text).toMatch(/比亚迪秦PLUS\s*6\.5\s*万/)
+    expect(text).toMatch(/预计花费\s*10\.48\s*万/)
+    expect(phone.problems).toEqual([])
+    await page.context().close()
+  })
+
   it('signed out: the request is refused and the description says why', async () => {
     const phone = await newPhonePage(browser)
     const { page } = phone

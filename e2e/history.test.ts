@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
+import { screen, waitForRoute } from './support/screen'
 import { startServer, type RunningServer } from './support/server'
 
 let server: RunningServer
@@ -15,17 +16,6 @@ afterAll(async () => {
   await browser?.close()
   await server?.stop()
 })
-
-async function shownRoute(phone: PhonePage): Promise<string | null> {
-  const shown = phone.page.locator('section.cm-page:visible')
-  await expect.poll(() => shown.count()).toBe(1)
-  return shown.getAttribute('data-route')
-}
-
-async function waitForRoute(phone: PhonePage, route: string) {
-  await expect.poll(() => shownRoute(phone)).toBe(route)
-  await expect.poll(() => phone.page.url()).toContain(`#/${route}`)
-}
 
 /** The app opened in a fresh tab that has a page before it, so leaving the app is visible. */
 async function openApp(): Promise<PhonePage> {
@@ -49,7 +39,17 @@ async function reload(phone: PhonePage, route: string) {
 
 const back = (phone: PhonePage) => phone.page.goBack({ waitUntil: 'commit' })
 const tab = (phone: PhonePage, name: string) => phone.page.getByRole('tab', { name }).click()
-const backArrow = (phone: PhonePage) => phone.page.locator('section.cm-page:visible').getByRole('button', { name: '返回' }).click()
+const backArrow = (phone: PhonePage) => screen(phone).getByRole('button', { name: '返回' }).click()
+
+/** My tab → settings → the privacy policy row, which opens the agreement in the web view. */
+async function openAgreement(phone: PhonePage) {
+  await tab(phone, '我的')
+  await waitForRoute(phone, 'pages/mine/index')
+  await screen(phone).getByRole('button', { name: '设置' }).click()
+  await waitForRoute(phone, 'pages/mine/setting/index')
+  await screen(phone).getByText('服务隐私政策').click()
+  await waitForRoute(phone, 'pages-sub/assess/webiew')
+}
 
 async function expectLeftTheApp(phone: PhonePage) {
   await expect.poll(() => phone.page.url()).toBe('about:blank')
@@ -74,10 +74,7 @@ describe('browser history', () => {
 
   it('entries of an earlier load never open a page, across tab switches', async () => {
     const phone = await openApp()
-    await tab(phone, '我的')
-    await waitForRoute(phone, 'pages/mine/index')
-    await typeAddress(phone, 'pages/mine/setting/index')
-    await typeAddress(phone, 'pages-sub/assess/webiew')
+    await openAgreement(phone)
     await reload(phone, 'pages-sub/assess/webiew')
 
     await back(phone)
@@ -87,7 +84,8 @@ describe('browser history', () => {
     await waitForRoute(phone, 'pages/about/about')
     await tab(phone, '我的')
     await waitForRoute(phone, 'pages/mine/index')
-    await typeAddress(phone, 'pages/mine/setting/index')
+    await screen(phone).getByRole('button', { name: '设置' }).click()
+    await waitForRoute(phone, 'pages/mine/setting/index')
     await reload(phone, 'pages/mine/setting/index')
 
     await back(phone)
@@ -100,10 +98,7 @@ describe('browser history', () => {
 
   it('a link inside the web view, then the back arrow, returns to the page beneath, and the next back goes on', async () => {
     const phone = await openApp()
-    await tab(phone, '我的')
-    await waitForRoute(phone, 'pages/mine/index')
-    await typeAddress(phone, 'pages/mine/setting/index')
-    await typeAddress(phone, 'pages-sub/assess/webiew')
+    await openAgreement(phone)
     const frame = phone.page.frameLocator('iframe[title="用户协议"]')
     await frame.getByRole('link', { name: '二、我们收集哪些信息' }).click()
     await expect.poll(() => phone.page.frames().some((f) => f.url().endsWith('#collect'))).toBe(true)

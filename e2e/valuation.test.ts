@@ -37,7 +37,7 @@ async function modelsOf(brandName: string): Promise<Model[]> {
 async function chooseInColumn(phone: PhonePage, column: Locator, option: string) {
   const target = column.getByText(option, { exact: true })
   const cdp = await phone.page.context().newCDPSession(phone.page)
-  const touch = (type: string, x: number, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
   for (let tries = 0; tries < 20; tries++) {
     const box = (await column.boundingBox())!

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import auditRoutes from './auditRoutes.js'
 import authRoutes from './authRoutes.js'
+import catalogueRoutes from './catalogueRoutes.js'
 import { consoleContext } from './context.js'
 import leadRoutes from './leadRoutes.js'
 
@@ -21,6 +22,7 @@ export default async function staffConsole(app: FastifyInstance, opts: ConsoleOp
   await app.register(authRoutes(ctx), { prefix: opts.api })
   await app.register(leadRoutes(ctx), { prefix: opts.api })
   await app.register(auditRoutes(ctx), { prefix: opts.api })
+  await app.register(catalogueRoutes(ctx), { prefix: opts.api })
 
   // The built console page, beside the built app.
   const built = path.join(app.config.staticDir, 'console')

@@ -58,19 +58,21 @@ export function catalogueStore(db: Kysely<Database>) {
       return row.version
     },
 
+    /** The series on offer: hidden ones are kept only for the orders that name them. */
     async list(): Promise<CatalogueEntry[]> {
-      return (await base().execute()).map(entry)
+      return (await base().where('s.hidden', '=', 0).execute()).map(entry)
     },
 
     /** The series of the brand named exactly; else every series whose full name contains the text. */
     async search(keyword: string): Promise<CatalogueEntry[]> {
       const text = keyword.trim()
       if (text) {
-        const ofBrand = await base().where('b.name', '=', text).execute()
+        const ofBrand = await base().where('s.hidden', '=', 0).where('b.name', '=', text).execute()
         if (ofBrand.length) return ofBrand.map(entry)
       }
       const pattern = `%${escapeLike(text.toLowerCase())}%`
       const rows = await base()
+        .where('s.hidden', '=', 0)
         .where(sql<boolean>`lower(b.name || s.name) like ${pattern} escape '\\'`)
         .execute()
       return rows.map(entry)

@@ -18,7 +18,7 @@ const picture = (body: string): Picture => ({ body, etag: `"${createHash('sha256
 export default async function imageRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const cars = new Map<string, Picture>()
-  let badges: Map<string, Picture> | undefined
+  let badges: { version: number; pictures: Map<string, Picture> } | undefined
 
   const svg = (req: FastifyRequest, reply: FastifyReply, picture: Picture) => {
     reply.type('image/svg+xml').header('Cache-Control', 'no-cache').header('ETag', picture.etag)
@@ -39,10 +39,12 @@ export default async function imageRoutes(instance: FastifyInstance) {
   app.get('/images/brands/:file', {
     schema: { operationId: 'getBrandBadge', summary: '品牌标识', tags: ['图片'], params: Type.Object({ file: Type.String({ maxLength: 60 }) }) },
   }, async (req, reply) => {
-    if (!badges) {
-      badges = new Map((await app.catalogue.badges()).map((b) => [`${b.slug}.svg`, picture(badgeSvg(b.badge, b.sort - 1))]))
+    // Drawn again when the catalogue changed: staff add brands and change their letters.
+    const version = await app.catalogue.version()
+    if (!badges || badges.version !== version) {
+      badges = { version, pictures: new Map((await app.catalogue.badges()).map((b) => [`${b.slug}.svg`, picture(badgeSvg(b.badge, b.sort - 1))])) }
     }
-    const found = badges.get(req.params.file)
+    const found = badges.pictures.get(req.params.file)
     if (!found) throw new Refusal(404, '图片不存在', 404)
     return svg(req, reply, found)
   })

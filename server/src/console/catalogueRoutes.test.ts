@@ -18,7 +18,6 @@ const post = (s: StaffSession, url: string, body: object = {}) => asStaff(t, s, 
 const version = async () => (await t.app.database.db.selectFrom('catalogueMeta').select('version').executeTakeFirstOrThrow()).version
 const publicList = async () => json(await t.app.inject({ url: '/qk/app/car/brand/list' })).data as any[]
 const entry = async (fullName: string) => (await publicList()).find((e) => e.brandName + e.seriesName === fullName)
-const seriesRow = async (id: number) => t.app.database.db.selectFrom('series').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const catalogueAudit = async () =>
   (await t.app.database.db.selectFrom('auditLog').select(['action', 'detail']).where('action', 'like', 'catalogue.%').orderBy('id').execute()).map((r) => `${r.action} ${r.detail}`)
 const exportCsv = async () => (await asStaff(t, admin, 'GET', '/catalogue/export')).body

@@ -1,0 +1,92 @@
+// SIGTERM in the middle of a stream of requests: what is running finishes, what arrives during
+// the drain gets the envelope's 503 with Connection: close, nothing is reset, the exit code is 0.
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { carBody, startProcess, type ServerProcess } from './process.js'
+
+const dirs: string[] = []
+const running: ServerProcess[] = []
+afterEach(() => {
+  for (const s of running.splice(0)) if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL')
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+type Outcome =
+  | { kind: 'answered'; status: number; connection: string | undefined; body: { code: number; msg: string; data: unknown } }
+  | { kind: 'refused' } // no server listening any more: the connection was never accepted
+  | { kind: 'broken'; error: string }
+
+/** One request on a connection of its own; `slowly` holds half the body back for that long. */
+function send(origin: string, method: string, p: string, body?: unknown, slowly = 0): Promise<Outcome> {
+  const text = body === undefined ? '' : JSON.stringify(body)
+  return new Promise((resolve) => {
+    const req = request(`${origin}${p}`, { method, agent: false, headers: body === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => {
+      let raw = ''
+      res.setEncoding('utf8')
+      res.on('data', (c) => (raw += c))
+      res.on('end', () => resolve({ kind: 'answered', status: res.statusCode!, connection: res.headers.connection, body: JSON.parse(raw) }))
+      res.on('error', (e) => resolve({ kind: 'broken', error: e.message }))
+    })
+    req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'ECONNREFUSED' ? { kind: 'refused' } : { kind: 'broken', error: `${e.code}: ${e.message}` }))
+    if (slowly) {
+      const half = Buffer.from(text).subarray(0, 10)
+      req.write(half)
+      setTimeout(() => req.end(Buffer.from(text).subarray(half.length)), slowly)
+    } else req.end(text)
+  })
+}
+
+describe('graceful stop', () => {
+  it('finishes running requests, answers the drain with 503 and Connection: close, resets nothing, exits 0', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'carmesto-stop-'))
+    dirs.push(dir)
+    const server = await startProcess(dir, { DRAIN_SECONDS: '2', RATE_ANON_CAR_SAVES_PER_HOUR: '1000000', RATE_REQUESTS_PER_MINUTE: '1000000' })
+    running.push(server)
+    const { origin } = server
+
+    const outcomes: { sentAt: number; outcome: Outcome }[] = []
+    let termAt = Infinity
+    let n = 0
+    // Six streams of catalogue reads and old-car saves. Like a load balancer, a stream turns to
+    // another server once this one answers 503 (one that kept connecting into the moment the
+    // socket closes could be reset by the operating system, whatever the server does).
+    const streams = Array.from({ length: 6 }, async (_, i) => {
+      for (;;) {
+        const sentAt = Date.now()
+        const outcome = i % 2 ? await send(origin, 'GET', '/qk/app/car/brand/list') : await send(origin, 'POST', '/qk/app/user-car/add', carBody(`沪S${String(n++).padStart(5, '0')}`))
+        outcomes.push({ sentAt, outcome })
+        if (outcome.kind !== 'answered' || outcome.status !== 200) return
+      }
+    })
+    while (outcomes.length < 60) await new Promise((r) => setTimeout(r, 10))
+    // A save whose body is still arriving when the signal comes.
+    const inFlight = send(origin, 'POST', '/qk/app/user-car/add', carBody('沪S99999'), 500)
+    await new Promise((r) => setTimeout(r, 100))
+    termAt = Date.now()
+    server.child.kill('SIGTERM')
+    // Halfway through the drain the server still answers, with 503.
+    await new Promise((r) => setTimeout(r, 1000))
+    const midDrain = await send(origin, 'GET', '/qk/app/car/brand/list')
+    const exitCode = await server.exited
+    await Promise.all(streams)
+
+    expect(exitCode).toBe(0)
+    expect(await inFlight).toMatchObject({ kind: 'answered', status: 200, body: { code: 200, data: { plateNumber: '沪S99999' } } })
+    expect(midDrain).toMatchObject({ kind: 'answered', status: 503, connection: 'close' })
+    expect(outcomes.filter((o) => o.outcome.kind !== 'answered')).toEqual([])
+    const answered = outcomes.flatMap((o) => (o.outcome.kind === 'answered' ? [{ ...o.outcome, sentAt: o.sentAt }] : []))
+    for (const a of answered) {
+      if (a.status === 200) expect(a.body.code).toBe(200)
+      else {
+        expect(a.sentAt).toBeGreaterThanOrEqual(termAt - 50)
+        expect(a).toMatchObject({ status: 503, connection: 'close', body: { code: 503, msg: expect.stringMatching(/[\u4e00-\u9fff]/), data: null } })
+      }
+    }
+    // Every stream was turned away with a 503, none dropped.
+    expect(answered.filter((a) => a.status === 503)).toHaveLength(6)
+    expect(answered.filter((a) => a.status === 200 && a.sentAt < termAt).length).toBeGreaterThanOrEqual(60)
+  }, 60_000)
+})

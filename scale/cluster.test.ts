@@ -6,6 +6,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startCluster, type Cluster } from './support/cluster.js'
 import { bearer, client, multipart, type Answer, type Client } from './support/client.js'
+import { carRecord as car, signIn as signInThrough } from './support/users.js'
 
 const SERVERS = 3
 const limits = {
@@ -17,7 +18,7 @@ const limits = {
 
 let cluster: Cluster
 beforeAll(async () => {
-  cluster = await startCluster({ size: SERVERS, limits })
+  cluster = await startCluster({ size: SERVERS, settings: limits })
 }, 120_000)
 afterAll(async () => {
   await cluster?.close()
@@ -34,21 +35,7 @@ const newAddress = () => {
   return `127.0.${Math.floor(nextAddress / 250) + 1}.${(nextAddress % 250) + 1}`
 }
 
-const car = (phone: string, number: number, id?: string) => ({
-  ...(id ? { id } : {}),
-  userName: '王先生', mobilePhone: phone, plateNumber: '沪A12345', number: String(number),
-  provinceName: '上海市', cityName: '上海市', regionProvinceName: '上海市', regionName: '上海市',
-  carTime: '2019-06', carName: '大众朗逸',
-})
-
-async function signIn(via: Client, phone: string): Promise<string> {
-  const asked = (await via.get(`/qk/app/user/getValidCode?phone=${phone}`)).json()
-  if (asked.code !== 200) throw new Error(`no code for ${phone}: ${asked.msg}`)
-  await via.get(`/qk/app/user/getAutoRegister?phone=${phone}`)
-  const login = (await via.get(`/qk/app/user/login?phone=${phone}&code=${cluster.lastCode(phone)}`)).json()
-  if (login.code !== 200) throw new Error(`sign-in of ${phone} refused: ${login.msg}`)
-  return login.data.token
-}
+const signIn = (via: Client, phone: string) => signInThrough(cluster, via, phone)
 
 /** Runs `work` for each item with at most `width` running at once. */
 async function inParallel<T>(items: T[], width: number, work: (item: T, i: number) => Promise<void>) {

@@ -22,7 +22,7 @@ export interface Shared {
  * The settings one server of the cluster runs with. Every server shares the database, the Redis
  * and the secret (codes are hashed with it, so a code sent by one server is checked by another).
  */
-export function serverEnv(shared: Shared, port: number, dataDir: string, limits: Record<string, string>): Record<string, string> {
+export function serverEnv(shared: Shared, port: number, dataDir: string, settings: Record<string, string>): Record<string, string> {
   return {
     HOST: '127.0.0.1',
     PORT: String(port),
@@ -33,7 +33,7 @@ export function serverEnv(shared: Shared, port: number, dataDir: string, limits:
     TRUST_PROXY: 'true',
     SMS_PROVIDER: 'console',
     LOG_LEVEL: 'warn',
-    ...limits,
+    ...settings,
   }
 }
 
@@ -68,7 +68,11 @@ export interface Cluster {
   close(): Promise<void>
 }
 
-export async function startCluster(opts: { size: number; limits: Record<string, string> }): Promise<Cluster> {
+/**
+ * Starts `size` servers with `settings` on top of the shared ones (`REDIS_URL: ''` runs them
+ * without Redis), and nginx in front with `nginxWorkers` worker processes.
+ */
+export async function startCluster(opts: { size: number; settings: Record<string, string>; nginxWorkers?: number }): Promise<Cluster> {
   const work = mkdtempSync(path.join(tmpdir(), 'carmesto-scale-'))
   const cleanups: (() => Promise<void>)[] = []
   const clients: Client[] = []
@@ -82,7 +86,7 @@ export async function startCluster(opts: { size: number; limits: Record<string, 
     const servers: ClusterServer[] = []
     for (let i = 0; i < opts.size; i++) {
       const port = await freePort()
-      const env = { ...process.env, ...serverEnv(shared, port, mkdtempSync(path.join(work, `server-${i + 1}-`)), opts.limits) }
+      const env = { ...process.env, ...serverEnv(shared, port, mkdtempSync(path.join(work, `server-${i + 1}-`)), opts.settings) }
       let proc: Running | undefined
       let earlier = ''
       const start = async () => {
@@ -114,7 +118,7 @@ export async function startCluster(opts: { size: number; limits: Record<string, 
     const [httpPort, httpsPort] = [await freePort(), await freePort()]
     const site = siteOnLoopback(readFileSync(siteFile, 'utf8'), { upstreams: servers.map((s) => s.port), httpPort, httpsPort, certificate, key, logDir: prefix })
     mkdirSync(prefix)
-    const nginx = await startNginx(prefix, writeConfig(prefix, site), httpsPort)
+    const nginx = await startNginx(prefix, writeConfig(prefix, site, opts.nginxWorkers), httpsPort)
     cleanups.push(() => nginx.stop('SIGQUIT'))
 
     const ca = readFileSync(certificate, 'utf8')

@@ -51,7 +51,7 @@ export function makeCertificate(dir: string): { certificate: string; key: string
 }
 
 /** Writes a complete nginx configuration around the site into `prefix`; returns its path. */
-export function writeConfig(prefix: string, site: string): string {
+export function writeConfig(prefix: string, site: string, workers = 2): string {
   const temp = path.join(prefix, 'temp')
   for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(path.join(temp, d), { recursive: true, mode: 0o777 })
   // Worker processes may run as another user; they must reach the temp folders and the logs.
@@ -61,7 +61,7 @@ export function writeConfig(prefix: string, site: string): string {
   writeFileSync(path.join(prefix, 'site.conf'), site)
   const conf = path.join(prefix, 'nginx.conf')
   writeFileSync(conf, [
-    'worker_processes 2;',
+    `worker_processes ${workers};`,
     `pid ${prefix}/nginx.pid;`,
     `error_log ${prefix}/error.log warn;`,
     'events { worker_connections 1024; }',

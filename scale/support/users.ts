@@ -1,0 +1,20 @@
+// What a user of the cluster does first: sign in by code, and the old car they save.
+import type { Client } from './client.js'
+import type { Cluster } from './cluster.js'
+
+export const carRecord = (phone: string, number: number, id?: string) => ({
+  ...(id ? { id } : {}),
+  userName: '王先生', mobilePhone: phone, plateNumber: '沪A12345', number: String(number),
+  provinceName: '上海市', cityName: '上海市', regionProvinceName: '上海市', regionName: '上海市',
+  carTime: '2019-06', carName: '大众朗逸',
+})
+
+/** Asks for a code, registers and signs in through `via`; the bearer token. */
+export async function signIn(cluster: Cluster, via: Client, phone: string): Promise<string> {
+  const asked = (await via.get(`/qk/app/user/getValidCode?phone=${phone}`)).json()
+  if (asked.code !== 200) throw new Error(`no code for ${phone}: ${asked.msg}`)
+  await via.get(`/qk/app/user/getAutoRegister?phone=${phone}`)
+  const login = (await via.get(`/qk/app/user/login?phone=${phone}&code=${cluster.lastCode(phone)}`)).json()
+  if (login.code !== 200) throw new Error(`sign-in of ${phone} refused: ${login.msg}`)
+  return login.data.token
+}

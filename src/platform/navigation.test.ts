@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PageStack from './page-stack/PageStack.vue'
@@ -116,6 +116,7 @@ beforeEach(() => {
   log = []
 })
 afterEach(() => {
+  vi.restoreAllMocks()
   wrapper?.unmount()
   wrapper = undefined
 })
@@ -351,6 +352,20 @@ describe('page stack', () => {
     await browserBack()
     expect(routesOf()).toEqual(['pages/home'])
     expect(visible()).toEqual(['pages/home'])
+  })
+
+  it('going back steps on when a step only moved a frame (a link inside the web view)', async () => {
+    await start()
+    await navigateTo({ url: '/pages/a' })
+    await navigateTo({ url: '/pages/b' })
+    // the first step goes back inside a frame: this window hears nothing and its entry stays
+    vi.spyOn(history, 'go').mockImplementationOnce(() => undefined)
+    await navigateBack()
+    expect(routesOf()).toEqual(['pages/home', 'pages/a'])
+    expect(location.hash).toBe('#/pages/a')
+    await browserBack()
+    expect(routesOf()).toEqual(['pages/home'])
+    expect(location.hash).toBe('#/pages/home')
   })
 
   it('the browser back button after an address opening returns to the home tab', async () => {

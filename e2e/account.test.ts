@@ -224,4 +224,49 @@ describe('account', () => {
     expect(phone.problems).toEqual([])
     await phone.page.context().close()
   })
+
+  it('profile and password, opened by their addresses: saved with the back end\'s word, and the password change signs out', async () => {
+    const phone = await openApp()
+    const number = '13712340004'
+    await signUpFromMine(phone, number)
+
+    await phone.page.goto(`${server.origin}/#/pages/mine/info/index`)
+    await waitForRoute(phone, 'pages/mine/info/index')
+    const profile = screen(phone)
+    await profile.getByRole('button', { name: '保存修改' }).click()
+    await expect.poll(() => profile.getByText('请填写昵称').isVisible()).toBe(true)
+    await profile.getByLabel('昵称').fill('小王')
+    await profile.getByRole('radio', { name: '女' }).click()
+    await profile.getByRole('button', { name: '保存修改' }).click()
+    await expect.poll(() => phone.page.getByText('修改成功').isVisible()).toBe(true)
+    const saved = await phone.page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null'))
+    expect(saved).toMatchObject({ name: '小王', sex: '0', phone: number })
+
+    // a fresh start at the address, so the home tab alone is beneath it
+    await phone.page.goto(`${server.origin}/#/pages/mine/password/index`)
+    await phone.page.reload()
+    await waitForRoute(phone, 'pages/mine/password/index')
+    const password = screen(phone)
+    await password.getByLabel('旧密码', { exact: true }).fill('anything')
+    await password.getByLabel('新密码', { exact: true }).fill('secret-123')
+    await password.getByLabel('确认密码', { exact: true }).fill('secret-124')
+    await password.getByRole('button', { name: '保存修改' }).click()
+    // refused: the reason is shown and the user stays signed in
+    await expect.poll(() => phone.page.getByText('两次输入的新密码不一致').isVisible()).toBe(true)
+    expect(await storedToken(phone)).not.toBeNull()
+
+    await password.getByLabel('确认密码', { exact: true }).fill('secret-123')
+    await password.getByRole('button', { name: '保存修改' }).click()
+    await expect.poll(() => phone.page.getByText('修改成功，请重新登录').isVisible()).toBe(true)
+    await expect.poll(() => storedToken(phone)).toBeNull()
+    // a page opened by its address has the home tab beneath it
+    await screen(phone).getByRole('button', { name: '返回' }).click()
+    await waitForRoute(phone, 'pages/index/index')
+    // the home tab asks once for the details of a car this account has not valued
+    await phone.page.getByRole('dialog').getByRole('button', { name: '取消' }).click()
+    await phone.page.getByRole('tab', { name: '我的' }).click()
+    await expect.poll(() => screen(phone).getByRole('button', { name: '手机号授权登录' }).count()).toBe(1)
+    expect(phone.problems).toEqual([])
+    await phone.page.context().close()
+  })
 })

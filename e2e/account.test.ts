@@ -1,8 +1,9 @@
 // The account side in a real browser against the real back end: sign-up with a text-message
 // code, the My tab, the settings screen, sign-out and refused sign-ins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
+import { screen, waitForRoute } from './support/screen'
 import { lastCode, startServer, type RunningServer } from './support/server'
 
 let server: RunningServer
@@ -16,13 +17,6 @@ afterAll(async () => {
   await browser?.close()
   await server?.stop()
 })
-
-/** The one page on screen. */
-const screen = (phone: PhonePage): Locator => phone.page.locator('section.cm-page:visible')
-
-async function waitForRoute(phone: PhonePage, route: string) {
-  await expect.poll(async () => ((await screen(phone).count()) === 1 ? screen(phone).getAttribute('data-route') : null)).toBe(route)
-}
 
 async function openApp(): Promise<PhonePage> {
   const phone = await newPhonePage(browser)

@@ -13,7 +13,7 @@ const car = {
 describe('limits counted in a Redis that is down', () => {
   let t: TestApp
   beforeAll(async () => {
-    t = await testApp({ env: { REDIS_URL: 'redis://127.0.0.1:1' }, limits: { anonymousCarSavesPerHour: 2 } })
+    t = await testApp({ env: { REDIS_URL: 'redis://127.0.0.1:1' }, limits: { anonymousCarSavesPerHour: 2, requestsPerMinute: 3 } })
   })
   afterAll(async () => {
     await t.close()
@@ -30,10 +30,12 @@ describe('limits counted in a Redis that is down', () => {
     expect(t.sent).toEqual([])
   })
 
-  it('still serves the catalogue', async () => {
-    const res = await t.app.inject({ url: '/qk/app/car/brand/list' })
-    expect(res.statusCode).toBe(200)
-    expect(json(res).data.length).toBeGreaterThan(0)
+  it('still serves the catalogue, past the request limit too (it is not applied without Redis)', async () => {
+    for (let i = 0; i < 5; i++) {
+      const res = await t.app.inject({ url: '/qk/app/car/brand/list' })
+      expect(res.statusCode).toBe(200)
+      expect(json(res).data.length).toBeGreaterThan(0)
+    }
   })
 
   it('counts saves without sign-in in this process meanwhile', async () => {

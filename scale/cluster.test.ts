@@ -131,7 +131,7 @@ describe('three servers behind nginx', () => {
     const direct = cluster.servers.map((_, i) => cluster.direct(i, from))
     expect((await direct[0].get(`/qk/app/user/getAutoRegister?phone=${phone}`)).json().code).toBe(200)
     expect((await direct[0].get(`/qk/app/user/getValidCode?phone=${phone}`)).json().code).toBe(200)
-    const right = cluster.lastCode(phone)!
+    const right = await cluster.lastCode(phone)
     const wrong = right === '000000' ? '111111' : '000000'
     const answers = await Promise.all(Array.from({ length: 9 }, (_, i) => direct[i % SERVERS].get(`/qk/app/user/login?phone=${phone}&code=${wrong}`)))
     // Five wrong tries in all: the first four say how many are left, the fifth and the rest lock the code.

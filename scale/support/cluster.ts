@@ -63,8 +63,11 @@ export interface Cluster {
   through(from: string): Client
   /** A client of one server directly. */
   direct(server: number, from: string): Client
-  /** The code some server's console sender printed last for this phone. */
-  lastCode(phone: string): string | undefined
+  /**
+   * The code some server's console sender printed last for this phone, once it has been read
+   * from the server's output (which may come in a moment after the answer that sent it).
+   */
+  lastCode(phone: string): Promise<string>
   close(): Promise<void>
 }
 
@@ -131,9 +134,14 @@ export async function startCluster(opts: { size: number; settings: Record<string
       through: (from) => remember(client(origin, { ca, from })),
       direct: (server, from) => remember(client(servers[server].origin, { from })),
       // A test asks for one code of a number at a time, so the last one printed anywhere is it.
-      lastCode(phone) {
+      async lastCode(phone) {
         const sent = new RegExp(`SMS to ${phone}: (\\d{6})`, 'g')
-        return servers.flatMap((s) => [...s.output().matchAll(sent)].map((m) => m[1])).at(-1)
+        for (let waited = 0; waited < 5000; waited += 20) {
+          const code = servers.flatMap((s) => [...s.output().matchAll(sent)].map((m) => m[1])).at(-1)
+          if (code) return code
+          await new Promise((r) => setTimeout(r, 20))
+        }
+        throw new Error(`no code was printed for ${phone}`)
       },
       async close() {
         for (const c of clients) c.close()

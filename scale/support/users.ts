@@ -14,7 +14,7 @@ export async function signIn(cluster: Cluster, via: Client, phone: string): Prom
   const asked = (await via.get(`/qk/app/user/getValidCode?phone=${phone}`)).json()
   if (asked.code !== 200) throw new Error(`no code for ${phone}: ${asked.msg}`)
   await via.get(`/qk/app/user/getAutoRegister?phone=${phone}`)
-  const login = (await via.get(`/qk/app/user/login?phone=${phone}&code=${cluster.lastCode(phone)}`)).json()
+  const login = (await via.get(`/qk/app/user/login?phone=${phone}&code=${await cluster.lastCode(phone)}`)).json()
   if (login.code !== 200) throw new Error(`sign-in of ${phone} refused: ${login.msg}`)
   return login.data.token
 }

@@ -65,6 +65,15 @@ describe('the catalogue', () => {
     expect(w.find('.van-loading').exists()).toBe(false)
   })
 
+  it('a long catalogue is drawn a few cards first, then whole', async () => {
+    const long = Array.from({ length: 30 }, (_, i) => car(i + 1))
+    vi.mocked(getCarBrand).mockResolvedValue({ code: 200, msg: '', data: long })
+    const w = await open()
+    expect(w.findAll('.trade-card').length).toBeLessThan(30)
+    await vi.waitFor(() => expect(w.findAll('.trade-card')).toHaveLength(30))
+    expect(w.findAll('.rec-row__card')).toHaveLength(60)
+  })
+
   it('shows the loading state until the catalogue answers', async () => {
     let answer!: (v: Awaited<ReturnType<typeof getCarBrand>>) => void
     vi.mocked(getCarBrand).mockReturnValue(new Promise((resolve) => (answer = resolve)))

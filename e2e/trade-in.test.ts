@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
+import { screen as onScreen, waitForRoute } from './support/screen'
 import { lastCode, startServer, type RunningServer } from './support/server'
 
 let server: RunningServer
@@ -15,14 +16,6 @@ afterAll(async () => {
   await browser?.close()
   await server?.stop()
 })
-
-async function waitForRoute(phone: PhonePage, route: string) {
-  const shown = phone.page.locator('section.cm-page:visible')
-  await expect.poll(() => shown.getAttribute('data-route')).toBe(route)
-}
-
-/** The one page on screen. */
-const onScreen = (phone: PhonePage) => phone.page.locator('section.cm-page:visible')
 
 async function api<T>(path: string, init?: { method?: string; body?: unknown }): Promise<T> {
   const res = await fetch(`${server.origin}/qk${path}`, {

@@ -19,7 +19,8 @@ export async function openRedis(url: string, log: RedisLog, waitMs = 3000): Prom
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
     connectTimeout: 2000,
-    commandTimeout: 1000,
+    // A Redis that hangs rather than refuses holds each request back this long at most.
+    commandTimeout: 500,
     // Reconnect quickly at first, then every two seconds, for as long as it takes.
     retryStrategy: (times) => Math.min(times * 100, 2000),
   })

@@ -27,6 +27,8 @@ interface Target {
 interface Figures {
   rps: number
   p99: number
+  /** Requests per second the steady run reached (below 1,000 when the server cannot keep up). */
+  steadyRps: number
   /** Answers that were not HTTP 2xx, and connection errors, over both runs. */
   failed: number
 }
@@ -43,7 +45,12 @@ async function load(origin: string, t: Target): Promise<Figures> {
   await run({ url, headers, connections: 10, duration: 1 })
   const max = await run({ url, headers, connections: 50, duration: 5, workers: 2 })
   const steady = await run({ url, headers, connections: 20, overallRate: 1000, duration: 5 })
-  return { rps: max.requests.average, p99: steady.latency.p99, failed: max.non2xx + max.errors + steady.non2xx + steady.errors }
+  return {
+    rps: max.requests.average,
+    p99: steady.latency.p99,
+    steadyRps: steady.requests.average,
+    failed: max.non2xx + max.errors + steady.non2xx + steady.errors,
+  }
 }
 
 async function envelope(res: Response): Promise<{ code: number; data: any }> {
@@ -97,15 +104,16 @@ async function measureOn(database: string, databaseUrl: string): Promise<BenchRo
     for (const t of targets) {
       const f = await load(server.origin, t)
       const failed = f.failed + (floor?.failed ?? 0)
-      const note = [floor ? '' : 'no floor route on this server (GET /qk/bench/floor)', failed ? `${failed} requests failed` : ''].filter(Boolean).join('; ') || undefined
+      const notes = [floor ? '' : 'no floor route on this server (GET /qk/bench/floor)', failed ? `${failed} requests failed` : '']
+      const note = (extra = '') => [...notes, extra].filter(Boolean).join('; ') || undefined
       rows.push(
         {
           group, name: `${t.name} req/s, 50 connections`, value: f.rps, unit: 'req/s', floor: floor?.rps, floorName,
-          target: '≥ 0.5× floor', met: floor ? f.rps >= 0.5 * floor.rps && failed === 0 : undefined, note,
+          target: '≥ 0.5× floor', met: floor ? f.rps >= 0.5 * floor.rps && failed === 0 : undefined, note: note(),
         },
         {
           group, name: `${t.name} p99 at 1,000 req/s`, value: f.p99, unit: 'ms', floor: floor?.p99, floorName,
-          target: '< 10 ms', met: f.p99 < 10 && failed === 0, note,
+          target: '< 10 ms', met: f.p99 < 10 && failed === 0, note: note(`reached ${Math.round(f.steadyRps)} req/s`),
         },
       )
     }

@@ -20,18 +20,27 @@ function moduleNames(): string[] {
   return [...known, ...found.filter((n) => !known.includes(n)).sort()]
 }
 
+// A module that hangs must not hold up the table.
+const limitMs = Number(process.env.BENCH_MODULE_TIMEOUT_SECONDS || 600) * 1000
+
 async function runOne(name: string): Promise<BenchRow[]> {
   const started = Date.now()
+  let timer: NodeJS.Timeout | undefined
   try {
     const mod = (await import(pathToFileURL(path.join(here, `${name}.ts`)).href)) as { measure?: () => Promise<BenchRow[]> }
     if (typeof mod.measure !== 'function') throw new Error('exports no measure()')
-    const rows = await mod.measure()
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer in ${limitMs / 1000} s`)), limitMs)
+    })
+    const rows = await Promise.race([mod.measure(), late])
     console.error(`  ${name}: ${rows.length} rows in ${((Date.now() - started) / 1000).toFixed(0)} s`)
     return rows
   } catch (err) {
     const reason = (err as Error).message.split('\n')[0]
     console.error(`  ${name}: skipped (${reason})`)
     return [{ group: name, name: 'skipped', value: NaN, unit: '', note: `skipped: ${reason}` }]
+  } finally {
+    clearTimeout(timer)
   }
 }
 
@@ -42,6 +51,7 @@ const names = moduleNames().filter((n) => only.length === 0 || only.includes(n))
 console.error(`bench: ${names.join(', ')}`)
 const rows: BenchRow[] = []
 for (const name of names) rows.push(...(await runOne(name)))
-console.log(markdown ? markdownTable(rows) : formatTable(rows))
+console.log(formatTable(rows))
+if (markdown) console.log(`\n${markdownTable(rows)}`)
 // Handles left open by a module (a browser, a child) must not keep the run alive.
 process.exit(0)

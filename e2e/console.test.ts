@@ -152,4 +152,44 @@ describe('staff console', () => {
     await admin.page.screenshot({ path: path.join(shots, 'audit.png') })
     expect(admin.problems).toEqual([])
   })
+
+  it('an admin changes a guide price that the app then shows, and an import with a bad row writes nothing', async () => {
+    const adminPassword = staffCommand('add', 'lan', '--role', 'admin')
+    const admin = await desktopPage()
+    const { page } = admin
+    await firstSignIn(page, 'lan', adminPassword, 'lan-own-password')
+    await page.getByRole('menuitem', { name: '车型目录' }).click()
+    await page.getByLabel('搜索').fill('比亚迪汉')
+    const row = page.getByRole('table').last().locator('tbody tr').filter({ hasText: '汉' }).first()
+    await expect.poll(() => row.innerText()).toContain('16.98–25.98 万')
+    await page.screenshot({ path: path.join(shots, 'catalogue.png') })
+
+    await row.getByRole('button', { name: '编辑车系 汉' }).click()
+    const dialog = page.getByRole('dialog', { name: /编辑车系/ })
+    await dialog.getByLabel('新车最低价').fill('15.98')
+    await dialog.getByLabel('新车最低价').press('Tab')
+    await dialog.getByLabel('新车最高价').fill('12')
+    await dialog.getByLabel('新车最高价').press('Tab')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.getByRole('alert').filter({ hasText: '新车最低价不能高于新车最高价' }).waitFor()
+    await dialog.getByLabel('新车最高价').fill('24.98')
+    await dialog.getByLabel('新车最高价').press('Tab')
+    await page.screenshot({ path: path.join(shots, 'series-dialog.png') })
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => row.innerText()).toContain('15.98–24.98 万')
+    const list = await api<{ data: { brandName: string; seriesName: string; newPriceMin: number }[] }>('/app/car/brand/list')
+    expect(list.data.find((e) => e.brandName + e.seriesName === '比亚迪汉')?.newPriceMin).toBe(15.98)
+
+    const header = '车系编号,品牌,车系,车身,颜色,二手最低价（万）,新车最低价（万）,新车最高价（万）,隐藏'
+    const csv = `\uFEFF${header}\r\n1,比亚迪,秦PLUS,轿车,白色,6.2,7.98,17.58,否\r\n,比亚迪,海鸥,坦克,绿色,4.5,6.98,8.58,否\r\n`
+    await page.getByLabel('选择要导入的 CSV 文件').setInputFiles({ name: 'catalogue.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) })
+    const preview = page.getByRole('dialog', { name: '导入 catalogue.csv' })
+    await preview.getByText('第 3 行：车身「坦克」不正确').waitFor()
+    expect(await preview.getByRole('button', { name: '确认导入' }).isDisabled()).toBe(true)
+    await page.waitForTimeout(400) // the dialog's opening animation, for the picture only
+    await page.screenshot({ path: path.join(shots, 'import-errors.png') })
+    const after = await api<{ data: { brandName: string; seriesName: string; priceMin: number }[] }>('/app/car/brand/list')
+    expect(after.data.find((e) => e.brandName + e.seriesName === '比亚迪秦PLUS')?.priceMin).toBe(6.5)
+    expect(admin.problems).toEqual([])
+  })
 })

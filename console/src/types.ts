@@ -59,3 +59,43 @@ export interface AuditEntry {
   detail: string
   ip: string
 }
+
+export interface Brand {
+  id: number
+  name: string
+  badge: string
+  logo: string
+}
+
+export interface Series {
+  id: number
+  brandId: number
+  name: string
+  body: string
+  colour: string
+  priceMin: number
+  newPriceMin: number
+  newPriceMax: number
+  sort: number
+  hidden: boolean
+  orders: number
+  url: string
+}
+
+export interface Choice {
+  value: string
+  label: string
+}
+
+export interface Catalogue {
+  brands: Brand[]
+  series: Series[]
+  bodies: Choice[]
+  colours: Choice[]
+}
+
+export interface ImportPlan {
+  changes: { line: number; id?: number; brand: string; name: string; fields: string[] }[]
+  unchanged: number
+  errors: { line: number; message: string }[]
+}

@@ -75,4 +75,15 @@ describe('profile', () => {
     expect(toasts()).toEqual([['error', text]])
     expect(getUserInfo).not.toHaveBeenCalled()
   })
+
+  it.each([
+    ['the save', () => vi.mocked(updateInfo).mockRejectedValue({ statusCode: 500 })],
+    ['the reload', () => vi.mocked(getUserInfo).mockRejectedValue({ statusCode: 502 })],
+  ])('a failed request in %s: no success toast, and the screen takes taps again', async (_name, fail) => {
+    fail()
+    open({ name: '老王', sex: '1' })
+    await save()
+    expect(toasts()).toEqual([])
+    expect(screen.find('button[type="submit"]').classes()).not.toContain('van-button--loading')
+  })
 })

@@ -81,4 +81,12 @@ describe('change password', () => {
     expect(logout).not.toHaveBeenCalled()
     expect(getStorage('token')).toBe('tk')
   })
+
+  it('a failed request: no success toast and still signed in', async () => {
+    vi.mocked(updateUserPassword).mockRejectedValue({ statusCode: 500 })
+    await fillAndSave('x', 'new-pass-1', 'new-pass-1')
+    expect(toasts()).toEqual([])
+    expect(logout).not.toHaveBeenCalled()
+    expect(getStorage('token')).toBe('tk')
+  })
 })

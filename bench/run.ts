@@ -28,7 +28,11 @@ async function runOne(name: string): Promise<BenchRow[]> {
   let timer: NodeJS.Timeout | undefined
   try {
     const mod = (await import(pathToFileURL(path.join(here, `${name}.ts`)).href)) as { measure?: () => Promise<BenchRow[]> }
-    if (typeof mod.measure !== 'function') throw new Error('exports no measure()')
+    // A file without measure() is a helper of the others (a seeder, say), not a measurement.
+    if (typeof mod.measure !== 'function') {
+      console.error(`  ${name}: no measure(), a helper`)
+      return []
+    }
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`no answer in ${limitMs / 1000} s`)), limitMs)
     })

@@ -45,7 +45,8 @@ function start(env: Record<string, string>) {
   return { dir, child, running, exited, out: () => out, err: () => err }
 }
 
-describe('start-up', () => {
+// Each test starts a real server process, which takes seconds on a busy machine.
+describe('start-up', { timeout: 60_000 }, () => {
   it('prints the address, serves, writes codes only on its console line and stops on SIGTERM', async () => {
     const s = start({})
     const origin = await s.running

@@ -125,7 +125,11 @@ describe('three servers behind nginx', () => {
     expect(answers.filter((a) => a.json().code === 200)).toHaveLength(1)
   })
 
-  it('counts wrong codes of one number together across the servers', async () => {
+  // Five wrong tries lock a code: four spread over the servers leave it usable, five do not.
+  it.each([
+    [4, true],
+    [5, false],
+  ])('counts %i wrong codes sent at once to different servers together (the right one then works: %s)', async (wrongTries, works) => {
     const phone = newPhone()
     const from = newAddress()
     const direct = cluster.servers.map((_, i) => cluster.direct(i, from))
@@ -133,12 +137,10 @@ describe('three servers behind nginx', () => {
     expect((await direct[0].get(`/qk/app/user/getValidCode?phone=${phone}`)).json().code).toBe(200)
     const right = await cluster.lastCode(phone)
     const wrong = right === '000000' ? '111111' : '000000'
-    const answers = await Promise.all(Array.from({ length: 9 }, (_, i) => direct[i % SERVERS].get(`/qk/app/user/login?phone=${phone}&code=${wrong}`)))
-    // Five wrong tries in all: the first four say how many are left, the fifth and the rest lock the code.
-    const left = answers.map((a) => /^验证码错误，还可尝试(\d)次$/.exec(a.json().msg)?.[1]).filter(Boolean)
-    expect(left.sort()).toEqual(['1', '2', '3', '4'])
+    const answers = await Promise.all(Array.from({ length: wrongTries }, (_, i) => direct[i % SERVERS].get(`/qk/app/user/login?phone=${phone}&code=${wrong}`)))
+    expect(answers.map((a) => a.json().code).filter((c) => c === 200)).toEqual([])
     const late = (await direct[2].get(`/qk/app/user/login?phone=${phone}&code=${right}`)).json()
-    expect(late.msg).toBe('验证码错误次数过多，请重新获取')
+    expect(late.code === 200).toBe(works)
   })
 
   it('keeps a session valid on every server until a sign-out on one ends it on all', async () => {

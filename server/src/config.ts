@@ -29,7 +29,10 @@ export interface Config {
 export interface RateLimits {
   /** Seconds between two codes for one phone. */
   smsIntervalSeconds: number
+  /** Codes for one number from one caller address in 24 hours. */
   smsPerPhonePerDay: number
+  /** Codes for one number from all addresses in 24 hours. */
+  smsPerPhoneCeilingPerDay: number
   smsPerAddressPerHour: number
   /** Code and password sign-in attempts per address per minute. */
   loginPerAddressPerMinute: number
@@ -78,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     limits: {
       smsIntervalSeconds: int(env.RATE_SMS_INTERVAL_SECONDS, 60, 'RATE_SMS_INTERVAL_SECONDS'),
       smsPerPhonePerDay: int(env.RATE_SMS_PER_PHONE_PER_DAY, 10, 'RATE_SMS_PER_PHONE_PER_DAY'),
+      smsPerPhoneCeilingPerDay: int(env.RATE_SMS_PER_PHONE_CEILING_PER_DAY, 30, 'RATE_SMS_PER_PHONE_CEILING_PER_DAY'),
       smsPerAddressPerHour: int(env.RATE_SMS_PER_ADDRESS_PER_HOUR, 20, 'RATE_SMS_PER_ADDRESS_PER_HOUR'),
       loginPerAddressPerMinute: int(env.RATE_LOGIN_PER_ADDRESS_PER_MINUTE, 20, 'RATE_LOGIN_PER_ADDRESS_PER_MINUTE'),
       anonymousCarSavesPerHour: int(env.RATE_ANON_CAR_SAVES_PER_HOUR, 30, 'RATE_ANON_CAR_SAVES_PER_HOUR'),

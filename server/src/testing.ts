@@ -18,8 +18,8 @@ export interface TestApp {
   logs: string[]
   clock: { now: number; advance(ms: number): void }
   lastCode(phone: string): string
-  /** Signs a new user in with a code, returning the bearer token. */
-  signIn(phone: string): Promise<string>
+  /** Signs a new user in with a code, returning the bearer token; `carId` as the phone sends it. */
+  signIn(phone: string, carId?: string): Promise<string>
   close(): Promise<void>
 }
 
@@ -69,10 +69,11 @@ export async function testApp(opts: { env?: Record<string, string>; limits?: Par
   }
   return {
     app, config, sent, logs, clock, lastCode,
-    async signIn(phone) {
+    async signIn(phone, carId) {
       await app.inject({ url: `/qk/app/user/getValidCode?phone=${phone}` })
       await app.inject({ url: `/qk/app/user/getAutoRegister?phone=${phone}` })
-      const res = await app.inject({ url: `/qk/app/user/login?phone=${phone}&code=${lastCode(phone)}` })
+      const claim = carId === undefined ? '' : `&carId=${encodeURIComponent(carId)}`
+      const res = await app.inject({ url: `/qk/app/user/login?phone=${phone}&code=${lastCode(phone)}${claim}` })
       const token = res.json().data?.token
       if (!token) throw new Error(`sign-in failed: ${res.body}`)
       // The next code for this number may be asked for at once in tests.

@@ -4,6 +4,9 @@ import type { Database, UserCarTable } from '../db/schema.js'
 
 export type UserCar = Selectable<UserCarTable>
 
+/** Record ids are random UUIDs. */
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
 /** The fields of an old-car record that a save may set. */
 export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'url' | 'createdAt' | 'updatedAt'> & {
   assessPrice?: number | null
@@ -80,22 +83,20 @@ export function carStore(db: Kysely<Database>, now: () => number) {
     },
 
     /**
-     * After a sign-in with a verified code: the newest record without an owner that was saved for
-     * this number becomes the user's, unless the user has one already.
+     * After a sign-in with a verified code: the record the phone names (saved there before the
+     * sign-in) becomes the user's, when it has no owner, carries this number and the user has no
+     * record yet. Anything else claims nothing; a record is never taken by its number alone.
      */
-    async claim(userId: number, phone: string): Promise<void> {
-      if (await this.byOwner(userId)) return
-      const free = await db
-        .selectFrom('userCars')
-        .select('id')
-        .where('userId', 'is', null)
-        .where('mobilePhone', '=', phone)
-        .orderBy('updatedAt', 'desc')
-        .limit(1)
-        .executeTakeFirst()
-      if (!free) return
+    async claim(userId: number, phone: string, carId: string): Promise<void> {
+      if (!UUID.test(carId) || (await this.byOwner(userId))) return
       try {
-        await db.updateTable('userCars').set({ userId }).where('id', '=', free.id).where('userId', 'is', null).execute()
+        await db
+          .updateTable('userCars')
+          .set({ userId })
+          .where('id', '=', carId.toLowerCase())
+          .where('userId', 'is', null)
+          .where('mobilePhone', '=', phone)
+          .execute()
       } catch {
         // A parallel sign-in gave the user a record first (one record per user); keep that one.
       }

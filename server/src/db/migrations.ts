@@ -142,6 +142,12 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
         await db.schema.alterTable('sessions').addColumn('by_code', 'integer', (c) => c.notNull().defaultTo(0)).execute()
       },
     },
+    // The daily code limit counts per number and caller address.
+    '0004_code_address': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('sms_codes').addColumn('address', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute()
+      },
+    },
     '0010_console': {
       async up(db: Kysely<any>) {
         await db.schema

@@ -57,6 +57,8 @@ export interface SessionTable {
 export interface SmsCodeTable {
   id: Generated<number>
   phone: string
+  /** The caller's address that asked for it, an IPv6 one as its /64 (see addressKey). */
+  address: string
   codeHash: string
   createdAt: number
   expiresAt: number

@@ -202,9 +202,9 @@ describe('old-car records', () => {
     expect(json(await post('/qk/app/user-car/update', { ...car, id }))).toMatchObject({ code, msg })
   })
 
-  it('the first code sign-in for the number takes the record; then only the owner changes it', async () => {
+  it('the code sign-in that names the record takes it; then only the owner changes it', async () => {
     const saved = json(await post('/qk/app/user-car/add', car)).data
-    const owner = await t.signIn(PHONE)
+    const owner = await t.signIn(PHONE, saved.id)
     const mine = json(await get(`/qk/app/user-car/by-phone?phone=${PHONE}`, owner))
     expect(mine.data).toMatchObject({ id: saved.id, carName: '丰田卡罗拉', assessPrice: 8.1 })
 
@@ -212,6 +212,58 @@ describe('old-car records', () => {
     const stranger = await t.signIn('13900000000')
     expect(json(await post('/qk/app/user-car/add', { ...car, id: saved.id, userName: '别人' }, stranger))).toMatchObject({ code: 403 })
     expect(json(await post('/qk/app/user-car/update', { ...car, id: saved.id, userName: '本人' }, owner)).data.userName).toBe('本人')
+  })
+
+  describe('a code sign-in claims only the record the phone names', () => {
+    const VICTIM = '13700000000'
+    const signInWith = async (carId: string | undefined) => {
+      await get(`/qk/app/user/getValidCode?phone=${VICTIM}`)
+      await get(`/qk/app/user/getAutoRegister?phone=${VICTIM}`)
+      const q = carId === undefined ? '' : `&carId=${encodeURIComponent(carId)}`
+      const res = json(await get(`/qk/app/user/login?phone=${VICTIM}&code=${t.lastCode(VICTIM)}${q}`))
+      expect(res.code).toBe(200)
+      t.clock.advance(61_000)
+      return res.data.token as string
+    }
+    const mineOf = async (token: string) => json(await get('/qk/app/user-car/by-phone', token)).data
+
+    it('claims the named ownerless record carrying the number', async () => {
+      const saved = json(await post('/qk/app/user-car/add', { ...car, mobilePhone: VICTIM })).data
+      expect(await mineOf(await signInWith(saved.id))).toMatchObject({ id: saved.id, userName: car.userName })
+    })
+
+    it.each([
+      ['no id', async () => undefined],
+      ['an unknown id', async () => '6f1c2d3e-4b5a-4c6d-8e7f-901234567890'],
+      ['a malformed id', async () => "x' OR 1=1 --"],
+      ['a deleted id', async () => {
+        const other = await t.signIn('13600000000')
+        const id = json(await post('/qk/app/user-car/add', { ...car, mobilePhone: VICTIM }, other)).data.id
+        await post('/qk/app/user/delete', {}, other)
+        return id
+      }],
+      ['a record owned by someone', async () => {
+        const other = await t.signIn('13600000000')
+        return json(await post('/qk/app/user-car/add', { ...car, mobilePhone: VICTIM }, other)).data.id
+      }],
+      ['a record of another number', async () => json(await post('/qk/app/user-car/add', { ...car, mobilePhone: '13600000000' })).data.id],
+    ])('with %s: signs in and claims nothing, not even a planted record of the number', async (_name, idOf) => {
+      // An attacker saved a record with the victim's number, newest of all.
+      const planted = json(await post('/qk/app/user-car/add', { ...car, mobilePhone: VICTIM, userName: '攻击者' })).data
+      const id = await idOf()
+      const token = await signInWith(id)
+      expect(await mineOf(token)).toEqual({ mobilePhone: VICTIM })
+      expect((await t.app.cars.byId(planted.id))?.userId).toBeNull()
+    })
+
+    it('leaves a user who has a record with that record', async () => {
+      const first = await signInWith(undefined)
+      const own = json(await post('/qk/app/user-car/add', { ...car, mobilePhone: VICTIM, userName: '本人' }, first)).data
+      const free = json(await post('/qk/app/user-car/add', { ...car, mobilePhone: VICTIM, userName: '别人' })).data
+      const token = await signInWith(free.id)
+      expect(await mineOf(token)).toMatchObject({ id: own.id, userName: '本人' })
+      expect((await t.app.cars.byId(free.id))?.userId).toBeNull()
+    })
   })
 
   it('keeps one record per user: a signed-in add without id changes that record', async () => {

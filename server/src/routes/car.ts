@@ -3,12 +3,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { BAD_PHONE, NOT_SIGNED_IN, PHONE_PATTERN, Refusal, envelopeOf, needsPhone, ok } from '../envelope.js'
 import type { User } from '../data/users.js'
-import { carRecord, type CarFields } from '../data/cars.js'
+import { UUID, carRecord, type CarFields } from '../data/cars.js'
 import type { AreaEntry } from '../data/areas.js'
 import { notModified } from '../etag.js'
 
 const PLACEHOLDER = '请选择省份'
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 const text = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]))
 const numeric = Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 }), Type.Null()]))

@@ -29,7 +29,7 @@ describe('text-message codes', () => {
     expect(t.sent).toHaveLength(0)
   })
 
-  it('allows one code a minute and ten a day per number', async () => {
+  it('allows one code a minute per number and ten a day per number and address', async () => {
     await get(`/qk/app/user/getValidCode?phone=${PHONE}`)
     const again = json(await get(`/qk/app/user/getValidCode?phone=${PHONE}`))
     expect(again.code).not.toBe(200)
@@ -43,6 +43,31 @@ describe('text-message codes', () => {
     t.clock.advance(24 * 3600_000)
     expect(json(await get(`/qk/app/user/getValidCode?phone=${PHONE}`)).code).toBe(200)
     expect(t.sent).toHaveLength(11)
+  })
+
+  it('leaves the owner codes when a stranger used up the daily limit of the number from one address', async () => {
+    const from = (remoteAddress: string) => t.app.inject({ url: `/qk/app/user/getValidCode?phone=${PHONE}`, remoteAddress }).then(json)
+    for (let i = 0; i < 10; i++) {
+      expect((await from('2001:db8:1:2::77')).code).toBe(200)
+      t.clock.advance(61_000)
+    }
+    // Another address of the same /64 counts as the same caller.
+    expect((await from('2001:db8:1:2:aaaa:bbbb:cccc:dddd')).msg).toBe('今日获取验证码次数已达上限，请明天再试')
+    expect((await from('198.51.100.7')).code).toBe(200)
+  })
+
+  it('stops every caller at the ceiling of the number', async () => {
+    const capped = await testApp({ limits: { smsPerPhoneCeilingPerDay: 3 } })
+    try {
+      const from = (remoteAddress: string) => capped.app.inject({ url: `/qk/app/user/getValidCode?phone=${PHONE}`, remoteAddress }).then(json)
+      for (const address of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
+        expect((await from(address)).code).toBe(200)
+        capped.clock.advance(61_000)
+      }
+      expect((await from('198.51.100.4')).msg).toBe('今日获取验证码次数已达上限，请明天再试')
+    } finally {
+      await capped.close()
+    }
   })
 
   it('sends one code for requests that arrive at once', async () => {
@@ -86,11 +111,6 @@ describe('code sign-in', () => {
   }
   const wrong = (code: string) => (code === '000000' ? '111111' : '000000')
 
-  it('answers an unknown number with the registration hint', async () => {
-    await get(`/qk/app/user/getValidCode?phone=${PHONE}`)
-    expect(await login(t.lastCode(PHONE))).toMatchObject({ code: 404, msg: '用户不存在，请先注册' })
-  })
-
   it('signs in once with the right code; the code is then spent', async () => {
     const code = await prepare()
     const first = await login(code)
@@ -112,13 +132,58 @@ describe('code sign-in', () => {
     expect(await login(code)).toMatchObject({ code: 400, msg: '验证码已过期，请重新获取' })
   })
 
-  it('only the newest code counts', async () => {
-    const old = await prepare()
+  it('a new code leaves the earlier one valid, so a stranger asking for codes cannot void it', async () => {
+    const owners = await prepare()
+    t.clock.advance(61_000)
+    const stranger = await t.app.inject({ url: `/qk/app/user/getValidCode?phone=${PHONE}`, remoteAddress: '203.0.113.9' })
+    expect(json(stranger).code).toBe(200)
+    expect((await login(owners)).code).toBe(200)
+  })
+
+  it('counts wrong tries per number across its valid codes', async () => {
+    const first = await prepare()
     t.clock.advance(61_000)
     await get(`/qk/app/user/getValidCode?phone=${PHONE}`)
-    const fresh = t.lastCode(PHONE)
-    if (old !== fresh) expect((await login(old)).code).toBe(400)
-    expect((await login(fresh)).code).toBe(200)
+    const second = t.lastCode(PHONE)
+    const neither = ['000000', '111111', '222222'].find((c) => c !== first && c !== second)!
+    for (let left = 4; left >= 1; left--) expect((await login(neither)).msg).toBe(`验证码错误，还可尝试${left}次`)
+    expect((await login(neither)).msg).toBe('验证码错误次数过多，请重新获取')
+    for (const code of [first, second]) expect((await login(code)).msg).toBe('验证码错误次数过多，请重新获取')
+  })
+
+  it('keeps at most five codes valid at once', async () => {
+    const quick = await testApp({ limits: { smsIntervalSeconds: 0 } })
+    try {
+      const codes: string[] = []
+      for (let i = 0; i < 6; i++) {
+        await quick.app.inject({ url: `/qk/app/user/getValidCode?phone=${PHONE}` })
+        codes.push(quick.lastCode(PHONE))
+        quick.clock.advance(1000)
+      }
+      await quick.app.inject({ url: `/qk/app/user/getAutoRegister?phone=${PHONE}` })
+      const valid = await quick.app.database.db.selectFrom('smsCodes').select('id').where('expiresAt', '>', quick.clock.now).execute()
+      expect(valid).toHaveLength(5)
+      const newest = json(await quick.app.inject({ url: `/qk/app/user/login?phone=${PHONE}&code=${codes[5]}` }))
+      expect(newest.code).toBe(200)
+    } finally {
+      await quick.close()
+    }
+  })
+
+  it('checks the code before the number: a wrong code reads alike for a registered and an unknown number', async () => {
+    await prepare()
+    await get(`/qk/app/user/getValidCode?phone=13900000000`)
+    const wrongFor = (phone: string) => login(wrong(t.lastCode(phone)), phone)
+    expect(await wrongFor(PHONE)).toEqual(await wrongFor('13900000000'))
+    expect((await wrongFor('13900000000')).msg).toBe('验证码错误，还可尝试3次')
+  })
+
+  it('keeps a right code for an unknown number unspent, so registering signs in with it', async () => {
+    await get(`/qk/app/user/getValidCode?phone=${PHONE}`)
+    const code = t.lastCode(PHONE)
+    expect(await login(code)).toMatchObject({ code: 404, msg: '用户不存在，请先注册' })
+    await get(`/qk/app/user/getAutoRegister?phone=${PHONE}`)
+    expect((await login(code)).code).toBe(200)
   })
 
   it.each([
@@ -234,7 +299,9 @@ describe('password', () => {
   const change = (body: object, token: string) => post('/qk/user/updatePassword', { id: 0, ...body }, token).then(json)
   const pwLogin = (password: string) => post('/qk/user/login', { username: PHONE, password, code: '', uuid: '' }).then(json)
 
-  it('sets a first password without the old one, then signs in with it', async () => {
+  const TEN_MINUTES = 10 * 60_000
+
+  it('sets a first password right after a code sign-in, whatever the old one holds, then signs in with it', async () => {
     const token = await t.signIn(PHONE)
     expect(await pwLogin('secret123')).toMatchObject({ msg: '尚未设置密码，请使用验证码登录' })
     expect((await change({ oldPassword: 'anything', newPassword: 'secret123', confirmPassword: 'secret123' }, token)).code).toBe(200)
@@ -243,9 +310,28 @@ describe('password', () => {
     expect(json(await get('/qk/user/info', res.data.token)).data.phone).toBe(PHONE)
   })
 
-  it('checks the old password once one is set, and ends the other sessions', async () => {
+  it.each([
+    ['a code sign-in over ten minutes ago, no password yet', false, TEN_MINUTES + 1, '', 403, '请重新登录后设置密码'],
+    ['a code sign-in over ten minutes ago, a wrong old password', true, TEN_MINUTES + 1, 'not-it', 400, '旧密码错误'],
+    ['a code sign-in ten minutes ago, a wrong old password', true, TEN_MINUTES, 'not-it', 200, '密码修改成功'],
+    ['a password sign-in just now, a wrong old password', true, 'by password', 'not-it', 400, '旧密码错误'],
+  ] as const)('with %s: the change is decided by that proof', async (_name, hasPassword, later, oldPassword, code, msg) => {
+    // A stranger holding an old session must not set or replace the owner's password.
+    let token = await t.signIn(PHONE)
+    if (hasPassword) await change({ oldPassword: 'x', newPassword: 'owners-pass', confirmPassword: 'owners-pass' }, token)
+    const owner = await t.signIn(PHONE)
+    if (later === 'by password') token = (await pwLogin('owners-pass')).data.token
+    // (each signIn moves the clock on by 61 s)
+    else t.clock.advance(later - 2 * 61_000)
+    expect(await change({ oldPassword, newPassword: 'takeover-1', confirmPassword: 'takeover-1' }, token)).toMatchObject({ code, msg })
+    expect(json(await get('/qk/user/info', owner)).code).toBe(code === 200 ? 401 : 200)
+    expect((await pwLogin('takeover-1')).code).toBe(code === 200 ? 200 : 400)
+  })
+
+  it('checks the old password once one is set and the code sign-in is no longer fresh, and ends the other sessions', async () => {
     const token = await t.signIn(PHONE)
     await change({ oldPassword: '', newPassword: 'first-pass', confirmPassword: 'first-pass' }, token)
+    t.clock.advance(TEN_MINUTES + 1)
     const other = (await pwLogin('first-pass')).data.token
     expect(await change({ oldPassword: 'wrong', newPassword: 'second-pass', confirmPassword: 'second-pass' }, token)).toMatchObject({ msg: '旧密码错误' })
     expect((await change({ oldPassword: 'first-pass', newPassword: 'second-pass', confirmPassword: 'second-pass' }, token)).code).toBe(200)
@@ -280,6 +366,7 @@ describe('password', () => {
   ])('checks no more than five passwords for %s, even sent at once', async (_name, attempt) => {
     const token = await t.signIn(PHONE)
     await change({ newPassword: 'right-pass', confirmPassword: 'right-pass' }, token)
+    t.clock.advance(TEN_MINUTES + 1)
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(`wrong-${i}`, token)))
     expect(answers.filter((a) => a.code !== 429)).toHaveLength(4)
     expect(answers.filter((a) => a.code === 429)).toHaveLength(8)
@@ -321,7 +408,8 @@ describe('account deletion', () => {
     expect(orders).toHaveLength(1)
     expect(orders[0].userId).toBeNull()
     // The number can be registered afresh afterwards.
-    expect(json(await get(`/qk/app/user/login?phone=${PHONE}&code=123456`)).msg).toBe('用户不存在，请先注册')
+    await get(`/qk/app/user/getValidCode?phone=${PHONE}`)
+    expect(json(await get(`/qk/app/user/login?phone=${PHONE}&code=${t.lastCode(PHONE)}`)).msg).toBe('用户不存在，请先注册')
   })
 
   it.each([

@@ -11,6 +11,8 @@ const PASSWORD_TRIES = 5
 const PASSWORD_LOCK_MINUTES = 15
 const PASSWORD_LOCK_MS = PASSWORD_LOCK_MINUTES * 60_000
 const LOCKED = `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`
+/** How long after a code sign-in a password may be set without the old one. */
+const FRESH_CODE_SIGN_IN_MS = 10 * 60_000
 
 const phoneQuery = Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) })
 const userId = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()]))
@@ -39,7 +41,7 @@ export default async function userRoutes(instance: FastifyInstance) {
   }, async (req) => {
     const phone = needsPhone(req.query.phone)
     await app.takeLimit('smsPerAddress', req)
-    const issued = await app.codes.issue(phone)
+    const issued = await app.codes.issue(phone, req.ip)
     if (!issued.ok) throw new Refusal(429, issued.msg)
     try {
       await app.sms.send(phone, issued.code)
@@ -63,8 +65,13 @@ export default async function userRoutes(instance: FastifyInstance) {
 
   app.get('/app/user/login', {
     schema: {
-      operationId: 'carLogin', summary: '验证码登录', tags: ['用户'],
-      querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })), code: Type.Optional(Type.String({ maxLength: 10 })) }),
+      operationId: 'carLogin', summary: '验证码登录（carId：登录前保存的旧车记录，无主且手机号相同时归于本人）', tags: ['用户'],
+      querystring: Type.Object({
+        phone: Type.Optional(Type.String({ maxLength: 20 })),
+        code: Type.Optional(Type.String({ maxLength: 10 })),
+        // Anything may come here; an id that names no claimable record claims nothing.
+        carId: Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())])),
+      }),
       response: { 200: tokenAnswer },
     },
   }, async (req) => {
@@ -72,12 +79,16 @@ export default async function userRoutes(instance: FastifyInstance) {
     const code = (req.query.code ?? '').trim()
     if (!code) throw new Refusal(400, '请输入验证码')
     await app.takeLimit('loginPerAddress', req)
-    const user = await app.users.byPhone(phone)
-    if (!user) throw new Refusal(404, '用户不存在，请先注册')
+    // The code first: a wrong code answers alike for every number, registered or not.
     const checked = await app.codes.check(phone, code)
     if (!checked.ok) throw new Refusal(400, checked.msg)
+    // A right code for a number without account stays unspent, so "注册" can sign in with it.
+    const user = await app.users.byPhone(phone)
+    if (!user) throw new Refusal(404, '用户不存在，请先注册')
+    if (!(await app.codes.spend(checked.id))) throw new Refusal(400, '验证码已使用，请重新获取')
     const token = await app.sessions.open(user.id, { byCode: true })
-    await app.cars.claim(user.id, phone)
+    const carId = req.query.carId
+    if (typeof carId === 'string') await app.cars.claim(user.id, phone, carId)
     return ok({ token }, '登录成功')
   })
 
@@ -189,8 +200,13 @@ export default async function userRoutes(instance: FastifyInstance) {
     if (!newPassword) throw new Refusal(400, '请填写新密码')
     if (newPassword !== confirmPassword) throw new Refusal(400, '两次输入的新密码不一致')
     if (newPassword.length < 6 || newPassword.length > 32) throw new Refusal(400, '新密码长度应为6到32位')
-    // A user who never set a password sets the first one without the old one being checked.
-    if (user.passwordHash) {
+    // Shortly after a code sign-in the code is the proof: a user without a password, or who
+    // forgot it, sets one then (the screen always sends some old password; it is not read).
+    // Later the old password is the proof, and an account without one must sign in again.
+    const session = req.session!
+    const freshCodeSignIn = session.byCode && app.now() - session.createdAt <= FRESH_CODE_SIGN_IN_MS
+    if (!freshCodeSignIn) {
+      if (!user.passwordHash) throw new Refusal(403, '请重新登录后设置密码')
       if (user.passwordLockedUntil > app.now()) throw new Refusal(429, LOCKED)
       if (!oldPassword) throw new Refusal(400, '请填写旧密码')
       const tried = await tryPassword(user.id, user.passwordHash, oldPassword)

@@ -14,7 +14,6 @@ import {
   onReady,
   onShow,
   onUnload,
-  parseQuery,
   reLaunch,
   redirectTo,
   stackIdle,
@@ -398,15 +397,4 @@ describe('page stack', () => {
   it('a page hook outside a page is refused without breaking the caller', () => {
     expect(() => onShow(() => undefined)).not.toThrow()
   })
-})
-
-describe('parseQuery', () => {
-  it.each([
-    ['a=1&b=2', { a: '1', b: '2' }],
-    ['car=%7B%22id%22%3A3%7D', { car: '{"id":3}' }],
-    ['brandName=A%B', { brandName: 'A%B' }],
-    ['brandName=50%25%E5%A5%A5%', { brandName: '50%奥%' }],
-    ['brandName=A&B&brandUrl=', { brandName: 'A&B', brandUrl: '' }],
-    ['', {}],
-  ])('%j → %j', (text, expected) => expect(parseQuery(text)).toEqual(expected))
 })

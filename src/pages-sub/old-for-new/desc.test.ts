@@ -123,8 +123,11 @@ describe('the trade-in request', () => {
     expect(submitTradeInOrder).toHaveBeenCalledExactlyOnceWith({ newCarId: 1, oldCarId })
   })
 
-  it('a catalogue that answers with another code leaves the old-car id at 0', async () => {
-    vi.mocked(getCarBrand).mockResolvedValue({ code: 500, msg: '服务繁忙', data: [] })
+  it.each([
+    ['answers with another code', () => vi.mocked(getCarBrand).mockResolvedValue({ code: 500, msg: '服务繁忙', data: [] })],
+    ['request fails', () => vi.mocked(getCarBrand).mockRejectedValue(new Error('网络错误'))],
+  ])('a catalogue that %s leaves the old-car id at 0', async (_name, answer) => {
+    answer()
     await open(entry(1, '奥迪', 'A4L'), { id: 'c1', carName: '宝马3系', assessPrice: 10 })
     await button().trigger('click')
     expect(submitTradeInOrder).toHaveBeenCalledExactlyOnceWith({ newCarId: 1, oldCarId: 0 })
@@ -152,6 +155,18 @@ describe('the trade-in request', () => {
     await flushPromises()
     expect(navigateTo).not.toHaveBeenCalled()
     expect(plainToast).toHaveBeenCalledExactlyOnceWith('请先登录')
+  })
+
+  it('a failed request leaves the screen as it is, ready for another tap', async () => {
+    vi.mocked(submitTradeInOrder).mockRejectedValueOnce(new Error('网络错误'))
+    await open(entry(1, '奥迪', 'A4L'))
+    await button().trigger('click')
+    await flushPromises()
+    expect(navigateTo).not.toHaveBeenCalled()
+    await button().trigger('click')
+    await flushPromises()
+    expect(submitTradeInOrder).toHaveBeenCalledTimes(2)
+    expect(navigateTo).toHaveBeenCalledTimes(1)
   })
 
   it('a second tap while the first request is on its way sends nothing more', async () => {

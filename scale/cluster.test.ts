@@ -215,6 +215,37 @@ describe('three servers behind nginx', () => {
     expect((await cluster.direct(1, newAddress()).get('/qk/health')).status).toBe(200)
   }, 60_000)
 
+  it('restarts a server without a failed request when nginx is told first, as the README says', async () => {
+    const users = await Promise.all(Array.from({ length: 8 }, async () => {
+      const via = cluster.through(newAddress())
+      const phone = newPhone()
+      const token = await signIn(via, phone)
+      const id = (await via.post('/qk/app/user-car/add', car(phone, 0), bearer(token))).json().data.id as string
+      return { via, phone, token, id }
+    }))
+    const failures: string[] = []
+    let running = true
+    const stream = Promise.all(users.map(async (u) => {
+      for (let n = 1; running; n++) {
+        for (const res of [
+          await u.via.post('/qk/app/user-car/update', car(u.phone, n, u.id), bearer(u.token)),
+          await u.via.get(`/qk/app/user-car/by-phone?phone=${u.phone}`, bearer(u.token)),
+        ]) if (res.status !== 200 || res.json().code !== 200) failures.push(`HTTP ${res.status} ${res.body.toString().slice(0, 80)}`)
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    }))
+    const restarted = cluster.servers[0]
+    await cluster.markDown([0])
+    await restarted.stop()
+    await restarted.start()
+    await cluster.markDown([])
+    await new Promise((r) => setTimeout(r, 1000))
+    running = false
+    await stream
+    expect(failures).toEqual([])
+    expect(servedBy(cluster.nginx.accessLog())).toContain(restarted.port)
+  }, 60_000)
+
   it('refuses code requests and sign-ins while Redis is gone, keeps the catalogue, and recovers by itself', async () => {
     const via = cluster.through(newAddress())
     const phone = newPhone()

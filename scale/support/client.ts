@@ -23,8 +23,8 @@ export function client(origin: string, opts: { ca?: string; from?: string } = {}
   const secure = base.protocol === 'https:'
   const agentOptions = { keepAlive: true, maxSockets: 32, localAddress: opts.from, ...(opts.ca ? { ca: opts.ca } : {}) }
   const agent = secure ? new https.Agent(agentOptions) : new http.Agent(agentOptions)
-  const send: Client['send'] = (method, path, body, headers) =>
-    new Promise((resolve, reject) => {
+  const once = (method: string, path: string, body: Buffer | undefined, headers: http.OutgoingHttpHeaders) =>
+    new Promise<Answer>((resolve, reject) => {
       const req = (secure ? https : http).request(
         { host: base.hostname, port: base.port, method, path, agent, headers: { ...headers, ...(body ? { 'content-length': body.length } : {}) }, timeout: 20_000 },
         (res) => {
@@ -38,8 +38,15 @@ export function client(origin: string, opts: { ca?: string; from?: string } = {}
         },
       )
       req.on('timeout', () => req.destroy(new Error(`${method} ${path} timed out`)))
-      req.on('error', reject)
+      req.on('error', (err: NodeJS.ErrnoException) => reject(Object.assign(err, { reusedSocket: req.reusedSocket })))
       req.end(body)
+    })
+  // As a browser does: a kept-alive connection that the other side closed just as the request went
+  // out (nginx reloading, say) is no answer; the request is sent once more on a new connection.
+  const send: Client['send'] = (method, path, body, headers) =>
+    once(method, path, body, headers).catch((err: NodeJS.ErrnoException & { reusedSocket?: boolean }) => {
+      if (err.reusedSocket && err.code === 'ECONNRESET') return once(method, path, body, headers)
+      throw err
     })
   return {
     send,

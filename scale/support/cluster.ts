@@ -61,6 +61,11 @@ export interface Cluster {
   nginx: Running & { accessLog(): string }
   /** A client of the load balancer whose connections come from `from` (a loopback address). */
   through(from: string): Client
+  /**
+   * Marks servers `down` in the site file (none: all in service again) and has nginx reload it,
+   * as an operator does around a restart. Resolves once the new workers have taken over.
+   */
+  markDown(servers: number[]): Promise<void>
   /** A client of one server directly. */
   direct(server: number, from: string): Client
   /**
@@ -119,7 +124,8 @@ export async function startCluster(opts: { size: number; settings: Record<string
     const prefix = path.join(work, 'nginx')
     const { certificate, key } = makeCertificate(work)
     const [httpPort, httpsPort] = [await freePort(), await freePort()]
-    const site = siteOnLoopback(readFileSync(siteFile, 'utf8'), { upstreams: servers.map((s) => s.port), httpPort, httpsPort, certificate, key, logDir: prefix })
+    const loopback = { upstreams: servers.map((s) => s.port), httpPort, httpsPort, certificate, key, logDir: prefix }
+    const site = siteOnLoopback(readFileSync(siteFile, 'utf8'), loopback)
     mkdirSync(prefix)
     const nginx = await startNginx(prefix, writeConfig(prefix, site, opts.nginxWorkers), httpsPort)
     cleanups.push(() => nginx.stop('SIGQUIT'))
@@ -132,6 +138,12 @@ export async function startCluster(opts: { size: number; settings: Record<string
       databaseUrl: database.url,
       httpOrigin: `http://127.0.0.1:${httpPort}`,
       through: (from) => remember(client(origin, { ca, from })),
+      async markDown(down) {
+        writeConfig(prefix, siteOnLoopback(readFileSync(siteFile, 'utf8'), { ...loopback, down: down.map((i) => servers[i].port) }), opts.nginxWorkers)
+        nginx.child.kill('SIGHUP')
+        // The old workers finish what they carry; new ones start within moments.
+        await new Promise((r) => setTimeout(r, 1000))
+      },
       direct: (server, from) => remember(client(servers[server].origin, { from })),
       // A test asks for one code of a number at a time, so the last one printed anywhere is it.
       async lastCode(phone) {

@@ -11,6 +11,8 @@ export const siteFile = path.resolve(import.meta.dirname, '../../deploy/nginx/ca
 export interface Loopback {
   /** Ports of the back-end servers. */
   upstreams: number[]
+  /** Ports of servers marked `down`: nginx sends them nothing new, as before a restart. */
+  down?: number[]
   httpPort: number
   httpsPort: number
   certificate: string
@@ -27,7 +29,7 @@ export function siteOnLoopback(site: string, at: Loopback): string {
   const body = upstream.exec(site)?.[2]
   if (body === undefined) throw new Error('the site file has no "upstream carmesto" block')
   const params = /^\s*server\s+\S+([^;]*);/m.exec(body)?.[1] ?? ''
-  const servers = at.upstreams.map((port) => `    server 127.0.0.1:${port}${params};`).join('\n')
+  const servers = at.upstreams.map((port) => `    server 127.0.0.1:${port}${params}${at.down?.includes(port) ? ' down' : ''};`).join('\n')
   const others = body.split('\n').filter((line) => !/^\s*server\s/.test(line)).join('\n')
   return site
     .replace(upstream, `$1${servers}\n${others}$3`)

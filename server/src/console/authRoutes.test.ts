@@ -165,3 +165,14 @@ describe('password change', () => {
     expect((await signInStaff(t, 'mei', s.password)).body.code).toBe(200)
   })
 })
+
+describe('the OpenAPI document', () => {
+  it('lists the console operations under their own tag', async () => {
+    const doc = json(await t.app.inject({ url: '/qk/docs/json' })) as unknown as { paths: Record<string, Record<string, { operationId: string; tags: string[] }>> }
+    const consoleOps = Object.entries(doc.paths)
+      .filter(([p]) => p.startsWith('/qk/console/'))
+      .flatMap(([, ops]) => Object.values(ops))
+    expect(consoleOps.map((o) => o.operationId)).toEqual(expect.arrayContaining(['consoleSignIn', 'consoleLeads', 'consoleRevealPhone', 'consoleAudit', 'consoleImportCatalogue']))
+    expect(consoleOps.every((o) => o.tags.join() === '员工后台')).toBe(true)
+  })
+})

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { launchBrowser } from './support/browser'
+import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
 import { lastCode, startServer, type RunningServer } from './support/server'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -38,35 +38,60 @@ function staffCommand(...args: string[]): string {
   return password!
 }
 
-async function api<T>(path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<T> {
-  const res = await fetch(`${server.origin}/qk${path}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  })
-  return (await res.json()) as T
+async function api<T>(path: string): Promise<T> {
+  return (await (await fetch(`${server.origin}/qk${path}`)).json()) as T
 }
 
-/** A phone user signs up, values the old car and asks to trade it in for a new one. */
-async function phoneUserTradesIn(phone: string) {
-  await api(`/app/user/getValidCode?phone=${phone}`)
-  await api(`/app/user/getAutoRegister?phone=${phone}`)
-  await expect.poll(() => lastCode(server, phone)).toMatch(/^\d{6}$/)
-  const signIn = await api<{ data: { token: string } }>(`/app/user/login?phone=${phone}&code=${lastCode(server, phone)}`)
-  const token = signIn.data.token
-  const car = await api<{ code: number }>('/app/user-car/add', {
-    method: 'POST', token,
-    body: {
-      userName: '王小明', provinceName: '北京市', cityName: '北京市', plateNumber: '京A12345', mobilePhone: phone,
-      carName: '比亚迪秦PLUS', number: '3.2', regionProvinceName: '北京市', regionName: '北京市', carTime: '2019-05',
-    },
-  })
-  expect(car.code).toBe(200)
-  const order = await api<{ code: number; data: { id: number } }>('/app/trade-in/submit', { method: 'POST', token, body: { newCarId: 2 } })
+/** The one page on the phone's screen. */
+const onScreen = (phone: PhonePage) => phone.page.locator('section.cm-page:visible')
+
+async function waitForRoute(phone: PhonePage, route: string) {
+  await expect.poll(() => onScreen(phone).getAttribute('data-route')).toBe(route)
+}
+
+/** In the app: a phone user signs up, values the old car on the details form and asks to trade it in. */
+async function phoneUserTradesIn(number: string): Promise<number> {
+  const phone = await newPhonePage(browser)
+  const { page } = phone
+  await page.goto(`${server.origin}/#/pages/login/index`)
+  await waitForRoute(phone, 'pages/login/index')
+  await page.getByLabel('手机号').fill(number)
+  await page.getByRole('button', { name: '发送验证码' }).click()
+  await expect.poll(() => lastCode(server, number)).toMatch(/^\d{6}$/)
+  await page.getByLabel('验证码').fill(lastCode(server, number)!)
+  await page.getByRole('checkbox', { name: '我已阅读并同意隐私协议' }).click()
+  await page.getByRole('button', { name: '注册' }).click()
+  await waitForRoute(phone, 'pages/index/index')
+  // the home screen may ask for the old car once; this user finds it through the search
+  const later = page.getByRole('button', { name: '取消' })
+  if (await later.isVisible()) await later.click()
+
+  const home = onScreen(phone)
+  await home.getByRole('textbox', { name: '搜索车辆的品牌或名称' }).fill('秦PLUS')
+  await home.getByRole('option', { name: '比亚迪秦PLUS' }).click()
+  await waitForRoute(phone, 'pages-sub/assess/index')
+  const form = onScreen(phone)
+  await expect.poll(() => form.locator('.model-box').innerText()).toContain('比亚迪秦PLUS')
+  await expect.poll(() => form.getByRole('button', { name: /^上牌城市：/ }).innerText()).not.toBe('')
+  await form.getByLabel('姓名').fill('王小明')
+  await form.getByLabel('车牌号').fill('京A12345')
+  await form.getByLabel('手机号').fill(number)
+  await form.getByLabel('行驶里程').fill('3.2')
+  await form.getByRole('checkbox', { name: '我已阅读并同意《个人信息保护声明》' }).click()
+  await form.getByRole('button', { name: '免费估价' }).click()
+  await waitForRoute(phone, 'pages-sub/assess/result')
+
+  await page.goto(`${server.origin}/#/pages/about/about`)
+  await waitForRoute(phone, 'pages/about/about')
+  await onScreen(phone).getByRole('button', { name: /^比亚迪汉，/ }).click()
+  await waitForRoute(phone, 'pages-sub/old-for-new/desc')
+  const submitted = page.waitForResponse((r) => r.url().endsWith('/qk/app/trade-in/submit'))
+  await onScreen(phone).getByRole('button', { name: /^换新仅需/ }).click()
+  const order = (await (await submitted).json()) as { code: number; data: { id: number } }
+  await waitForRoute(phone, 'pages-sub/assess/submit')
   expect(order.code).toBe(200)
+  expect(phone.problems).toEqual([])
+  await page.context().close()
   return order.data.id
 }
 
@@ -109,7 +134,7 @@ async function firstSignIn(page: Page, login: string, once: string, chosen: stri
 }
 
 describe('staff console', () => {
-  it('a trade-in reaches a new agent, who reveals the number and marks it 已联系; an admin sees both in the audit log', async () => {
+  it('a trade-in from the app reaches a new agent, who reveals the number and marks it 已联系; an admin sees both in the audit log', async () => {
     const leadId = await phoneUserTradesIn('13812345678')
     const agentPassword = staffCommand('add', 'mei')
     const adminPassword = staffCommand('add', 'boss', '--role', 'admin')
@@ -123,7 +148,7 @@ describe('staff console', () => {
     const rowText = await firstRow.innerText()
     expect(rowText).toContain('138****5678')
     expect(rowText).not.toContain('13812345678')
-    expect(rowText).toMatch(/北京市[\s\S]*京A12345[\s\S]*比亚迪秦PLUS[\s\S]*比亚迪汉[\s\S]*新线索/)
+    expect(rowText).toMatch(/京A12345[\s\S]*比亚迪秦PLUS[\s\S]*比亚迪汉[\s\S]*新线索/)
     await page.screenshot({ path: path.join(shots, 'leads.png') })
 
     await firstRow.getByRole('button', { name: `查看线索 ${leadId} 的完整手机号` }).click()

@@ -100,21 +100,19 @@ export async function startCluster(opts: { size: number; settings: Record<string
       const start = async () => {
         proc = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, name: `server ${i + 1}`, ready: /Carmesto is running at/ })
       }
+      // The output of earlier runs is kept: a code printed before a restart is still found.
+      const end = async (signal: NodeJS.Signals) => {
+        await proc?.stop(signal)
+        earlier += proc?.output() ?? ''
+        proc = undefined
+      }
       servers.push({
         port,
         origin: `http://127.0.0.1:${port}`,
         output: () => earlier + (proc?.output() ?? ''),
         start,
-        kill: async () => {
-          await proc?.stop('SIGKILL')
-          earlier += proc?.output() ?? ''
-          proc = undefined
-        },
-        stop: async () => {
-          await proc?.stop('SIGTERM')
-          earlier += proc?.output() ?? ''
-          proc = undefined
-        },
+        kill: () => end('SIGKILL'),
+        stop: () => end('SIGTERM'),
       })
     }
     // All at once, as servers of one deployment start: the migrations take turns by themselves.

@@ -149,6 +149,36 @@ describe('trade-in road', () => {
     await page.context().close()
   })
 
+  it('the home tab reloads the catalogue once when the connection comes back, and not while covered', async () => {
+    const phone = await newPhonePage(browser)
+    const { page } = phone
+    const catalogueLoads = () => phone.requests.filter((url) => url.endsWith('/qk/app/car/brand/list')).length
+    const reconnect = async () => {
+      await page.context().setOffline(true)
+      await page.context().setOffline(false)
+      await page.waitForTimeout(500)
+    }
+    await page.goto(`${server.origin}/`)
+    await waitForRoute(phone, 'pages/index/index')
+    await expect.poll(catalogueLoads).toBe(1)
+    await reconnect()
+    await expect.poll(catalogueLoads).toBe(2)
+    await page.waitForTimeout(500)
+    expect(catalogueLoads()).toBe(2)
+
+    await onScreen(phone).getByRole('button', { name: '立即换新 比亚迪汉', exact: true }).click()
+    await waitForRoute(phone, 'pages-sub/old-for-new/desc')
+    // the description looks up the old car's model in its own copy of the catalogue
+    await expect.poll(catalogueLoads).toBe(3)
+    await reconnect()
+    expect(catalogueLoads()).toBe(3)
+    await page.goBack()
+    await waitForRoute(phone, 'pages/index/index')
+    await expect.poll(catalogueLoads).toBe(4)
+    expect(phone.problems).toEqual([])
+    await page.context().close()
+  })
+
   it('signed out: the request is refused and the description says why', async () => {
     const phone = await newPhonePage(browser)
     const { page } = phone

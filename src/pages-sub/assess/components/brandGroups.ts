@@ -45,6 +45,15 @@ export function brandInitial(name: string): string {
 // Created once: building a collator is far dearer than comparing with one.
 let collator: Intl.Collator | undefined
 
+/**
+ * Builds the pinyin converter's tables and the collator ahead of use. Their first use costs far
+ * more than all later ones, so the picker pays it while its catalogue request is on the way.
+ */
+export function prepareBrandGrouping(): void {
+  collator ??= new Intl.Collator('zh-CN')
+  brandInitial('长')
+}
+
 /** Groups distinct brands by initial, "A" to "Z" then "#", each sorted by "zh-CN" collation; empty groups are dropped. */
 export function transformCarData(brands: CatalogueEntry[]): BrandGroup[] {
   collator ??= new Intl.Collator('zh-CN')

@@ -191,8 +191,8 @@ describe('three servers behind nginx', () => {
         if (res instanceof Error) failures.push(res.message)
         else if (res.status === 200 && res.json().code === 200) u.acked = n
         else failures.push(`HTTP ${res.status} ${res.body.toString().slice(0, 80)}`)
-        // Paced to stay well inside the per-address request limit.
-        await pause(50)
+        // Paced to stay well inside the per-address request limit, however long the restart takes.
+        await pause(150)
       }
     }))
     await pause(1500)
@@ -231,7 +231,8 @@ describe('three servers behind nginx', () => {
           await u.via.post('/qk/app/user-car/update', car(u.phone, n, u.id), bearer(u.token)),
           await u.via.get(`/qk/app/user-car/by-phone?phone=${u.phone}`, bearer(u.token)),
         ]) if (res.status !== 200 || res.json().code !== 200) failures.push(`HTTP ${res.status} ${res.body.toString().slice(0, 80)}`)
-        await new Promise((r) => setTimeout(r, 50))
+        // Two requests a quarter of a second: well inside the per-address request limit.
+        await new Promise((r) => setTimeout(r, 250))
       }
     }))
     const restarted = cluster.servers[0]

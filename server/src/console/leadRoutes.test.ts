@@ -110,6 +110,22 @@ describe('the lead list', () => {
   })
 })
 
+describe('reading one lead, revealing and exporting', () => {
+  it.each([
+    ['GET', '/leads/99999', 404, '线索不存在'],
+    ['GET', '/leads/0', 400, '参数「编号」超出范围'],
+    ['POST', '/leads/99999/reveal', 404, '线索不存在'],
+    ['POST', '/leads/1.5/reveal', 400, '参数「编号」的类型不正确'],
+    ['GET', '/leads/export?status=won', 400, '参数「状态」的值不正确'],
+    ['GET', `/leads/export?text=${'x'.repeat(51)}`, 400, '参数「搜索内容」过长'],
+    ['GET', '/leads/export?from=2026-02-30', 400, '开始日期不是有效的日期'],
+  ] as const)('%s %s is refused and writes nothing to the audit log', async (method, url, code, msg) => {
+    await submitLead(t, { phone: '13900001111' })
+    expect(json(await asStaff(t, admin, method, url))).toMatchObject({ code, msg })
+    expect(await audit()).toEqual([])
+  })
+})
+
 describe('who sees which lead', () => {
   it('an agent sees their own and unassigned leads; an admin sees all and assigns', async () => {
     const other = await readyStaff(t, 'lan', 'agent')

@@ -148,6 +148,17 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
         await db.schema.alterTable('sms_codes').addColumn('address', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute()
       },
     },
+    // Valuations and pictures that clients chose before the server set them: each record's value
+    // becomes its series' used price (none when its name names no series), and a picture that is
+    // not one of our own car drawings is dropped.
+    '0005_server_prices': {
+      async up(db: Kysely<any>) {
+        await sql`UPDATE user_cars SET assess_price = (
+          SELECT s.price_min FROM series s JOIN brands b ON b.id = s.brand_id
+          WHERE b.name || s.name = user_cars.car_name ORDER BY b.sort, s.sort LIMIT 1)`.execute(db)
+        await sql`UPDATE user_cars SET url = '' WHERE url NOT LIKE '/qk/images/cars/%'`.execute(db)
+      },
+    },
     '0010_console': {
       async up(db: Kysely<any>) {
         await db.schema

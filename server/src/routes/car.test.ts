@@ -130,8 +130,53 @@ describe('old-car records', () => {
     const { assessPrice: _a, url: _u, ...rest } = car
     const res = json(await post('/qk/app/user-car/add', { ...rest, id: saved.id, number: 5, carTime: '2018-01', cityName: '广州市' }))
     expect(res.data).toMatchObject({ id: saved.id, number: '5', carTime: '2018-01', cityName: '广州市', cityCode: '440100', assessPrice: 8.1, url: car.url })
-    const again = json(await post('/qk/app/user-car/update', { ...car, id: saved.id, assessPrice: '9.5' }))
-    expect(again.data.assessPrice).toBe(9.5)
+  })
+
+  describe('the valuation and the picture are the server’s', () => {
+    it.each([
+      ['add', async () => ({ url: '/qk/app/user-car/add', extra: {} })],
+      ['update', async () => ({ url: '/qk/app/user-car/update', extra: { id: json(await post('/qk/app/user-car/add', car)).data.id } })],
+    ])('%s stores the used price of the series carName names, whatever the client sent', async (_name, target) => {
+      const { url, extra } = await target()
+      const res = json(await post(url, { ...car, ...extra, carName: '保时捷911', assessPrice: 99999 }))
+      const series = json(await get(`/qk/app/car/list?keyword=${encodeURIComponent('保时捷911')}`)).data[0]
+      expect(res.data.assessPrice).toBe(series.priceMin)
+      expect((await t.app.cars.byId(res.data.id))?.assessPrice).toBe(series.priceMin)
+    })
+
+    it.each([
+      ['a name of no series', '丰田不存在'],
+      ['a brand alone', '丰田'],
+      ['a series alone', '卡罗拉'],
+      ['brand and series apart', '丰田 卡罗拉'],
+    ])('refuses %s', async (_name, carName) => {
+      expect(json(await post('/qk/app/user-car/add', { ...car, carName }))).toMatchObject({ code: 400, msg: '请选择品牌型号' })
+    })
+
+    it.each([
+      ['another site', 'https://evil.example/pixel.png', ''],
+      ['a path of another kind', '/qk/uploads/aaaa.png', ''],
+      ['a protocol-relative address', '//evil.example/x.png', ''],
+      ['a script', 'javascript:alert(1)', ''],
+      ['a drawing we do not have', '/qk/images/cars/rocket-red.svg', ''],
+      ['one of our drawings', '/qk/images/cars/suv-blue.svg', '/qk/images/cars/suv-blue.svg'],
+    ])('keeps the picture only when it is ours: %s', async (_name, url, stored) => {
+      const res = json(await post('/qk/app/user-car/add', { ...car, url }))
+      expect(res.code).toBe(200)
+      expect(res.data.url).toBe(stored)
+    })
+  })
+
+  it.each([
+    ['3', '3'],
+    ['3.50', '3.50'],
+    ['  12.5 ', '12.5'],
+    ['１２３', '123'],
+    [7, '7'],
+    [0.25, '0.25'],
+    ['9999999.99', '9999999.99'],
+  ])('keeps the mileage %j as the text %j', async (number, stored) => {
+    expect(json(await post('/qk/app/user-car/add', { ...car, number })).data.number).toBe(stored)
   })
 
   it('allows an empty city and stores empty codes for it', async () => {
@@ -151,17 +196,23 @@ describe('old-car records', () => {
     [{ mobilePhone: '1381234567 ' }, '请输入正确的手机号'],
     [{ carName: '' }, '请选择品牌型号'],
     [{ number: '' }, '请输入公里数'],
+    [{ number: '   ' }, '请输入公里数'],
     [{ number: '三万' }, '行驶里程不正确'],
     [{ number: -1 }, '行驶里程不正确'],
     [{ number: 1e-7 }, '行驶里程不正确'],
     [{ number: 1.2345678901234567e-7 }, '行驶里程不正确'],
+    [{ number: '0x10' }, '行驶里程不正确'],
+    [{ number: '1e3' }, '行驶里程不正确'],
+    [{ number: '+5' }, '行驶里程不正确'],
+    [{ number: '3.' }, '行驶里程不正确'],
+    [{ number: '.5' }, '行驶里程不正确'],
+    [{ number: '3.555' }, '行驶里程不正确'],
+    [{ number: '12345678' }, '行驶里程不正确'],
+    [{ number: '1,000' }, '行驶里程不正确'],
     [{ regionProvinceName: '请选择省份' }, '请选择估值地区'],
     [{ regionName: '深圳市' }, '估值地区的城市不属于所选省份，请重新选择'],
     [{ carTime: '' }, '请选择上牌日期'],
     [{ carTime: '2020-13' }, '上牌日期格式不正确'],
-    [{ assessPrice: 'abc' }, '估值不正确'],
-    [{ url: 'javascript:alert(1)' }, '图片地址不正确'],
-    [{ url: '//evil.example/x.png' }, '图片地址不正确'],
   ])('refuses %j with its message and saves nothing', async (change, msg) => {
     const res = await post('/qk/app/user-car/add', { ...car, ...change })
     expect(res.statusCode).toBe(200)

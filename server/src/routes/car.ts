@@ -4,6 +4,7 @@ import { Type, type Static } from 'typebox'
 import { BAD_PHONE, NOT_SIGNED_IN, PHONE_PATTERN, Refusal, envelopeOf, needsPhone, ok } from '../envelope.js'
 import type { User } from '../data/users.js'
 import { UUID, carRecord, type CarFields } from '../data/cars.js'
+import { isCarPicture } from '../data/catalogue.js'
 import type { AreaEntry } from '../data/areas.js'
 import { notModified } from '../etag.js'
 
@@ -11,13 +12,15 @@ const PLACEHOLDER = '请选择省份'
 
 const text = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]))
 const numeric = Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 }), Type.Null()]))
+// Text first, so that the schema's type conversion never rewrites what was typed ("03", "1e3").
+const typedNumber = Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number(), Type.Null()]))
 
 const carBody = Type.Object({
   id: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Integer(), Type.Null()])),
   userName: text(50),
   mobilePhone: text(20),
   plateNumber: text(20),
-  number: numeric,
+  number: typedNumber,
   provinceName: text(40),
   cityName: text(40),
   regionProvinceName: text(40),
@@ -46,12 +49,18 @@ const carData = Type.Object({
 
 const present = (v: string | null | undefined): v is string => typeof v === 'string' && v !== ''
 
-/** Amounts and mileage arrive as numbers or as numeric text. */
-function amount(v: number | string | null | undefined, what: string, max: number): number | undefined {
-  if (v === undefined || v === null || v === '') return undefined
-  const n = typeof v === 'number' ? v : /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN
-  if (!Number.isFinite(n) || n < 0 || n > max) throw new Refusal(400, `${what}不正确`)
-  return n
+const FULL_WIDTH_DIGIT = /[\uff10-\uff19]/g
+
+/**
+ * Mileage as typed: blanks around it trimmed and full-width digits read as digits, then kept as
+ * that text ("3.50" stays "3.50"); undefined when nothing was typed.
+ */
+export function mileageText(v: number | string | null | undefined): string | undefined {
+  if (v === undefined || v === null) return undefined
+  const text = String(v).trim().replace(FULL_WIDTH_DIGIT, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0))
+  if (text === '') return undefined
+  if (!/^[0-9]{1,7}(\.[0-9]{1,2})?$/.test(text)) throw new Refusal(400, '行驶里程不正确')
+  return text
 }
 
 export default async function carRoutes(instance: FastifyInstance) {
@@ -75,16 +84,16 @@ export default async function carRoutes(instance: FastifyInstance) {
     if (!present(b.mobilePhone)) throw new Refusal(400, '请输入手机号')
     if (!PHONE_PATTERN.test(b.mobilePhone)) throw new Refusal(400, BAD_PHONE)
     if (!present(b.carName)) throw new Refusal(400, '请选择品牌型号')
-    const mileage = amount(b.number, '行驶里程', 10_000_000)
-    if (mileage === undefined) throw new Refusal(400, '请输入公里数')
-    // Kept as the text sent; a number is written out plainly (no exponent, at most 20 signs).
-    const numberText = typeof b.number === 'number' ? String(b.number) : String(b.number).trim()
-    if (numberText.length > 20 || !/^\d+(\.\d+)?$/.test(numberText)) throw new Refusal(400, '行驶里程不正确')
+    // The valuation is the catalogue's, never a figure the client sent.
+    const series = await app.catalogue.byFullName(b.carName)
+    if (!series) throw new Refusal(400, '请选择品牌型号')
+    const numberText = mileageText(b.number)
+    if (numberText === undefined) throw new Refusal(400, '请输入公里数')
     const region = await place(b.regionProvinceName, b.regionName, '估值地区')
     if (!present(b.carTime)) throw new Refusal(400, '请选择上牌日期')
     if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(b.carTime)) throw new Refusal(400, '上牌日期格式不正确')
-    const assessPrice = amount(b.assessPrice, '估值', 100_000)
-    if (present(b.url) && !/^(\/(?!\/)|https?:\/\/)[^\s"'<>\\]*$/.test(b.url)) throw new Refusal(400, '图片地址不正确')
+    // Only our own car pictures are kept; any other address is left out, as if none was sent.
+    const url = typeof b.url === 'string' && isCarPicture(b.url) ? b.url : undefined
     return {
       userName: b.userName,
       mobilePhone: b.mobilePhone,
@@ -100,9 +109,9 @@ export default async function carRoutes(instance: FastifyInstance) {
       regionCode: region.city?.code ?? '',
       carTime: b.carTime,
       carName: b.carName,
-      // Left out (the result screen sends neither): the stored values stay.
-      ...(assessPrice === undefined ? {} : { assessPrice }),
-      ...(b.url === undefined || b.url === null ? {} : { url: b.url }),
+      assessPrice: series.priceMin,
+      // Left out (the result screen sends none): the stored picture stays.
+      ...(url === undefined ? {} : { url }),
     }
   }
 

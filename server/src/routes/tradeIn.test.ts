@@ -26,35 +26,27 @@ const saveCar = (token: string, carName: string, assessPrice?: number) =>
   })
 
 describe('trade-in orders', () => {
-  it('pairs the new series with the old one and deducts the valuation', async () => {
+  it('pairs the new series with the caller’s old car and deducts the value the server stored', async () => {
     const token = await t.signIn(PHONE)
     const newCar = await entry('比亚迪汉')
     const oldCar = await entry('本田飞度')
-    await saveCar(token, '本田飞度', 5.2)
+    // The client's own figure is not taken.
+    await saveCar(token, '本田飞度', 99999)
     const res = await submit({ newCarId: newCar.id, oldCarId: oldCar.id }, token)
     expect(res.code).toBe(200)
     expect(res.data).toEqual({
       id: expect.any(Number),
       newCarBrand: '比亚迪', newCarModel: '汉', newCarGuidePrice: newCar.newPriceMin,
-      oldCarBrand: '本田', oldCarModel: '飞度', oldCarEstimatedValue: 5.2,
-      deductedAmount: Math.round((newCar.newPriceMin - 5.2) * 100) / 100,
+      oldCarBrand: '本田', oldCarModel: '飞度', oldCarEstimatedValue: oldCar.priceMin,
+      deductedAmount: Math.round((newCar.newPriceMin - oldCar.priceMin) * 100) / 100,
     })
-  })
-
-  it('values an old series that is not the user’s own car at its used price', async () => {
-    const token = await t.signIn(PHONE)
-    const newCar = await entry('比亚迪汉')
-    const oldCar = await entry('大众朗逸')
-    await saveCar(token, '本田飞度', 5.2)
-    const res = await submit({ newCarId: String(newCar.id), oldCarId: oldCar.id }, token)
-    expect(res.data).toMatchObject({ oldCarModel: '朗逸', oldCarEstimatedValue: oldCar.priceMin })
   })
 
   it('never deducts below 0', async () => {
     const token = await t.signIn(PHONE)
     const cheap = await entry('五菱宏光MINIEV')
-    const dear = await entry('保时捷911')
-    const res = await submit({ newCarId: cheap.id, oldCarId: dear.id }, token)
+    await saveCar(token, '保时捷911')
+    const res = await submit({ newCarId: cheap.id }, token)
     expect(res.data.deductedAmount).toBe(0)
   })
 
@@ -65,9 +57,27 @@ describe('trade-in orders', () => {
   ])('with the old-car id %s uses the caller’s own record', async (_name, old) => {
     const token = await t.signIn(PHONE)
     const newCar = await entry('丰田凯美瑞')
-    await saveCar(token, '我的老爷车', 3)
+    const own = await entry('大众朗逸')
+    await saveCar(token, '大众朗逸')
     const res = await submit({ newCarId: newCar.id, ...old }, token)
-    expect(res.data).toMatchObject({ oldCarBrand: '', oldCarModel: '我的老爷车', oldCarEstimatedValue: 3 })
+    expect(res.data).toMatchObject({ oldCarBrand: '大众', oldCarModel: '朗逸', oldCarEstimatedValue: own.priceMin })
+  })
+
+  it.each([
+    ['another series', async () => (await entry('保时捷911')).id],
+    ['an unknown series', async () => 99999],
+    ['an id beyond any key', async () => 2 ** 31],
+  ])('refuses an old-car id naming %s than the caller’s record', async (_name, idOf) => {
+    const token = await t.signIn(PHONE)
+    await saveCar(token, '本田飞度')
+    expect(await submit({ newCarId: 1, oldCarId: await idOf() }, token)).toMatchObject({ code: 400, msg: '旧车信息已变化，请重新估价' })
+  })
+
+  it('refuses a stored record whose name no longer names a series', async () => {
+    const token = await t.signIn(PHONE)
+    const saved = json(await saveCar(token, '本田飞度')).data
+    await t.app.database.db.updateTable('userCars').set({ carName: '我的老爷车' }).where('id', '=', saved.id).execute()
+    expect(await submit({ newCarId: 1 }, token)).toMatchObject({ code: 400, msg: '旧车信息已变化，请重新估价' })
   })
 
   it.each([
@@ -75,11 +85,9 @@ describe('trade-in orders', () => {
     ['no new car', 'user', {}, 400, '请选择要置换的新车'],
     ['an unknown new car', 'user', { newCarId: 99999 }, 404, '新车车型不存在'],
     ['a new car id that is no number', 'user', { newCarId: 'abc' }, 404, '新车车型不存在'],
-    ['an unknown old car', 'user', { newCarId: 1, oldCarId: 99999 }, 404, '旧车车型不存在'],
     ['a new car id beyond any key', 'user', { newCarId: 3_000_000_000 }, 404, '新车车型不存在'],
     ['a huge new car id', 'user', { newCarId: 1e300 }, 404, '新车车型不存在'],
     ['a negative new car id', 'user', { newCarId: -1 }, 404, '新车车型不存在'],
-    ['an old car id beyond any key', 'user', { newCarId: 1, oldCarId: 2 ** 31 }, 404, '旧车车型不存在'],
     ['no old car at all', 'user', { newCarId: 1 }, 400, '请先添加旧车估价'],
   ])('refuses %s and stores no order', async (_name, who, body, code, msg) => {
     const token = who ? await t.signIn(PHONE) : undefined

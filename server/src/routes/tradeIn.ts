@@ -20,6 +20,8 @@ const idOf = (v: number | string | null | undefined): number | undefined => {
 
 const money = (n: number) => Math.round(n * 100) / 100
 
+const STALE_OLD_CAR = '旧车信息已变化，请重新估价'
+
 export default async function tradeInRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   app.post('/app/trade-in/submit', {
@@ -36,25 +38,14 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
     const newCar = Number.isNaN(newId) ? undefined : await app.catalogue.byId(newId)
     if (!newCar) throw new Refusal(404, '新车车型不存在')
 
+    // The old car is always the caller's own record, at the value the server stored for it.
     const own = await app.cars.byOwner(user.id)
+    if (!own || !own.carName) throw new Refusal(400, '请先添加旧车估价')
+    const series = await app.catalogue.byFullName(own.carName)
     const oldId = idOf(req.body.oldCarId)
-    let old: { id: number | null; brand: string; model: string; value: number }
-    if (oldId !== undefined) {
-      const series = Number.isNaN(oldId) ? undefined : await app.catalogue.byId(oldId)
-      if (!series) throw new Refusal(404, '旧车车型不存在')
-      // The user's own valuation counts when their record is this very series.
-      const valued = own && own.carName === series.brandName + series.seriesName && own.assessPrice !== null
-      old = { id: series.id, brand: series.brandName, model: series.seriesName, value: valued ? own.assessPrice! : series.priceMin }
-    } else {
-      if (!own || !own.carName) throw new Refusal(400, '请先添加旧车估价')
-      const series = await app.catalogue.byFullName(own.carName)
-      old = {
-        id: series?.id ?? null,
-        brand: series?.brandName ?? '',
-        model: series?.seriesName ?? own.carName,
-        value: own.assessPrice ?? series?.priceMin ?? 0,
-      }
-    }
+    // A screen still showing an earlier car (or an id of another series) must not be ordered.
+    if (!series || (oldId !== undefined && oldId !== series.id)) throw new Refusal(400, STALE_OLD_CAR)
+    const old = { id: series.id, brand: series.brandName, model: series.seriesName, value: own.assessPrice ?? series.priceMin }
     const guide = newCar.newPriceMin
     const order = await app.tradeIns.create({
       userId: user.id,

@@ -76,7 +76,7 @@ describe('abuse', () => {
     ['reading another user’s number', () => send('GET', `/qk/app/user-car/by-phone?phone=${b.phone}`, { token: a.token }), 200, 403, undefined],
     ['deleting another user’s account', () => send('POST', '/qk/app/user/delete', { json: { phone: b.phone }, token: a.token }), 200, 403, '只能注销本人的账号'],
     ['a trade-in for an unknown new car', () => send('POST', '/qk/app/trade-in/submit', { json: { newCarId: 999999 }, token: a.token }), 200, 404, '新车车型不存在'],
-    ['a trade-in from an unknown old car', () => send('POST', '/qk/app/trade-in/submit', { json: { newCarId: 1, oldCarId: 999999 }, token: a.token }), 200, 404, '旧车车型不存在'],
+    ['a trade-in from an unknown old car', () => send('POST', '/qk/app/trade-in/submit', { json: { newCarId: 1, oldCarId: 999999 }, token: a.token }), 200, 400, '旧车信息已变化，请重新估价'],
     ['a profile update naming another user', () => send('POST', '/qk/user/updateInfo', { json: { id: 999999, name: '别人', sex: '1' }, token: a.token }), 200, 403, undefined],
     ...sql.map((s) => [`a place named ${s}`, () => send('POST', '/qk/app/user-car/add', { json: { ...carBody('沪B00006'), provinceName: s } }), 200, 400, '上牌城市的省份不在列表中，请重新选择'] as const),
     ...sql.map((s) => [`a phone number ${s}`, () => send('GET', `/qk/app/user/getValidCode?phone=${encodeURIComponent(s)}`), 200, 400, '请输入正确的手机号'] as const),

@@ -54,6 +54,13 @@ describe('staff sign-in', () => {
     expect(res.headers['set-cookie']).toBeUndefined()
   })
 
+  it('a failed sign-in is audited without what was typed as the login', async () => {
+    await signInStaff(t, 'Tr0ub4dor&3-typed-as-login', 'x')
+    const rows = await t.app.database.db.selectFrom('auditLog').selectAll().execute()
+    expect(rows.map((r) => [r.staffLogin, r.action, r.detail])).toEqual([['', 'signin.failed', '账号不存在']])
+    expect(JSON.stringify(rows)).not.toContain('Tr0ub4dor')
+  })
+
   it('five wrong passwords lock the login for 15 minutes, the right one included', async () => {
     const { password } = await addStaff(t, 'mei')
     for (let i = 1; i <= 4; i++) expect((await signInStaff(t, 'mei', `wrong ${i}`)).body.msg).toBe('账号或密码错误')

@@ -50,7 +50,8 @@ export default function authRoutes(ctx: ConsoleContext) {
       const staff = await ctx.staff.byLogin(login)
       if (!staff) {
         await checkPassword(req.body.password, await decoy)
-        await ctx.audit.write({ staffId: null, staffLogin: login, action: 'signin.failed', detail: '账号不存在', ip: req.ip })
+        // What was typed is not kept: a password typed into the login box would end up in the log.
+        await ctx.audit.write({ staffId: null, staffLogin: '', action: 'signin.failed', detail: '账号不存在', ip: req.ip })
         return refuse(400, WRONG)
       }
       await tryPassword(staff, req.body.password, req.ip)

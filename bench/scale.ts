@@ -21,6 +21,10 @@ const lifted = {
 }
 const GROUP = 'Several servers (PostgreSQL, Redis, nginx)'
 
+type Figures = { rps: number; failed: number }
+/** The faster of two runs; the failures of both. */
+const better = (a: Figures | undefined, b: Figures): Figures => ({ rps: Math.max(a?.rps ?? 0, b.rps), failed: (a?.failed ?? 0) + b.failed })
+
 function run(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
     autocannon(opts, (err, result) => (err ? reject(err) : resolve(result)))
@@ -28,9 +32,9 @@ function run(opts: autocannon.Options): Promise<autocannon.Result> {
 }
 
 /** The most requests per second at 100 connections, after a short warm-up; failures counted. */
-async function load(url: string, headers: Record<string, string> = {}): Promise<{ rps: number; failed: number }> {
+async function load(url: string, headers: Record<string, string> = {}): Promise<Figures> {
   await run({ url, headers, connections: 20, duration: 1 })
-  const r = await run({ url, headers, connections: 100, duration: 5, workers: 3 })
+  const r = await run({ url, headers, connections: 100, duration: 5, workers: 4 })
   return { rps: r.requests.average, failed: r.non2xx + r.errors }
 }
 
@@ -52,13 +56,24 @@ async function targets(cluster: Cluster): Promise<Targets> {
   }
 }
 
-async function throughBalancer(size: number) {
-  const cluster = await startCluster({ size, settings: lifted, nginxWorkers: 4 })
+/**
+ * Both routes through the balancer of a one-server and a three-server cluster, measured in turn,
+ * twice each, the better run kept, so a machine that gets busier meanwhile weighs on both alike.
+ */
+async function oneAndThreeServers() {
+  const clusters = await Promise.all([1, 3].map((size) => startCluster({ size, settings: lifted, nginxWorkers: 4 })))
   try {
-    const t = await targets(cluster)
-    return { catalogue: await load(t.catalogue), ownCar: await load(t.ownCar.url, t.ownCar.headers) }
+    const [one, three] = await Promise.all(clusters.map(targets))
+    const best: Record<'one' | 'three', Partial<Record<'catalogue' | 'ownCar', Figures>>> = { one: {}, three: {} }
+    for (let round = 0; round < 2; round++) {
+      for (const [key, t] of [['one', one], ['three', three]] as const) {
+        best[key].catalogue = better(best[key].catalogue, await load(t.catalogue))
+        best[key].ownCar = better(best[key].ownCar, await load(t.ownCar.url, t.ownCar.headers))
+      }
+    }
+    return best as Record<'one' | 'three', Record<'catalogue' | 'ownCar', Figures>>
   } finally {
-    await cluster.close()
+    await Promise.all(clusters.map((c) => c.close()))
   }
 }
 
@@ -73,14 +88,11 @@ async function floorInProcessAndInRedis() {
     startCluster({ size: 1, settings: lifted }),
   ])
   try {
-    const best = { inProcess: { rps: 0, failed: 0 }, inRedis: { rps: 0, failed: 0 } }
-    for (let round = 0; round < 2; round++) {
-      for (const [key, cluster] of [['inProcess', inProcess], ['inRedis', inRedis]] as const) {
-        const r = await load(`${cluster.servers[0].origin}/qk/bench/floor`)
-        best[key] = { rps: Math.max(best[key].rps, r.rps), failed: best[key].failed + r.failed }
-      }
-    }
-    return best
+    const best: Partial<Record<'inProcess' | 'inRedis', Figures>> = {}
+    for (let round = 0; round < 2; round++)
+      for (const [key, cluster] of [['inProcess', inProcess], ['inRedis', inRedis]] as const)
+        best[key] = better(best[key], await load(`${cluster.servers[0].origin}/qk/bench/floor`))
+    return best as Record<'inProcess' | 'inRedis', Figures>
   } finally {
     await Promise.all([inProcess.close(), inRedis.close()])
   }
@@ -94,8 +106,7 @@ export async function measure(): Promise<BenchRow[]> {
   ].filter(Boolean)
   if (missing.length) return [{ group: GROUP, name: 'skipped', value: NaN, unit: '', note: `skipped: needs ${missing.join(', ')}` }]
 
-  const one = await throughBalancer(1)
-  const three = await throughBalancer(3)
+  const { one, three } = await oneAndThreeServers()
   const rows: BenchRow[] = []
   for (const [name, route] of [['getCarBrand', 'catalogue'], ['getSelectByPhone', 'ownCar']] as const) {
     const failed = one[route].failed + three[route].failed

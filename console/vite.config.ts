@@ -10,7 +10,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/console/',
   plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false })],
-  server: { port: 5174, proxy: { '/qk': 'http://127.0.0.1:8080', '/static': 'http://127.0.0.1:8080' } },
+  server: { host: '127.0.0.1', port: 5174, proxy: { '/qk': 'http://127.0.0.1:8080', '/static': 'http://127.0.0.1:8080' } },
   // A desktop page on office networks: one script for the whole kit is fine.
   build: { outDir: fileURLToPath(new URL('../dist/console', import.meta.url)), emptyOutDir: true, chunkSizeWarningLimit: 800 },
 })

@@ -10,6 +10,8 @@ export async function confirm(options: { title?: string; message: string }): Pro
       message: options.message,
       confirmButtonText: '确定',
       cancelButtonText: '取消',
+      // the app's green instead of the kit's blue
+      confirmButtonColor: '#018d71',
     })
     return true
   } catch {

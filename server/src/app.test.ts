@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmdirSync } from 'node:fs'
 import path from 'node:path'
 import { bearer, json, testApp, type TestApp } from './testing.js'
 import { contentSecurityPolicy } from './plugins/securityHeaders.js'
@@ -59,6 +59,29 @@ describe('cache headers', () => {
     expect(again.statusCode).toBe(304)
     expect(again.body).toBe('')
     expect(again.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('health', () => {
+  it('tries a write at most every ten seconds and answers 503 while storage takes none', async () => {
+    const h = await testApp()
+    try {
+      const health = () => h.app.inject({ url: '/qk/health' })
+      expect(json(await health())).toMatchObject({ code: 200, msg: '正常' })
+      // The write check's file cannot be written while a folder stands in its place.
+      const blocker = path.join(h.config.dataDir, '.health-write-check')
+      mkdirSync(blocker)
+      expect(json(await health()).code).toBe(200)
+      h.clock.advance(10_000)
+      const full = await health()
+      expect(full.statusCode).toBe(503)
+      expect(json(full)).toMatchObject({ code: 503, data: null })
+      rmdirSync(blocker)
+      h.clock.advance(10_000)
+      expect(json(await health()).code).toBe(200)
+    } finally {
+      await h.close()
+    }
   })
 })
 

@@ -7,6 +7,7 @@ import { migrate } from './db/migrations.js'
 import { seed } from './db/seed.js'
 import { ok, refuse } from './envelope.js'
 import { loadSecret } from './security.js'
+import { privateDataDir } from './dataDir.js'
 import { senderFor, type SmsSender } from './sms.js'
 import { catalogueStore, type CatalogueStore } from './data/catalogue.js'
 import { areaStore, type AreaStore } from './data/areas.js'
@@ -61,6 +62,7 @@ export interface Deps {
 
 /** Opens the configured database and brings its tables, seed data and avatars up to date. */
 export async function prepareDatabase(config: Config, schema?: string): Promise<Db> {
+  privateDataDir(config.dataDir)
   const database = await openDatabase(config.databaseUrl, schema)
   try {
     await migrate(database.db, database.dialect)
@@ -102,6 +104,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     await database.db.destroy()
   })
   const now = deps.now ?? Date.now
+  privateDataDir(config.dataDir)
   const secret = loadSecret(config.secret, config.dataDir)
   const { db } = database
 

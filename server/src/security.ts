@@ -39,12 +39,26 @@ export const sameHash = (a: string, b: string): boolean => {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
+export interface ScryptCost {
+  N: number
+  r: number
+  p: number
+}
 
-export async function hashPassword(password: string): Promise<string> {
+/** One of OWASP's scrypt settings (16 MiB, parallelism 5). Hashes carry their own settings. */
+export const SCRYPT: ScryptCost = { N: 16384, r: 8, p: 5 }
+const MAXMEM = 64 * 1024 * 1024
+
+export async function hashPassword(password: string, cost: ScryptCost = SCRYPT): Promise<string> {
   const salt = randomBytes(16)
-  const key = await scryptAsync(password.normalize('NFKC'), salt, 32, SCRYPT)
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`
+  const key = await scryptAsync(password.normalize('NFKC'), salt, 32, { ...cost, maxmem: MAXMEM })
+  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+/** True when a stored hash was made with other settings than today's (rehash it at the next sign-in). */
+export function needsRehash(stored: string): boolean {
+  const [kind, n, r, p] = stored.split('$')
+  return kind !== 'scrypt' || Number(n) !== SCRYPT.N || Number(r) !== SCRYPT.r || Number(p) !== SCRYPT.p
 }
 
 export async function checkPassword(password: string, stored: string): Promise<boolean> {
@@ -52,7 +66,7 @@ export async function checkPassword(password: string, stored: string): Promise<b
   if (kind !== 'scrypt' || !salt || !key) return false
   const expected = Buffer.from(key, 'base64')
   const got = await scryptAsync(password.normalize('NFKC'), Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem,
+    N: Number(n), r: Number(r), p: Number(p), maxmem: MAXMEM,
   })
   return timingSafeEqual(got, expected)
 }

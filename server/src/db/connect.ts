@@ -1,7 +1,7 @@
 import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
 import type { Database } from './schema.js'
 
@@ -43,9 +43,17 @@ export async function openDatabase(url: string, schema?: string): Promise<Db> {
     }
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] }), dialect: 'postgres' }
   }
-  if (url !== ':memory:') mkdirSync(path.dirname(path.resolve(url)), { recursive: true })
+  // The database is for this server's user alone: a private folder, private files (SQLite gives
+  // its -wal and -shm files the mode of the database file).
+  if (url !== ':memory:') {
+    mkdirSync(path.dirname(path.resolve(url)), { recursive: true, mode: 0o700 })
+    closeSync(openSync(url, 'a', 0o600))
+    for (const file of [url, `${url}-wal`, `${url}-shm`]) if (existsSync(file)) chmodSync(file, 0o600)
+  }
   const sqlite = new BetterSqlite3(url)
   sqlite.pragma('journal_mode = WAL')
+  // Every acknowledged save survives a power cut, not only a crash of the process.
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new CamelCasePlugin()] }), dialect: 'sqlite' }

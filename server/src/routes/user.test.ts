@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../testing.js'
+import { hashPassword } from '../security.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -371,6 +372,17 @@ describe('password', () => {
     expect(answers.filter((a) => a.code !== 429)).toHaveLength(4)
     expect(answers.filter((a) => a.code === 429)).toHaveLength(8)
     expect((await pwLogin('right-pass')).code).toBe(429)
+  })
+
+  it('signs in with a hash of the earlier, cheaper setting and replaces it with the current one', async () => {
+    await t.signIn(PHONE)
+    const legacy = await hashPassword('old-setting', { N: 16384, r: 8, p: 1 })
+    const { db } = t.app.database
+    await db.updateTable('users').set({ passwordHash: legacy }).where('phone', '=', PHONE).execute()
+    expect((await pwLogin('old-setting')).code).toBe(200)
+    const stored = (await db.selectFrom('users').select('passwordHash').where('phone', '=', PHONE).executeTakeFirstOrThrow()).passwordHash!
+    expect(stored).toMatch(/^scrypt\$16384\$8\$5\$/)
+    expect((await pwLogin('old-setting')).code).toBe(200)
   })
 
   it('answers an unknown number and a bad number', async () => {

@@ -4,7 +4,7 @@ import { Type } from 'typebox'
 import { BAD_PHONE, PHONE_PATTERN, Refusal, emptyEnvelope, envelopeOf, needsPhone, ok } from '../envelope.js'
 import { checkOwnId } from '../plugins/authentication.js'
 import { userRecord } from '../data/users.js'
-import { checkPassword, hashPassword } from '../security.js'
+import { checkPassword, hashPassword, needsRehash } from '../security.js'
 import { removeAvatarFiles } from './avatar.js'
 
 const PASSWORD_TRIES = 5
@@ -135,6 +135,8 @@ export default async function userRoutes(instance: FastifyInstance) {
     const tried = await tryPassword(user.id, user.passwordHash, req.body.password)
     if (!tried.right) throw tried.left === 0 ? new Refusal(429, LOCKED) : new Refusal(400, `密码错误，还可尝试${tried.left}次`)
     await app.users.passwordSucceeded(user.id)
+    // A hash made with an earlier, cheaper setting is replaced while the password is at hand.
+    if (needsRehash(user.passwordHash)) await app.users.setPassword(user.id, await hashPassword(req.body.password))
     return ok({ token: await app.sessions.open(user.id, { byCode: false }) }, '登录成功')
   })
 

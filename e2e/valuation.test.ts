@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
+import { screen as onScreen, waitForRoute } from './support/screen'
 import { lastCode, startServer, type RunningServer } from './support/server'
 
 let server: RunningServer
@@ -15,12 +16,6 @@ afterAll(async () => {
   await browser?.close()
   await server?.stop()
 })
-
-const onScreen = (phone: PhonePage) => phone.page.locator('section.cm-page:visible')
-
-async function waitForRoute(phone: PhonePage, route: string) {
-  await expect.poll(() => onScreen(phone).getAttribute('data-route')).toBe(route)
-}
 
 interface Model {
   brandName: string

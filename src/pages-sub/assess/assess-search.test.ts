@@ -7,6 +7,7 @@ import { useAppEvent } from '@/utils/appEvent'
 import { plainToast } from '@/utils/toast'
 import { flushPromises, mount } from '@vue/test-utils'
 import ModelSearch from './assess-search.vue'
+import { langyi } from './components/fixtures'
 import { mountPage } from '@/test-support/page'
 
 vi.mock('@/service/car', () => ({ getCar: vi.fn() }))
@@ -17,7 +18,6 @@ vi.mock('@/platform/navigation', async (importOriginal) => ({
   getCurrentPages: vi.fn(() => []),
 }))
 
-const langyi: ModelEntry = { id: 7, brandName: '大众', seriesName: '朗逸', url: '/qk/images/cars/sedan-white.svg', priceMin: 6.2 }
 
 beforeEach(() => {
   setActivePinia(createPinia())

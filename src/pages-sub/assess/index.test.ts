@@ -4,12 +4,12 @@ import { createPinia, setActivePinia } from 'pinia'
 import { navigateBack, navigateTo, redirectTo } from '@/platform/navigation'
 import { removeStorage, setStorage } from '@/platform/storage'
 import { addUserCar, getAreaCodeList, updateById } from '@/service/car'
-import type { ModelEntry, OldCarRecord } from '@/service/types'
+import type { OldCarRecord } from '@/service/types'
 import { useCarStore } from '@/store/car'
 import { useCarStatusStore } from '@/store/carStatus'
 import { emitAppEvent } from '@/utils/appEvent'
 import { plainToast } from '@/utils/toast'
-import { areaAnswer } from './components/areaFixture'
+import { areaAnswer, han, langyi, storedCar } from './components/fixtures'
 import { currentMonth } from './components/month'
 import DetailsForm from './index.vue'
 import { mountPage } from '@/test-support/page'
@@ -23,24 +23,6 @@ vi.mock('@/platform/navigation', async (importOriginal) => ({
   redirectTo: vi.fn(async () => {}),
 }))
 
-const langyi: ModelEntry = { id: 7, brandName: '大众', seriesName: '朗逸', url: '/qk/images/cars/sedan-white.svg', priceMin: 6.2 }
-const han: ModelEntry = { id: 2, brandName: '比亚迪', seriesName: '汉', url: '/qk/images/cars/sedan-black.svg', priceMin: 13.8 }
-
-const stored: OldCarRecord = {
-  id: 'b3c1',
-  userName: '王先生',
-  mobilePhone: '13812345678',
-  plateNumber: '粤B12345',
-  number: '3.5',
-  provinceName: '广东省',
-  cityName: '深圳市',
-  regionProvinceName: '广东省',
-  regionName: '广州市',
-  carTime: '2016-03',
-  carName: '大众朗逸',
-  assessPrice: 6.2,
-  url: '/qk/images/cars/stored.svg',
-}
 
 beforeEach(() => {
   localStorage.clear()
@@ -172,8 +154,8 @@ describe('car details form', () => {
   })
 
   it('pre-fills from a stored car with an id and updates it, taking the chosen model\'s price and picture', async () => {
-    useCarStore().setUserCarData(stored)
-    vi.mocked(updateById).mockResolvedValue({ code: '200', msg: '', data: { ...stored, number: '5', url: '' } })
+    useCarStore().setUserCarData(storedCar)
+    vi.mocked(updateById).mockResolvedValue({ code: '200', msg: '', data: { ...storedCar, number: '5', url: '' } })
     const form = await openForm()
     expect(form.field('请输入姓名').element).toHaveProperty('value', '王先生')
     expect(form.field('请输入手机号').element).toHaveProperty('value', '13812345678')
@@ -229,7 +211,7 @@ describe('car details form', () => {
   })
 
   it('a model handed over by a home search hit wins over the stored one', async () => {
-    useCarStore().setUserCarData(stored)
+    useCarStore().setUserCarData(storedCar)
     useCarStore().setPendingModel(han)
     const form = await openForm()
     expect(form.wrapper.find('.model-box__name').text()).toBe('比亚迪汉')

@@ -8,7 +8,7 @@ import { useCarStore } from '@/store/car'
 import { emitAppEvent } from '@/utils/appEvent'
 import { openCustomerService } from '@/utils/customerService'
 import { plainToast } from '@/utils/toast'
-import { areaAnswer } from './components/areaFixture'
+import { areaAnswer, storedCar } from './components/fixtures'
 import { currentMonth } from './components/month'
 import ResultScreen from './result.vue'
 import { mountPage } from '@/test-support/page'
@@ -21,26 +21,6 @@ vi.mock('@/platform/navigation', async (importOriginal) => ({
   navigateTo: vi.fn(async () => {}),
   navigateBack: vi.fn(async () => {}),
 }))
-
-const stored: OldCarRecord = {
-  id: 'b3c1',
-  userName: '王先生',
-  mobilePhone: '13812345678',
-  plateNumber: '粤B12345',
-  number: '3.5',
-  provinceName: '广东省',
-  cityName: '深圳市',
-  provinceCode: '440000',
-  cityCode: '440300',
-  regionProvinceName: '广东省',
-  regionName: '广州市',
-  regionProvinceCode: '440000',
-  regionCode: '440100',
-  carTime: '2016-03',
-  carName: '大众朗逸',
-  assessPrice: 6.2,
-  url: '/qk/images/cars/sedan-white.svg',
-}
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -68,7 +48,7 @@ async function openResult(record: OldCarRecord) {
 
 describe('valuation result', () => {
   it('shows the stored car, its valuation in "w" and the licence city the picker restored from its codes', async () => {
-    const screen = await openResult(stored)
+    const screen = await openResult(storedCar)
     expect(screen.wrapper.find('.result-head__name').text()).toBe('大众朗逸')
     expect(screen.facts()).toEqual(['2016-03', '3.5万', '深圳市'])
     expect(screen.wrapper.find('.result-card__price').text()).toBe('6.2w')
@@ -77,24 +57,24 @@ describe('valuation result', () => {
   })
 
   it('a car without month or licence codes starts on this month and the first province\'s first city', async () => {
-    const { carTime, provinceCode, cityCode, ...rest } = stored
+    const { carTime, provinceCode, cityCode, ...rest } = storedCar
     const screen = await openResult(rest)
     expect(screen.wrapper.find('.month-picker').text()).toBe(currentMonth())
     expect(screen.facts()[2]).toBe('北京市')
   })
 
   it('a model chosen through "品牌车型" changes the name only', async () => {
-    const screen = await openResult(stored)
+    const screen = await openResult(storedCar)
     emitAppEvent('selectModel', { brandName: '比亚迪', seriesName: '汉', priceMin: 13.8, url: '/x.svg' })
     await flushPromises()
-    expect(useCarStore().userCarData).toMatchObject({ carName: '比亚迪汉', assessPrice: 6.2, url: stored.url })
+    expect(useCarStore().userCarData).toMatchObject({ carName: '比亚迪汉', assessPrice: 6.2, url: storedCar.url })
     expect(screen.wrapper.find('.result-card__price').text()).toBe('6.2w')
   })
 
   it('saves the corrections without codes, price or picture, then says "修改成功" and goes back', async () => {
-    const answer = { ...stored, number: '8', assessPrice: 6.2 }
+    const answer = { ...storedCar, number: '8', assessPrice: 6.2 }
     vi.mocked(addUserCar).mockResolvedValue({ code: 200, msg: '', data: answer })
-    const screen = await openResult(stored)
+    const screen = await openResult(storedCar)
     await screen.button('修改').trigger('click')
     await screen.wrapper.find('input[placeholder="请输入行驶里程"]').setValue('8')
     await screen.confirm()
@@ -119,7 +99,7 @@ describe('valuation result', () => {
 
   it('a refusal shows msg, closes the panel and keeps the typed mileage in the store', async () => {
     vi.mocked(addUserCar).mockResolvedValue({ code: 500, msg: '行驶里程不正确', data: null as unknown as OldCarRecord })
-    const screen = await openResult(stored)
+    const screen = await openResult(storedCar)
     await screen.button('修改').trigger('click')
     await screen.wrapper.find('input[placeholder="请输入行驶里程"]').setValue('abc')
     await screen.confirm()
@@ -136,8 +116,8 @@ describe('valuation result', () => {
       await areasIn
       return areaAnswer(q)
     })
-    vi.mocked(addUserCar).mockResolvedValue({ code: 200, msg: '', data: stored })
-    const screen = await openResult(stored)
+    vi.mocked(addUserCar).mockResolvedValue({ code: 200, msg: '', data: storedCar })
+    const screen = await openResult(storedCar)
     await screen.button('修改').trigger('click')
     await screen.button('确认').trigger('click')
     await flushPromises()
@@ -150,14 +130,14 @@ describe('valuation result', () => {
   it('when the area lists cannot be had, "确认" says so and sends nothing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     vi.mocked(getAreaCodeList).mockResolvedValue({ code: 500, msg: '地区服务不可用', data: [] })
-    const screen = await openResult(stored)
+    const screen = await openResult(storedCar)
     await screen.confirm()
     expect(addUserCar).not.toHaveBeenCalled()
     expect(plainToast).toHaveBeenCalledWith('地区列表加载失败，请稍后重试')
   })
 
   it('the month picked is written to the stored car at once; "品牌车型" opens the brand picker; "联系评估师" opens the chat', async () => {
-    const screen = await openResult(stored)
+    const screen = await openResult(storedCar)
     await screen.wrapper.find('.month-picker').trigger('click')
     screen.wrapper.findComponent({ name: 'van-date-picker' }).vm.$emit('confirm', { selectedValues: ['2020', '07'] })
     await flushPromises()

@@ -8,6 +8,7 @@ import { useCarStore } from '@/store/car'
 import { useAppEvent } from '@/utils/appEvent'
 import { plainToast } from '@/utils/toast'
 import Search from './Search.vue'
+import { langyi } from './fixtures'
 
 vi.mock('@/service/car', () => ({ getCar: vi.fn() }))
 vi.mock('@/utils/toast', () => ({ plainToast: vi.fn() }))
@@ -18,7 +19,6 @@ vi.mock('@/platform/navigation', async (importOriginal) => ({
   getCurrentPages: vi.fn(() => []),
 }))
 
-const langyi: ModelEntry = { id: 7, brandName: '大众', seriesName: '朗逸', url: '/qk/images/cars/sedan-white.svg', priceMin: 6.2 }
 const searchCalls = () => vi.mocked(getCar).mock.calls.map(([keyword]) => keyword)
 
 beforeEach(() => {

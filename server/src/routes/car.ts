@@ -145,7 +145,7 @@ export default async function carRoutes(instance: FastifyInstance) {
   }
 
   // The whole list, serialized once per catalogue version: each request reads only the version.
-  let listed: { version: number; body: string } | undefined
+  let listed: { version: number; body: Buffer } | undefined
   app.get('/app/car/brand/list', {
     schema: { operationId: 'getCarBrand', summary: '车型目录（全部品牌与车系）', tags: ['车辆'], response: { 200: envelopeOf(Type.Array(catalogueEntry)) } },
   }, async (req, typedReply) => {
@@ -156,7 +156,8 @@ export default async function carRoutes(instance: FastifyInstance) {
     reply.header('Cache-Control', 'no-cache').header('ETag', etag)
     if (notModified(req, etag)) return reply.code(304).send()
     // Read after the version, the list is never older than the version it is kept under.
-    if (listed?.version !== version) listed = { version, body: JSON.stringify(ok(await app.catalogue.list())) }
+    // Kept as bytes: the text is not encoded again for every answer.
+    if (listed?.version !== version) listed = { version, body: Buffer.from(JSON.stringify(ok(await app.catalogue.list()))) }
     return reply.type('application/json; charset=utf-8').send(listed.body)
   })
 

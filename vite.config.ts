@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { logPosition } from './scripts/log-position.ts'
 import { localIconFont } from './scripts/local-icon-font.ts'
+import { precompress } from './scripts/precompress.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
@@ -14,6 +15,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     localIconFont(),
+    precompress(),
   ],
   resolve: { alias: { '@': src } },
   server: {

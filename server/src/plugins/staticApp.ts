@@ -24,6 +24,8 @@ export default async function staticAppPlugin(app: FastifyInstance) {
   await app.register(fastifyStatic, {
     root: staticDir,
     prefix: '/',
+    // the build writes .br and .gz copies beside the text files; a phone on a slow network gets those
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (res, file) => {
       // Hashed names under assets/ never change their content.

@@ -12,7 +12,7 @@ const fieldLabels: Record<string, string> = {
   login: '账号', role: '角色', status: '状态', note: '备注', from: '开始日期', to: '结束日期', city: '城市', text: '搜索内容',
   order: '排序', cursor: '翻页位置', limit: '每页条数', staffId: '跟进人', action: '操作',
   badge: '标识字母', brandId: '品牌', body: '车身', colour: '颜色', priceMin: '二手最低价', newPriceMin: '新车最低价',
-  newPriceMax: '新车最高价', hidden: '隐藏', csv: '导入文件',
+  newPriceMax: '新车最高价', hidden: '隐藏', csv: '导入文件', assignee: '跟进人',
 }
 
 const label = (field: string) => fieldLabels[field] ?? field

@@ -92,6 +92,9 @@ describe('the lead list', () => {
       [`text=${bj.id}`, [bj.id]],
       [`text=${encodeURIComponent("' OR '1'='1")}`, []],
       ['text=%20&city=%20', [sh.id, bj.id]],
+      // the agent who moved a lead took it
+      ['assignee=mine', [sh.id]],
+      ['assignee=none', [bj.id]],
     ]
     for (const [query, expected] of cases) expect(ids(await get(agent, `/leads?${query}`)), query).toEqual(expected)
   })
@@ -105,6 +108,7 @@ describe('the lead list', () => {
     ['a made-up cursor', 'cursor=abc', '参数「翻页位置」的值不正确'],
     ['too many a page', 'limit=1000', '参数「每页条数」超出范围'],
     ['a list of cities', 'city=a&city=b', '参数「城市」的类型不正确'],
+    ['an unknown assignee filter', 'assignee=everyone', '参数「跟进人」的值不正确'],
   ])('refuses %s', async (_case, query, msg) => {
     expect(await get(agent, `/leads?${query}`)).toMatchObject({ code: 400, msg })
   })

@@ -21,6 +21,7 @@ const filterQuery = {
   to: Type.Optional(date),
   city: Type.Optional(Type.String({ maxLength: 40 })),
   text: Type.Optional(Type.String({ maxLength: 50 })),
+  assignee: Type.Optional(Type.Union([Type.Literal('mine'), Type.Literal('none')])),
 }
 const listQuery = Type.Object({
   ...filterQuery,
@@ -48,7 +49,7 @@ function filterOf(q: Static<Type.TObject<typeof filterQuery>>): LeadFilter {
   if (q.from !== undefined && from === undefined) throw new Refusal(400, '开始日期不是有效的日期')
   if (q.to !== undefined && to === undefined) throw new Refusal(400, '结束日期不是有效的日期')
   if (from !== undefined && to !== undefined && to <= from) throw new Refusal(400, '结束日期不能早于开始日期')
-  return { status: q.status, from, to, city: q.city?.trim() || undefined, text: q.text?.trim() || undefined }
+  return { status: q.status, from, to, city: q.city?.trim() || undefined, text: q.text?.trim() || undefined, assignee: q.assignee }
 }
 
 const describeFilter = (q: Static<Type.TObject<typeof filterQuery>>) =>
@@ -58,6 +59,7 @@ const describeFilter = (q: Static<Type.TObject<typeof filterQuery>>) =>
     q.to && `到 ${q.to}`,
     q.city && `城市 ${q.city}`,
     q.text && `搜索 ${q.text}`,
+    q.assignee && (q.assignee === 'mine' ? '我的线索' : '未分配'),
   ].filter(Boolean).join('，') || '全部'
 
 export default function leadRoutes(ctx: ConsoleContext) {

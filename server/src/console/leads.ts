@@ -34,6 +34,8 @@ export interface LeadFilter {
   to?: number
   city?: string
   text?: string
+  /** "mine": assigned to the viewer; "none": assigned to nobody. */
+  assignee?: 'mine' | 'none'
 }
 
 export interface LeadPage {
@@ -99,6 +101,8 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
     if (f.from !== undefined) q = q.where('o.createdAt', '>=', f.from)
     if (f.to !== undefined) q = q.where('o.createdAt', '<', f.to)
     if (f.city) q = q.where('c.regionName', '=', f.city)
+    if (f.assignee === 'mine') q = q.where('o.assigneeId', '=', viewer.id)
+    if (f.assignee === 'none') q = q.where('o.assigneeId', 'is', null)
     const text = f.text?.trim()
     if (text) {
       const pattern = `%${escapeLike(text.toLowerCase())}%`

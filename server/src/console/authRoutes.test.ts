@@ -183,3 +183,32 @@ describe('the OpenAPI document', () => {
     expect(consoleOps.every((o) => o.tags.join() === '员工后台')).toBe(true)
   })
 })
+
+describe('sign-in attempts per address', () => {
+  it('are limited per minute like the app sign-ins', async () => {
+    const limited = await testApp({ limits: { loginPerAddressPerMinute: 2 } })
+    try {
+      const { password } = await addStaff(limited, 'mei')
+      expect((await signInStaff(limited, 'mei', 'wrong')).body.code).toBe(400)
+      expect((await signInStaff(limited, 'mei', 'wrong')).body.code).toBe(400)
+      expect((await signInStaff(limited, 'mei', password)).body).toMatchObject({ code: 429, msg: '操作过于频繁，请稍后再试' })
+      limited.clock.advance(60_000)
+      expect((await signInStaff(limited, 'mei', password)).body.code).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it('are refused while the counters shared by the servers cannot be reached', async () => {
+    const apart = await testApp({ env: { REDIS_URL: 'redis://127.0.0.1:1' } })
+    try {
+      const { password } = await addStaff(apart, 'mei')
+      const { res, body } = await signInStaff(apart, 'mei', password)
+      expect(res.statusCode).toBe(503)
+      expect(body.msg).toBe('登录服务暂时不可用，请稍后再试')
+      expect(res.headers['set-cookie']).toBeUndefined()
+    } finally {
+      await apart.close()
+    }
+  })
+})

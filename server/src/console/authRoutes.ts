@@ -45,7 +45,8 @@ export default function authRoutes(ctx: ConsoleContext) {
         response: { 200: envelopeOf(me) },
       },
     }, async (req, reply) => {
-      if (!app.limiters.loginPerAddress.take(`console:${req.ip}`)) return refuse(429, '请求过于频繁，请稍后再试')
+      // Counted with the app's sign-ins, across every server when they share Redis.
+      await app.takeLimit('loginPerAddress', req, `console:${req.ip}`)
       const login = req.body.login.trim().toLowerCase()
       const staff = await ctx.staff.byLogin(login)
       if (!staff) {

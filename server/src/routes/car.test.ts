@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../testing.js'
 import { bumpCatalogueVersion } from '../data/catalogue.js'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 
 let t: TestApp
 beforeEach(async () => {
@@ -75,6 +76,25 @@ describe('catalogue', () => {
     expect(changed.headers.etag).not.toBe(etag)
     expect(json(changed).data[0].seriesName).toBe('新卡罗拉')
     expect(changed.headers['content-type']).toContain('application/json')
+  })
+
+  it.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ] as const)('a phone accepting "%s" gets the list as %s, the same list, with a tag of its own', async (accept, encoding, decode) => {
+    const plain = await get('/qk/app/car/brand/list')
+    const res = await t.app.inject({ url: '/qk/app/car/brand/list', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers.vary).toContain('Accept-Encoding')
+    expect(decode(res.rawPayload).toString()).toBe(plain.body)
+    if (encoding) {
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4)
+      expect(res.headers.etag).not.toBe(plain.headers.etag)
+    }
+    const again = await t.app.inject({ url: '/qk/app/car/brand/list', headers: { 'accept-encoding': accept, 'if-none-match': String(res.headers.etag) } })
+    expect(again.statusCode).toBe(304)
   })
 
   it.each(['/qk/images/cars/rocket-red.svg', '/qk/images/cars/..%2Fsecret', '/qk/images/brands/nobody.svg'])('answers 404 for %s', async (p) => {

@@ -7,6 +7,7 @@ import { UUID, carRecord, type CarFields } from '../data/cars.js'
 import { isCarPicture } from '../data/catalogue.js'
 import type { AreaEntry } from '../data/areas.js'
 import { notModified } from '../etag.js'
+import { acceptedEncoding, encodings, type Encoding } from '../compression.js'
 
 const PLACEHOLDER = '请选择省份'
 
@@ -144,21 +145,23 @@ export default async function carRoutes(instance: FastifyInstance) {
     return ok(carRecord(await app.cars.create(fields, null)), '保存成功')
   }
 
-  // The whole list, serialized once per catalogue version: each request reads only the version.
-  let listed: { version: number; body: Buffer } | undefined
+  // The whole list, serialized (and compressed) once per catalogue version: each request reads only the version.
+  let listed: { version: number; bodies: Record<Encoding, Buffer> } | undefined
   app.get('/app/car/brand/list', {
     schema: { operationId: 'getCarBrand', summary: '车型目录（全部品牌与车系）', tags: ['车辆'], response: { 200: envelopeOf(Type.Array(catalogueEntry)) } },
   }, async (req, typedReply) => {
-    // The answer is sent as kept text (or as an empty 304), outside the typed schema.
+    // The answer is sent as kept bytes (or as an empty 304), outside the typed schema.
     const reply = typedReply as FastifyReply
     const version = await app.catalogue.version()
-    const etag = `"catalogue-${version}"`
-    reply.header('Cache-Control', 'no-cache').header('ETag', etag)
+    const encoding = acceptedEncoding(req.headers['accept-encoding'])
+    // Each encoding is its own representation, so it has its own tag.
+    const etag = `"catalogue-${version}${encoding === 'identity' ? '' : `-${encoding}`}"`
+    reply.header('Cache-Control', 'no-cache').header('ETag', etag).header('Vary', 'Accept-Encoding')
     if (notModified(req, etag)) return reply.code(304).send()
     // Read after the version, the list is never older than the version it is kept under.
-    // Kept as bytes: the text is not encoded again for every answer.
-    if (listed?.version !== version) listed = { version, body: Buffer.from(JSON.stringify(ok(await app.catalogue.list()))) }
-    return reply.type('application/json; charset=utf-8').send(listed.body)
+    if (listed?.version !== version) listed = { version, bodies: encodings(Buffer.from(JSON.stringify(ok(await app.catalogue.list())))) }
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding)
+    return reply.type('application/json; charset=utf-8').send(listed.bodies[encoding])
   })
 
   app.get('/app/car/list', {

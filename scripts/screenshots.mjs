@@ -206,7 +206,21 @@ async function main() {
       await page.goto(`${origin}/#/${route}`, { waitUntil: 'networkidle', timeout: 30_000 })
       // Let transitions and lazily loaded pictures settle.
       await page.waitForTimeout(600)
-      await page.evaluate(() => Promise.all([...document.images].map((img) => (img.complete ? null : new Promise((r) => { img.onload = img.onerror = r })))))
+      // Lazily loaded pictures below the fold never load until scrolled to, so they are not waited for;
+      // nor is any picture for more than a few seconds.
+      await page.evaluate(() =>
+        Promise.race([
+          Promise.all(
+            [...document.images]
+              .filter((img) => img.loading !== 'lazy' && !img.complete)
+              .map((img) => new Promise((r) => {
+                img.addEventListener('load', r, { once: true })
+                img.addEventListener('error', r, { once: true })
+              })),
+          ),
+          new Promise((r) => setTimeout(r, 5000)),
+        ]),
+      )
       await page.screenshot({ path: file })
       console.log(`${path.relative(root, file)}${problems.length ? `   (${problems.join('; ')})` : ''}`)
     } catch (err) {

@@ -6,8 +6,9 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
-import { lastCode, startServer, type RunningServer } from './support/server'
+import { launchBrowser, newPhonePage } from './support/browser'
+import { screen as onScreen, signUp, waitForRoute } from './support/screen'
+import { startServer, type RunningServer } from './support/server'
 
 const root = path.resolve(import.meta.dirname, '..')
 const shots = path.join(root, 'screenshots', 'console')
@@ -42,26 +43,11 @@ async function api<T>(path: string): Promise<T> {
   return (await (await fetch(`${server.origin}/qk${path}`)).json()) as T
 }
 
-/** The one page on the phone's screen. */
-const onScreen = (phone: PhonePage) => phone.page.locator('section.cm-page:visible')
-
-async function waitForRoute(phone: PhonePage, route: string) {
-  await expect.poll(() => onScreen(phone).getAttribute('data-route')).toBe(route)
-}
-
 /** In the app: a phone user signs up, values the old car on the details form and asks to trade it in. */
 async function phoneUserTradesIn(number: string): Promise<number> {
   const phone = await newPhonePage(browser)
   const { page } = phone
-  await page.goto(`${server.origin}/#/pages/login/index`)
-  await waitForRoute(phone, 'pages/login/index')
-  await page.getByLabel('手机号').fill(number)
-  await page.getByRole('button', { name: '发送验证码' }).click()
-  await expect.poll(() => lastCode(server, number)).toMatch(/^\d{6}$/)
-  await page.getByLabel('验证码').fill(lastCode(server, number)!)
-  await page.getByRole('checkbox', { name: '我已阅读并同意隐私协议' }).click()
-  await page.getByRole('button', { name: '注册' }).click()
-  await waitForRoute(phone, 'pages/index/index')
+  await signUp(phone, server, number)
   // the home screen may ask for the old car once; this user finds it through the search
   const later = page.getByRole('button', { name: '取消' })
   if (await later.isVisible()) await later.click()

@@ -1,9 +1,9 @@
 // The trade-in road in a real browser against the real back end serving the built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
-import { screen as onScreen, waitForRoute } from './support/screen'
-import { lastCode, startServer, type RunningServer } from './support/server'
+import { launchBrowser, newPhonePage } from './support/browser'
+import { screen as onScreen, signUp, waitForRoute } from './support/screen'
+import { startServer, type RunningServer } from './support/server'
 
 let server: RunningServer
 let browser: Browser
@@ -39,19 +39,6 @@ async function saveOldCar(phone: string, carName: string, assessPrice: number) {
   return { ...saved.data, assessPrice }
 }
 
-async function signUp(phone: PhonePage, number: string) {
-  const { page } = phone
-  await page.goto(`${server.origin}/#/pages/login/index`)
-  await waitForRoute(phone, 'pages/login/index')
-  await page.getByLabel('手机号').fill(number)
-  await page.getByRole('button', { name: '发送验证码' }).click()
-  await expect.poll(() => lastCode(server, number)).toMatch(/^\d{6}$/)
-  await page.getByLabel('验证码').fill(lastCode(server, number)!)
-  await page.getByRole('checkbox', { name: '我已阅读并同意隐私协议' }).click()
-  await page.getByRole('button', { name: '注册' }).click()
-  await waitForRoute(phone, 'pages/index/index')
-}
-
 describe('trade-in road', () => {
   it('signed in with an old car: trade it in from the home grid and see the order', async () => {
     const number = '13800138010'
@@ -64,7 +51,7 @@ describe('trade-in road', () => {
     }, oldCar)
     await page.goto(`${server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
-    await signUp(phone, number)
+    await signUp(phone, server, number)
 
     const home = onScreen(phone)
     await expect.poll(() => home.getByRole('region', { name: '当前车型' }).innerText()).toMatch(/你的车值多少钱？\s*6\.5万/)
@@ -98,7 +85,7 @@ describe('trade-in road', () => {
     const { page } = phone
     await page.goto(`${server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
-    await signUp(phone, number)
+    await signUp(phone, server, number)
 
     // a sign-in that found no car details asks for them once, from the next display of the home tab
     // on (the lookup that sets the flag ends after the sign-in has returned to the tab)

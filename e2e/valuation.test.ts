@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
-import { screen as onScreen, waitForRoute } from './support/screen'
-import { lastCode, startServer, type RunningServer } from './support/server'
+import { screen as onScreen, signUp, waitForRoute } from './support/screen'
+import { startServer, type RunningServer } from './support/server'
 
 let server: RunningServer
 let browser: Browser
@@ -155,15 +155,7 @@ describe('valuation', () => {
     const [han] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '汉')
     const phone = await newPhonePage(browser)
     const { page } = phone
-    await page.goto(`${server.origin}/#/pages/login/index`)
-    await waitForRoute(phone, 'pages/login/index')
-    await page.getByLabel('手机号').fill(number)
-    await page.getByRole('button', { name: '发送验证码' }).click()
-    await expect.poll(() => lastCode(server, number)).toMatch(/^\d{6}$/)
-    await page.getByLabel('验证码').fill(lastCode(server, number)!)
-    await page.getByRole('checkbox', { name: '我已阅读并同意隐私协议' }).click()
-    await page.getByRole('button', { name: '注册' }).click()
-    await waitForRoute(phone, 'pages/index/index')
+    await signUp(phone, server, number)
     // the home screen may ask for the old car once; this user goes through the search instead
     const later = page.getByRole('button', { name: '取消' })
     if (await later.isVisible()) await later.click()

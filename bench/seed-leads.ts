@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto'
 import { loadConfig } from '../server/src/config.ts'
 import { prepareDatabase } from '../server/src/app.ts'
-import { hashPassword } from '../server/src/security.ts'
-import { staffStore } from '../server/src/console/staff.ts'
+import { hashPassword } from '../server/src/security/crypto.ts'
+import { staffStore } from '../server/src/console/data/staff.ts'
 
 const CITIES: [string, string][] = [
   ['上海市', '上海市'], ['北京市', '北京市'], ['广东省', '广州市'], ['广东省', '深圳市'], ['浙江省', '杭州市'],

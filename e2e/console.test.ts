@@ -30,7 +30,7 @@ afterAll(async () => {
 
 /** `npm run staff -- …` on the server's database; answers the one-time password it printed. */
 function staffCommand(...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/console/cli.ts', ...args], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/scripts/staff.ts', ...args], {
     cwd: root, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, encoding: 'utf8',
   })
   expect(run.status, run.stderr).toBe(0)

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { testApp, type TestApp } from '../server/src/testing.js'
+import { testApp, type TestApp } from '../server/src/testing/app.js'
 import { precompressDir } from './precompress.ts'
 
 // A built script large enough to be worth compressing, and a picture that is not compressible.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, readFileSync, rmdirSync } from 'node:fs'
 import path from 'node:path'
-import { bearer, json, testApp, type TestApp } from './testing.js'
+import { bearer, json, testApp, type TestApp } from './testing/app.js'
 import { contentSecurityPolicy } from './plugins/securityHeaders.js'
 import { loggedUrl } from './plugins/requestLog.js'
 import { publicDir } from './plugins/staticApp.js'

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { auditStore } from './audit.js'
-import { leadStore } from './leads.js'
-import { staffSessionStore } from './sessions.js'
-import { staffStore } from './staff.js'
+import { auditStore } from './data/audit.js'
+import { leadStore } from './data/leads.js'
+import { staffSessionStore } from './data/sessions.js'
+import { staffStore } from './data/staff.js'
 
 /** The console's own data access, handed to its route modules (nothing of it is decorated on the app). */
 export function consoleContext(app: FastifyInstance, apiPrefix: string) {

@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { NOT_SIGNED_IN, Refusal } from '../envelope.js'
+import { NOT_SIGNED_IN, Refusal } from '../http/envelope.js'
 import type { ConsoleContext } from './context.js'
-import type { Viewer } from './leads.js'
-import { clearedCookie, cookieToken, csrfMatches, sessionCookie, SESSION_MAX_MS } from './sessions.js'
-import type { Role, Staff } from './staff.js'
+import type { Viewer } from './data/leads.js'
+import { clearedCookie, cookieToken, csrfMatches, sessionCookie, SESSION_MAX_MS } from './data/sessions.js'
+import type { Role, Staff } from './data/staff.js'
 
 export interface StaffCaller {
   staff: Staff

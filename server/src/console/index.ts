@@ -4,11 +4,11 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import auditRoutes from './auditRoutes.js'
-import authRoutes from './authRoutes.js'
-import catalogueRoutes from './catalogueRoutes.js'
+import auditRoutes from './routes/audit.js'
+import authRoutes from './routes/auth.js'
+import catalogueRoutes from './routes/catalogue.js'
 import { consoleContext } from './context.js'
-import leadRoutes from './leadRoutes.js'
+import leadRoutes from './routes/leads.js'
 
 export interface ConsoleOptions {
   /** Path of the console's API, e.g. "/qk/console". */

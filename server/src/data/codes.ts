@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { Dialect } from '../db/connect.js'
-import { keyedHash, newCode, sameHash } from '../security.js'
+import { keyedHash, newCode, sameHash } from '../security/crypto.js'
 
 const CODE_MINUTES = 5
 const CODE_TRIES = 5

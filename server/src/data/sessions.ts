@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { newToken, sha256 } from '../security.js'
+import { newToken, sha256 } from '../security/crypto.js'
 import type { User } from './users.js'
 
 /** The session a request was made in. */

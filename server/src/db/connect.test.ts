@@ -5,7 +5,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { openDatabase } from './connect.js'
 import { migrate } from './migrations.js'
-import { privateDataDir } from '../dataDir.js'
+import { privateDataDir } from '../security/dataDir.js'
 
 const dirs: string[] = []
 afterEach(() => {

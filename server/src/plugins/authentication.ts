@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { NOT_SIGNED_IN, Refusal } from '../envelope.js'
+import { NOT_SIGNED_IN, Refusal } from '../http/envelope.js'
 import type { User } from '../data/users.js'
 import type { Session } from '../data/sessions.js'
 

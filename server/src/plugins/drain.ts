@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { refuse } from '../envelope.js'
+import { refuse } from '../http/envelope.js'
 
 declare module 'fastify' {
   interface FastifyInstance {

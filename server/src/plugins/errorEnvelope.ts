@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { Refusal, refuse } from '../envelope.js'
-import { validationMessage } from '../validation.js'
+import { Refusal, refuse } from '../http/envelope.js'
+import { validationMessage } from '../http/validation.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {

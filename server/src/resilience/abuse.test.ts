@@ -3,7 +3,7 @@
 // stored changes, and the server goes on serving.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, readdirSync } from 'node:fs'
-import { testApp, type TestApp } from '../testing.js'
+import { testApp, type TestApp } from '../testing/app.js'
 import { carBody } from './process.js'
 
 type Envelope = { code: number; msg: string; data: any; message?: string }

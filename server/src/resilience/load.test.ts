@@ -2,7 +2,7 @@
 // with the per-address limits lifted as behind a load balancer (every request here comes from
 // one address). Every answer must be right and nobody may see another's car.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp, type TestApp } from '../testing.js'
+import { testApp, type TestApp } from '../testing/app.js'
 
 const people = 200
 const many = 1_000_000

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { json, testApp, type TestApp } from '../testing.js'
+import { json, testApp, type TestApp } from '../testing/app.js'
 
 let t: TestApp
 beforeAll(async () => {

@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type } from 'typebox'
 import { createHash } from 'node:crypto'
-import { envelopeOf, ok } from '../envelope.js'
-import { notModified } from '../etag.js'
+import { envelopeOf, ok } from '../http/envelope.js'
+import { notModified } from '../http/etag.js'
 
 const areaEntry = Type.Object({ code: Type.String(), name: Type.String() })
 

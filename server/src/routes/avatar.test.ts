@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { bearer, json, testApp, type TestApp } from '../testing.js'
+import { bearer, json, testApp, type TestApp } from '../testing/app.js'
 import { importAvatarFiles } from '../data/avatars.js'
 import { pictureType } from './avatar.js'
 

@@ -4,8 +4,8 @@ import { Type } from 'typebox'
 import { randomBytes } from 'node:crypto'
 import { unlink } from 'node:fs/promises'
 import path from 'node:path'
-import { Refusal } from '../envelope.js'
-import { notModified } from '../etag.js'
+import { Refusal } from '../http/envelope.js'
+import { notModified } from '../http/etag.js'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 

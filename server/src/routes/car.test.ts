@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, json, testApp, type TestApp } from '../testing.js'
+import { bearer, json, testApp, type TestApp } from '../testing/app.js'
 import { bumpCatalogueVersion } from '../data/catalogue.js'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 

@@ -1,13 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
-import { BAD_PHONE, NOT_SIGNED_IN, PHONE_PATTERN, Refusal, envelopeOf, needsPhone, ok } from '../envelope.js'
+import { BAD_PHONE, NOT_SIGNED_IN, PHONE_PATTERN, Refusal, envelopeOf, needsPhone, ok } from '../http/envelope.js'
 import type { User } from '../data/users.js'
 import { UUID, carRecord, type CarFields } from '../data/cars.js'
 import { isCarPicture } from '../data/catalogue.js'
 import type { AreaEntry } from '../data/areas.js'
-import { notModified } from '../etag.js'
-import { acceptedEncoding, encodings, type Encoding } from '../compression.js'
+import { notModified } from '../http/etag.js'
+import { acceptedEncoding, encodings, type Encoding } from '../http/compression.js'
 
 const PLACEHOLDER = '请选择省份'
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { open, unlink } from 'node:fs/promises'
 import path from 'node:path'
-import { Refusal, ok } from '../envelope.js'
+import { Refusal, ok } from '../http/envelope.js'
 
 /** A full disk is found by writing, not by reading: the write check runs at most this often. */
 const WRITE_CHECK_MS = 10_000

@@ -4,8 +4,8 @@ import { Type } from 'typebox'
 import { badgeSvg, bodies, carSvg, colours } from '../../seed/artwork.js'
 import type { Body, Colour } from '../../seed/catalogue.js'
 import { createHash } from 'node:crypto'
-import { Refusal } from '../envelope.js'
-import { notModified } from '../etag.js'
+import { Refusal } from '../http/envelope.js'
+import { notModified } from '../http/etag.js'
 
 interface Picture {
   body: string

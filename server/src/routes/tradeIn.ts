@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { Refusal, envelopeOf, ok } from '../envelope.js'
+import { Refusal, envelopeOf, ok } from '../http/envelope.js'
 
 const catalogueId = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 12 }), Type.Null()]))
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, json, testApp, type TestApp } from '../testing.js'
-import { hashPassword } from '../security.js'
+import { bearer, json, testApp, type TestApp } from '../testing/app.js'
+import { hashPassword } from '../security/crypto.js'
 
 let t: TestApp
 beforeEach(async () => {

@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { BAD_PHONE, PHONE_PATTERN, Refusal, emptyEnvelope, envelopeOf, needsPhone, ok } from '../envelope.js'
+import { BAD_PHONE, PHONE_PATTERN, Refusal, emptyEnvelope, envelopeOf, needsPhone, ok } from '../http/envelope.js'
 import { checkOwnId } from '../plugins/authentication.js'
 import { userRecord } from '../data/users.js'
-import { checkPassword, hashPassword, needsRehash } from '../security.js'
+import { checkPassword, hashPassword, needsRehash } from '../security/crypto.js'
 import { removeAvatarFiles } from './avatar.js'
 
 const PASSWORD_TRIES = 5

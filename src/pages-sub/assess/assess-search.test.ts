@@ -3,11 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { getCurrentPages, navigateBack } from '@/platform/navigation'
 import { getCar } from '@/service/car'
 import type { ModelEntry } from '@/service/types'
-import { useAppEvent } from '@/utils/appEvent'
+import { useAppEvent } from '@/composables/useAppEvent'
 import { plainToast } from '@/utils/toast'
 import { flushPromises, mount } from '@vue/test-utils'
 import ModelSearch from './assess-search.vue'
-import { langyi } from './components/fixtures'
+import { langyi } from '@/test-support/fixtures'
 import { mountPage } from '@/test-support/page'
 
 vi.mock('@/service/car', () => ({ getCar: vi.fn() }))

@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { getAreaCodeList } from '@/service/car'
 import CustomCityPicker from './CustomCityPicker.vue'
-import { areaAnswer } from './fixtures'
+import { areaAnswer } from '@/test-support/fixtures'
 import type { PlaceRecord } from './placeColumns'
 
 vi.mock('@/service/car', () => ({ getAreaCodeList: vi.fn() }))

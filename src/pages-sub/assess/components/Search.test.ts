@@ -5,10 +5,10 @@ import { getCurrentPages, navigateBack, navigateTo } from '@/platform/navigation
 import { getCar } from '@/service/car'
 import type { ModelEntry } from '@/service/types'
 import { useCarStore } from '@/store/car'
-import { useAppEvent } from '@/utils/appEvent'
+import { useAppEvent } from '@/composables/useAppEvent'
 import { plainToast } from '@/utils/toast'
 import Search from './Search.vue'
-import { langyi } from './fixtures'
+import { langyi } from '@/test-support/fixtures'
 
 vi.mock('@/service/car', () => ({ getCar: vi.fn() }))
 vi.mock('@/utils/toast', () => ({ plainToast: vi.fn() }))

@@ -2,7 +2,7 @@
 // screen that opened the brand picker, and both pickers close.
 import { getCurrentPages, navigateBack } from '@/platform/navigation'
 import type { ModelEntry } from '@/service/types'
-import { emitAppEvent } from '@/utils/appEvent'
+import { emitAppEvent } from '@/composables/useAppEvent'
 
 const PICKER_ROUTES = new Set(['pages-sub/assess/assess-search-brand', 'pages-sub/assess/assess-search'])
 

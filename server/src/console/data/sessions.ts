@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
-import { keyedHash, newToken, sameHash, sha256 } from '../security.js'
+import type { Database } from '../../db/schema.js'
+import { keyedHash, newToken, sameHash, sha256 } from '../../security/crypto.js'
 
 export const SESSION_IDLE_MS = 8 * 3600_000
 export const SESSION_MAX_MS = 7 * 24 * 3600_000

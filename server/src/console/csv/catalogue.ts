@@ -1,10 +1,10 @@
 // The catalogue as CSV, and a CSV file read back into the changes it asks for. Nothing is written
 // here: the import route applies the plan only when no row has a problem.
-import { bodies, colours } from '../../seed/artwork.js'
-import type { Body, Colour } from '../../seed/catalogue.js'
+import { bodies, colours } from '../../../seed/artwork.js'
+import type { Body, Colour } from '../../../seed/catalogue.js'
 import type { Selectable } from 'kysely'
-import type { BrandTable, SeriesTable } from '../db/schema.js'
-import { BODY_LABELS, COLOUR_LABELS, seriesProblem, type SeriesInput } from './catalogueEdit.js'
+import type { BrandTable, SeriesTable } from '../../db/schema.js'
+import { BODY_LABELS, COLOUR_LABELS, seriesProblem, type SeriesInput } from '../data/catalogue.js'
 import { parseCsv, toCsv, uncell } from './csv.js'
 
 export const HEADER = ['车系编号', '品牌', '车系', '车身', '颜色', '二手最低价（万）', '新车最低价（万）', '新车最高价（万）', '隐藏']

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
+import type { Database } from '../../db/schema.js'
 import type { Role } from './staff.js'
 
 export const STATUSES = ['new', 'contacted', 'visited', 'closed', 'invalid'] as const

@@ -2,10 +2,10 @@
 // CSV. Every change raises the catalogue version in its own transaction, so each server's list
 // in memory is replaced on the next request.
 import { sql, type Kysely } from 'kysely'
-import { bodies, colours } from '../../seed/artwork.js'
-import type { Body, Colour } from '../../seed/catalogue.js'
-import { bumpCatalogueVersion } from '../data/catalogue.js'
-import type { Database } from '../db/schema.js'
+import { bodies, colours } from '../../../seed/artwork.js'
+import type { Body, Colour } from '../../../seed/catalogue.js'
+import { bumpCatalogueVersion } from '../../data/catalogue.js'
+import type { Database } from '../../db/schema.js'
 
 export const BODY_LABELS: Record<Body, string> = { sedan: '轿车', suv: 'SUV', mpv: 'MPV', hatchback: '两厢车', pickup: '皮卡', coupe: '跑车' }
 export const COLOUR_LABELS: Record<Colour, string> = {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
-import { webhookSender } from './sms.js'
+import { webhookSender } from './sender.js'
 
 let server: Server | undefined
 afterEach(() => {

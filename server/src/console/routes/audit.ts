@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { envelopeOf, ok } from '../envelope.js'
-import { AUDIT_ACTIONS } from './audit.js'
-import type { ConsoleContext } from './context.js'
-import { requireStaff } from './guard.js'
+import { envelopeOf, ok } from '../../http/envelope.js'
+import { AUDIT_ACTIONS } from '../data/audit.js'
+import type { ConsoleContext } from '../context.js'
+import { requireStaff } from '../guard.js'
 
 const entry = Type.Object({
   id: Type.Integer(), createdAt: Type.Number(), staffLogin: Type.String(), action: Type.String(),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { json, testApp, type TestApp } from '../testing.js'
-import { LIMITS_DOWN } from './limits.js'
+import { json, testApp, type TestApp } from '../testing/app.js'
+import { LIMITS_DOWN } from './plugin.js'
 
 const PHONE = '13812345678'
 const car = {

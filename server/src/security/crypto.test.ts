@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { checkPassword, hashPassword, loadSecret, newCode, newToken } from './security.js'
+import { checkPassword, hashPassword, loadSecret, newCode, newToken } from './crypto.js'
 
 describe('secret', () => {
   it('is generated once into the data folder, private, and kept', () => {

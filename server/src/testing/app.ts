@@ -6,8 +6,8 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { loadConfig, type Config, type RateLimits } from './config.js'
-import { buildApp, prepareDatabase } from './app.js'
+import { loadConfig, type Config, type RateLimits } from '../config.js'
+import { buildApp, prepareDatabase } from '../app.js'
 
 export interface TestApp {
   app: FastifyInstance

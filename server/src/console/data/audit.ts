@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
+import type { Database } from '../../db/schema.js'
 
 /** What the audit log records; the console names each in Chinese. */
 export const AUDIT_ACTIONS = [

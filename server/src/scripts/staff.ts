@@ -2,7 +2,7 @@
 // staff accounts of the console, on the database the server is configured with.
 import { loadConfig } from '../config.js'
 import { prepareDatabase } from '../app.js'
-import { LOGIN_PATTERN, ROLES, staffStore, type Role } from './staff.js'
+import { LOGIN_PATTERN, ROLES, staffStore, type Role } from '../console/data/staff.js'
 
 const USAGE = `usage: npm run staff -- add <login> [--role admin|agent]
        npm run staff -- passwd <login>

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import { randomBytes } from 'node:crypto'
-import type { Database, StaffTable } from '../db/schema.js'
-import { hashPassword } from '../security.js'
+import type { Database, StaffTable } from '../../db/schema.js'
+import { hashPassword } from '../../security/crypto.js'
 
 export type Staff = Selectable<StaffTable>
 export type Role = 'admin' | 'agent'

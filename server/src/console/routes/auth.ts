@@ -1,12 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { emptyEnvelope, envelopeOf, ok, Refusal, refuse } from '../envelope.js'
-import { checkPassword, hashPassword } from '../security.js'
-import type { ConsoleContext } from './context.js'
-import { clearSessionCookie, requireStaff, setSessionCookie } from './guard.js'
-import { csrfToken } from './sessions.js'
-import { PASSWORD_MAX, PASSWORD_MIN, staffRecord, type Staff } from './staff.js'
+import { emptyEnvelope, envelopeOf, ok, Refusal, refuse } from '../../http/envelope.js'
+import { checkPassword, hashPassword } from '../../security/crypto.js'
+import type { ConsoleContext } from '../context.js'
+import { clearSessionCookie, requireStaff, setSessionCookie } from '../guard.js'
+import { csrfToken } from '../data/sessions.js'
+import { PASSWORD_MAX, PASSWORD_MIN, staffRecord, type Staff } from '../data/staff.js'
 
 const tags = ['员工后台']
 const WRONG = '账号或密码错误'

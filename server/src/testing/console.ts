@@ -1,7 +1,7 @@
 // Test support for the console: staff accounts, their sessions, and leads made through the app's API.
 import type { LightMyRequestResponse } from 'fastify'
-import { bearer, json, type TestApp } from '../testing.js'
-import { staffStore, type Role } from './staff.js'
+import { bearer, json, type TestApp } from './app.js'
+import { staffStore, type Role } from '../console/data/staff.js'
 
 export const API = '/qk/console'
 

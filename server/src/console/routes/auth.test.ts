@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, json, testApp, type TestApp } from '../testing.js'
-import { staffStore } from './staff.js'
-import { addStaff, API, asStaff, cookieOf, readyStaff, signInStaff } from './testing.js'
+import { bearer, json, testApp, type TestApp } from '../../testing/app.js'
+import { staffStore } from '../data/staff.js'
+import { addStaff, API, asStaff, cookieOf, readyStaff, signInStaff } from '../../testing/console.js'
 
 let t: TestApp
 beforeEach(async () => {

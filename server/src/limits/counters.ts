@@ -1,6 +1,6 @@
 // Fixed-window counters kept in memory, per purpose and key (an address, a phone).
 // The per-phone limits on text messages are counted in the database instead (see data/codes);
-// with REDIS_URL set the per-address ones are counted in Redis (see plugins/limits).
+// with REDIS_URL set the per-address ones are counted in Redis (see limits/plugin).
 
 /** A fixed window of hits per key. */
 export interface Limiter {

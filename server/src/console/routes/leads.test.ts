@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, json, testApp, type TestApp } from '../testing.js'
-import { asStaff, readyStaff, submitLead, type StaffSession } from './testing.js'
+import { bearer, json, testApp, type TestApp } from '../../testing/app.js'
+import { asStaff, readyStaff, submitLead, type StaffSession } from '../../testing/console.js'
 
 let t: TestApp
 let admin: StaffSession

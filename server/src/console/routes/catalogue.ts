@@ -1,13 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { bodies, colours } from '../../seed/artwork.js'
-import { envelopeOf, ok, Refusal, refuse } from '../envelope.js'
-import { chinaTime } from './chinaTime.js'
-import { catalogueCsv, planImport } from './catalogueCsv.js'
-import { BODY_LABELS, brandProblem, catalogueEditor, COLOUR_LABELS, PRICE_MAX, seriesProblem, type SeriesInput } from './catalogueEdit.js'
-import type { ConsoleContext } from './context.js'
-import { requireStaff } from './guard.js'
+import { bodies, colours } from '../../../seed/artwork.js'
+import { envelopeOf, ok, Refusal, refuse } from '../../http/envelope.js'
+import { chinaTime } from '../chinaTime.js'
+import { catalogueCsv, planImport } from '../csv/catalogue.js'
+import { BODY_LABELS, brandProblem, catalogueEditor, COLOUR_LABELS, PRICE_MAX, seriesProblem, type SeriesInput } from '../data/catalogue.js'
+import type { ConsoleContext } from '../context.js'
+import { requireStaff } from '../guard.js'
 
 const tags = ['员工后台']
 const id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })

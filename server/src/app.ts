@@ -1,5 +1,5 @@
+import pino from 'pino'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
-import fastifyMultipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.js'
 import { openDatabase, type Db } from './db/connect.js'
@@ -15,6 +15,7 @@ import { userStore, type UserStore } from './data/users.js'
 import { sessionStore, type SessionStore } from './data/sessions.js'
 import { codeStore, type CodeStore } from './data/codes.js'
 import { carStore, type CarStore } from './data/cars.js'
+import { ownCarReader, type OwnCarReader } from './data/ownCar.js'
 import { tradeInStore, type TradeInStore } from './data/tradeIns.js'
 import { avatarStore, importAvatarFiles, type AvatarStore } from './data/avatars.js'
 import securityHeaders, { securityHeaders as headersFor } from './plugins/securityHeaders.js'
@@ -22,6 +23,7 @@ import errorEnvelope from './plugins/errorEnvelope.js'
 import requestLog from './plugins/requestLog.js'
 import drain from './plugins/drain.js'
 import limits from './limits/plugin.js'
+import catalogueCopy from './plugins/catalogueCopy.js'
 import authentication from './plugins/authentication.js'
 import docs from './plugins/docs.js'
 import staticApp from './plugins/staticApp.js'
@@ -30,7 +32,7 @@ import userRoutes from './routes/user.js'
 import carRoutes from './routes/car.js'
 import areaRoutes from './routes/area.js'
 import tradeInRoutes from './routes/tradeIn.js'
-import avatarRoutes, { AVATAR_MAX_BYTES } from './routes/avatar.js'
+import avatarRoutes from './routes/avatar.js'
 import imageRoutes from './routes/images.js'
 
 declare module 'fastify' {
@@ -46,6 +48,7 @@ declare module 'fastify' {
     sessions: SessionStore
     codes: CodeStore
     cars: CarStore
+    ownCar: OwnCarReader
     tradeIns: TradeInStore
     avatars: AvatarStore
   }
@@ -76,11 +79,13 @@ export async function prepareDatabase(config: Config, schema?: string): Promise<
 }
 
 export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
+  // Standard output written asynchronously: a request never waits for its log line to be written.
+  const logOut = deps.logStream ? undefined : pino.destination({ dest: 1, sync: false })
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      stream: deps.logStream ?? logOut,
     },
     logController: new LogController({ disableRequestLogging: true }),
     // Only the proxy in front is believed: the address it added, not what the caller wrote before it.
@@ -102,6 +107,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const database = deps.database ?? (await prepareDatabase(config))
   app.addHook('onClose', async () => {
     await database.db.destroy()
+    logOut?.flushSync()
   })
   const now = deps.now ?? Date.now
   privateDataDir(config.dataDir)
@@ -119,12 +125,14 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.decorate('sessions', sessionStore(db, now))
   app.decorate('codes', codeStore(db, secret, now, config.limits, database.dialect))
   app.decorate('cars', carStore(db, now))
+  app.decorate('ownCar', ownCarReader(database, now))
   app.decorate('tradeIns', tradeInStore(db))
   app.decorate('avatars', avatarStore(db, now))
 
   // A POST without a body counts as an empty form, so optional fields stay optional.
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.method === 'POST' && req.body === undefined && !req.isMultipart?.()) req.body = {}
+    done()
   })
 
   await app.register(errorEnvelope)
@@ -132,9 +140,9 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(requestLog)
   await app.register(drain)
   await app.register(limits)
+  await app.register(catalogueCopy)
   await app.register(authentication)
   await app.register(docs)
-  await app.register(fastifyMultipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
 
   await app.register(healthRoutes, { prefix: '/qk' })
   await app.register(userRoutes, { prefix: '/qk' })

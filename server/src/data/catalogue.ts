@@ -23,9 +23,6 @@ export function isCarPicture(url: string): boolean {
 }
 const brandPicture = (slug: string) => `/qk/images/brands/${slug}.svg`
 
-/** `%`, `_` and the escape sign itself lose their LIKE meaning. */
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
-
 /**
  * Marks the catalogue as changed. Call it in the same transaction as the change to brands or
  * series, so no server ever keeps a list under a version that was already superseded.
@@ -69,21 +66,6 @@ export function catalogueStore(db: Kysely<Database>) {
     /** The series on offer: hidden ones are kept only for the orders that name them. */
     async list(): Promise<CatalogueEntry[]> {
       return (await base().where('s.hidden', '=', 0).execute()).map(entry)
-    },
-
-    /** The series of the brand named exactly; else every series whose full name contains the text. */
-    async search(keyword: string): Promise<CatalogueEntry[]> {
-      const text = keyword.trim()
-      if (text) {
-        const ofBrand = await base().where('s.hidden', '=', 0).where('b.name', '=', text).execute()
-        if (ofBrand.length) return ofBrand.map(entry)
-      }
-      const pattern = `%${escapeLike(text.toLowerCase())}%`
-      const rows = await base()
-        .where('s.hidden', '=', 0)
-        .where(sql<boolean>`lower(b.name || s.name) like ${pattern} escape '\\'`)
-        .execute()
-      return rows.map(entry)
     },
 
     async byId(id: number): Promise<CatalogueEntry | undefined> {

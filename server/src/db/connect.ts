@@ -10,6 +10,9 @@ export type Dialect = 'sqlite' | 'postgres'
 export interface Db {
   db: Kysely<Database>
   dialect: Dialect
+  /** The driver under Kysely, for the few hot reads kept as prepared statements. */
+  sqlite?: BetterSqlite3.Database
+  pool?: pg.Pool
 }
 
 // 64-bit integers (our millisecond times, counts) and NUMERIC values come back as numbers, not
@@ -41,7 +44,7 @@ export async function openDatabase(url: string, schema?: string): Promise<Db> {
     } finally {
       client.release()
     }
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] }), dialect: 'postgres' }
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] }), dialect: 'postgres', pool }
   }
   // The database is for this server's user alone: a private folder, private files (SQLite gives
   // its -wal and -shm files the mode of the database file).
@@ -56,5 +59,5 @@ export async function openDatabase(url: string, schema?: string): Promise<Db> {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new CamelCasePlugin()] }), dialect: 'sqlite' }
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new CamelCasePlugin()] }), dialect: 'sqlite', sqlite }
 }

@@ -16,7 +16,7 @@ declare module 'fastify' {
   }
 }
 
-const bearerToken = (req: FastifyRequest): string | undefined => {
+export const bearerToken = (req: FastifyRequest): string | undefined => {
   const h = req.headers.authorization
   if (typeof h !== 'string') return undefined
   const m = /^Bearer\s+([A-Za-z0-9_\-.~+/=]{16,200})\s*$/i.exec(h)
@@ -24,24 +24,27 @@ const bearerToken = (req: FastifyRequest): string | undefined => {
 }
 
 /**
- * One hook finds the caller, with one query, for the routes that need one. Routes without
- * `config.auth` (the catalogue, pictures) cost no lookup.
+ * One hook finds the caller, with one query, on the routes that need one: it is attached to the
+ * routes with `config.auth` only, so the catalogue, pictures and the rest run no hook at all.
  */
 export default fp(
   async function authenticationPlugin(app: FastifyInstance) {
     app.decorateRequest('user', null)
     app.decorateRequest('session', null)
-    app.addHook('preHandler', async (req) => {
-      const auth = req.routeOptions.config.auth
-      if (!auth) return
+    const findCaller = async (req: FastifyRequest) => {
       const token = bearerToken(req)
       const found = token ? await app.sessions.callerOf(token) : undefined
       if (found) {
         req.user = found.user
         req.session = found.session
-      } else if (auth === 'required') {
+      } else if (req.routeOptions.config.auth === 'required') {
         throw new Refusal(401, NOT_SIGNED_IN)
       }
+    }
+    app.addHook('onRoute', (route) => {
+      if (!route.config?.auth) return
+      const own = route.preHandler
+      route.preHandler = own === undefined ? [findCaller] : [findCaller, ...(Array.isArray(own) ? own : [own])]
     })
   },
   { name: 'authentication', dependencies: ['error-envelope'] },

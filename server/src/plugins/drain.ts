@@ -19,15 +19,15 @@ export const DRAINING = '服务器正在重启，请稍后再试'
 export default fp(
   async function drainPlugin(app: FastifyInstance) {
     let draining = false
-    app.addHook('onRequest', async (_req, reply) => {
-      if (!draining) return
-      reply.header('Connection', 'close')
-      return reply.code(503).send(refuse(503, DRAINING))
+    // Synchronous hooks: outside a drain each is one test of a flag.
+    app.addHook('onRequest', (_req, reply, done) => {
+      if (!draining) return done()
+      reply.header('Connection', 'close').code(503).send(refuse(503, DRAINING))
     })
     // Answers of requests that were running keep no connection open either.
-    app.addHook('onSend', async (_req, reply, payload) => {
+    app.addHook('onSend', (_req, reply, payload, done) => {
       if (draining) reply.header('Connection', 'close')
-      return payload
+      done(null, payload)
     })
     app.decorate('drain', async (ms: number) => {
       draining = true

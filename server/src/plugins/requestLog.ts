@@ -10,9 +10,10 @@ export const loggedUrl = (url: string): string => {
 /** One line a request, without headers and without the query string. */
 export default fp(
   async function requestLogPlugin(app: FastifyInstance) {
-    app.addHook('onResponse', async (req, reply) => {
+    app.addHook('onResponse', (req, reply, done) => {
       const ms = Math.round(reply.elapsedTime * 10) / 10
       req.log.info({ method: req.method, url: loggedUrl(req.url), status: reply.statusCode, ms, ip: req.ip }, 'request')
+      done()
     })
   },
   { name: 'request-log' },

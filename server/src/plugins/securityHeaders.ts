@@ -33,11 +33,12 @@ export const securityHeaders = (agreementOrigin: string): Record<string, string>
  */
 export default fp(
   async function securityHeadersPlugin(app: FastifyInstance) {
+    // Built once; a synchronous hook costs no promise per answer.
     const headers = securityHeaders(app.config.agreementOrigin)
-    app.addHook('onSend', async (req, reply, payload) => {
-      for (const [name, value] of Object.entries(headers)) reply.header(name, value)
+    app.addHook('onSend', (req, reply, payload, done) => {
+      reply.headers(headers)
       if (req.url.startsWith('/qk/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
-      return payload
+      done(null, payload)
     })
   },
   { name: 'security-headers' },

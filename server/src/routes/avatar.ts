@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import fastifyMultipart from '@fastify/multipart'
 import { Type } from 'typebox'
 import { randomBytes } from 'node:crypto'
 import { unlink } from 'node:fs/promises'
@@ -26,6 +27,8 @@ export async function removeAvatarFiles(app: FastifyInstance, files: string[]) {
 const FILE_NAME = /^[a-f0-9]{32}\.(png|jpg|webp|gif)$/
 
 export default async function avatarRoutes(instance: FastifyInstance) {
+  // Multipart forms are read on this route only: no other route pays for the parser's hooks.
+  await instance.register(fastifyMultipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   app.post('/user/avatar', {
     schema: {

@@ -65,12 +65,16 @@ describe('catalogue', () => {
     expect(again.statusCode).toBe(304)
     expect(again.body).toBe('')
 
-    // Another server renames a series: this one must not keep serving its copy.
+    // Another server renames a series, with no announcement reaching this one: within the
+    // second of the version check this server may still serve its copy, after it no longer.
     const { db } = t.app.database
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('series').set({ name: '新卡罗拉' }).where('id', '=', json(first).data[0].id).execute()
       await bumpCatalogueVersion(trx)
     })
+    t.clock.advance(999)
+    expect((await t.app.inject({ url: '/qk/app/car/brand/list', headers: { 'if-none-match': etag } })).statusCode).toBe(304)
+    t.clock.advance(1)
     const changed = await t.app.inject({ url: '/qk/app/car/brand/list', headers: { 'if-none-match': etag } })
     expect(changed.statusCode).toBe(200)
     expect(changed.headers.etag).not.toBe(etag)

@@ -7,7 +7,9 @@ import { UUID, carRecord, type CarFields } from '../data/cars.js'
 import { isCarPicture } from '../data/catalogue.js'
 import type { AreaEntry } from '../data/areas.js'
 import { notModified } from '../http/etag.js'
-import { acceptedEncoding, encodings, type Encoding } from '../http/compression.js'
+import { bearerToken } from '../plugins/authentication.js'
+import { acceptedEncoding } from '../http/compression.js'
+import type { KeptCatalogue } from '../data/keptCatalogue.js'
 
 const PLACEHOLDER = '请选择省份'
 
@@ -47,6 +49,12 @@ const carData = Type.Object({
   carTime: Type.Optional(Type.String()), carName: Type.Optional(Type.String()),
   assessPrice: Type.Optional(Type.Union([Type.Number(), Type.Null()])), url: Type.Optional(Type.String()),
 })
+
+const listHeaders = {
+  'Cache-Control': 'no-cache',
+  Vary: 'Accept-Encoding',
+  'Content-Type': 'application/json; charset=utf-8',
+} as const
 
 const present = (v: string | null | undefined): v is string => typeof v === 'string' && v !== ''
 
@@ -145,23 +153,23 @@ export default async function carRoutes(instance: FastifyInstance) {
     return ok(carRecord(await app.cars.create(fields, null)), '保存成功')
   }
 
-  // The whole list, serialized (and compressed) once per catalogue version: each request reads only the version.
-  let listed: { version: number; bodies: Record<Encoding, Buffer> } | undefined
+  // Sent as the kept bytes of the current version: no serialisation, no compression, no database
+  // read per request (see the catalogue-copy plugin).
+  const answerList = (req: FastifyRequest, reply: FastifyReply, kept: KeptCatalogue): void => {
+    const encoding = acceptedEncoding(req.headers['accept-encoding'])
+    const answer = kept.answers[encoding]
+    reply.headers(encoding === 'identity' ? listHeaders : { ...listHeaders, 'Content-Encoding': encoding }).header('ETag', answer.etag)
+    if (notModified(req, answer.etag)) void reply.code(304).send()
+    else void reply.header('Content-Length', answer.length).send(answer.body)
+  }
   app.get('/app/car/brand/list', {
     schema: { operationId: 'getCarBrand', summary: '车型目录（全部品牌与车系）', tags: ['车辆'], response: { 200: envelopeOf(Type.Array(catalogueEntry)) } },
-  }, async (req, typedReply) => {
+  }, (req, typedReply) => {
     // The answer is sent as kept bytes (or as an empty 304), outside the typed schema.
     const reply = typedReply as FastifyReply
-    const version = await app.catalogue.version()
-    const encoding = acceptedEncoding(req.headers['accept-encoding'])
-    // Each encoding is its own representation, so it has its own tag.
-    const etag = `"catalogue-${version}${encoding === 'identity' ? '' : `-${encoding}`}"`
-    reply.header('Cache-Control', 'no-cache').header('ETag', etag).header('Vary', 'Accept-Encoding')
-    if (notModified(req, etag)) return reply.code(304).send()
-    // Read after the version, the list is never older than the version it is kept under.
-    if (listed?.version !== version) listed = { version, bodies: encodings(Buffer.from(JSON.stringify(ok(await app.catalogue.list())))) }
-    if (encoding !== 'identity') reply.header('Content-Encoding', encoding)
-    return reply.type('application/json; charset=utf-8').send(listed.bodies[encoding])
+    const kept = app.keptCatalogue()
+    if (!(kept instanceof Promise)) return answerList(req, reply, kept)
+    return kept.then((k) => answerList(req, reply, k))
   })
 
   app.get('/app/car/list', {
@@ -170,7 +178,13 @@ export default async function carRoutes(instance: FastifyInstance) {
       querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 50 })) }),
       response: { 200: envelopeOf(Type.Array(catalogueEntry)) },
     },
-  }, async (req) => ok(await app.catalogue.search(req.query.keyword ?? '')))
+  }, (req) => {
+    // Searched in the kept copy of the list, not in the database.
+    const kept = app.keptCatalogue()
+    const keyword = req.query.keyword ?? ''
+    if (!(kept instanceof Promise)) return Promise.resolve(ok(kept.search(keyword)))
+    return kept.then((k) => ok(k.search(keyword)))
+  })
 
   app.post('/app/user-car/add', {
     schema: { operationId: 'addUserCar', summary: '保存旧车信息（带 id 时修改该记录）', tags: ['旧车'], body: carBody, response: { 200: envelopeOf(carData) } },
@@ -188,15 +202,17 @@ export default async function carRoutes(instance: FastifyInstance) {
       querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) }),
       response: { 200: envelopeOf(carData) },
     },
-    config: { auth: 'required' },
   }, async (req) => {
-    const user = req.user!
-    const own = await app.cars.byOwner(user.id)
+    // The session, its user and the record in one read (see ownCarReader), not the shared caller hook.
+    const token = bearerToken(req)
+    const caller = token ? await app.ownCar(token) : undefined
+    if (!caller) throw new Refusal(401, NOT_SIGNED_IN)
+    const own = caller.car
     const phone = req.query.phone
     if (phone !== undefined && phone !== '') {
       needsPhone(phone)
-      if (phone !== user.phone && phone !== own?.mobilePhone) throw new Refusal(403, '只能查询本人的车辆信息')
+      if (phone !== caller.phone && phone !== own?.mobilePhone) throw new Refusal(403, '只能查询本人的车辆信息')
     }
-    return ok(own ? carRecord(own) : { mobilePhone: user.phone })
+    return ok(own ? carRecord(own) : { mobilePhone: caller.phone })
   })
 }

@@ -40,7 +40,7 @@ export default async function imageRoutes(instance: FastifyInstance) {
     schema: { operationId: 'getBrandBadge', summary: '品牌标识', tags: ['图片'], params: Type.Object({ file: Type.String({ maxLength: 60 }) }) },
   }, async (req, reply) => {
     // Drawn again when the catalogue changed: staff add brands and change their letters.
-    const version = await app.catalogue.version()
+    const { version } = await app.keptCatalogue()
     if (!badges || badges.version !== version) {
       badges = { version, pictures: new Map((await app.catalogue.badges()).map((b) => [`${b.slug}.svg`, picture(badgeSvg(b.badge, b.sort - 1))])) }
     }

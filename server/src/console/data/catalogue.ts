@@ -54,7 +54,7 @@ export function brandProblem(b: BrandInput): string | undefined {
   return undefined
 }
 
-export function catalogueEditor(db: Kysely<Database>) {
+export function catalogueEditor(db: Kysely<Database>, changed: () => void = () => undefined) {
   const nextId = async (trx: Trx, table: 'brands' | 'series') =>
     Number((await trx.selectFrom(table).select(sql<number>`coalesce(max(id), 0)`.as('top')).executeTakeFirstOrThrow()).top) + 1
 
@@ -99,13 +99,16 @@ export function catalogueEditor(db: Kysely<Database>) {
     brandById: (id: number) => db.selectFrom('brands').selectAll().where('id', '=', id).executeTakeFirst(),
     seriesById: (id: number) => db.selectFrom('series').selectAll().where('id', '=', id).executeTakeFirst(),
 
-    /** Runs `change` and raises the catalogue version in one transaction. */
-    change: <T>(change: (trx: Trx) => Promise<T>) =>
-      db.transaction().execute(async (trx) => {
-        const result = await change(trx)
+    /** Runs `change` and raises the catalogue version in one transaction, then announces the change. */
+    change: async <T>(change: (trx: Trx) => Promise<T>): Promise<T> => {
+      const result = await db.transaction().execute(async (trx) => {
+        const done = await change(trx)
         await bumpCatalogueVersion(trx)
-        return result
-      }),
+        return done
+      })
+      changed()
+      return result
+    },
 
     nameTaken,
 

@@ -35,7 +35,7 @@ const planData = Type.Object({
 export default function catalogueRoutes(ctx: ConsoleContext) {
   return async (instance: FastifyInstance) => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-    const edit = catalogueEditor(app.database.db)
+    const edit = catalogueEditor(app.database.db, () => app.catalogueChanged())
     const audit = (c: { staff: { id: number; login: string } }, ip: string, action: 'catalogue.brand' | 'catalogue.series' | 'catalogue.import' | 'catalogue.export', target: string, detail: string) =>
       (trx?: Parameters<typeof ctx.audit.write>[1]) => ctx.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action, target, detail, ip }, trx)
 

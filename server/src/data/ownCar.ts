@@ -1,0 +1,36 @@
+import type { Db } from '../db/connect.js'
+import { preparedFirst } from '../db/prepared.js'
+import { sha256 } from '../security/crypto.js'
+import type { UserCar } from './cars.js'
+
+export interface OwnCar {
+  userId: number
+  phone: string
+  /** The caller's old-car record, or undefined when there is none. */
+  car: UserCar | undefined
+}
+
+/**
+ * Reading one's own car by token, the app's most frequent signed-in read: the live session, its
+ * user and the user's record in one prepared query. The record's columns come whole (`c.*`), so a
+ * column added to it later is answered too.
+ */
+export function ownCarReader(database: Db, now: () => number) {
+  const query = database.db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.userId')
+    .leftJoin('userCars as c', 'c.userId', 'u.id')
+    .select(['u.id as callerId', 'u.phone as callerPhone'])
+    .selectAll('c')
+    .where('s.tokenHash', '=', '')
+    .where('s.expiresAt', '>', 0)
+  const first = preparedFirst<Record<string, unknown> & { callerId: number; callerPhone: string }>(database, 'own-car-by-token', query)
+
+  return async (token: string): Promise<OwnCar | undefined> => {
+    const row = await first(sha256(token), now())
+    if (!row) return undefined
+    const { callerId, callerPhone, ...car } = row
+    return { userId: callerId, phone: callerPhone, car: car.id == null ? undefined : (car as unknown as UserCar) }
+  }
+}
+export type OwnCarReader = ReturnType<typeof ownCarReader>

@@ -1,5 +1,6 @@
-// The console's lead list with 10,000 leads: the first page with a filter, and a text search,
-// beside the public catalogue route of the same server (the floor) on SQLite.
+// The console's lead list with 10,000 leads: the first page with a filter, and text searches
+// (a two-character name and a four-digit number), beside the constant-envelope route of the same
+// server (the floor) on SQLite.
 import autocannon from 'autocannon'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -27,7 +28,7 @@ export async function measure(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'carmesto-leads-'))
   try {
     const staff = await seedLeads(dataDir, LEADS)
-    const server = await spawnServer({ DATA_DIR: dataDir, RATE_REQUESTS_PER_MINUTE: many, RATE_LOGIN_PER_ADDRESS_PER_MINUTE: many })
+    const server = await spawnServer({ DATA_DIR: dataDir, RATE_REQUESTS_PER_MINUTE: many, RATE_LOGIN_PER_ADDRESS_PER_MINUTE: many, BENCH_FLOOR_ROUTE: 'true' })
     try {
       const signIn = await fetch(`${server.origin}/qk/console/session`, {
         method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(staff),
@@ -35,19 +36,27 @@ export async function measure(): Promise<BenchRow[]> {
       const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0]
       if (!cookie) throw new Error(`console sign-in refused: ${await signIn.text()}`)
       const filtered = `${server.origin}/qk/console/leads?status=new&city=${encodeURIComponent('上海市')}&limit=20`
-      const searched = `${server.origin}/qk/console/leads?text=${encodeURIComponent('朗逸')}&limit=20`
-      for (const url of [filtered, searched]) {
+      const byName = `${server.origin}/qk/console/leads?text=${encodeURIComponent('朗逸')}&limit=20`
+      const byNumber = `${server.origin}/qk/console/leads?text=1234&limit=20`
+      for (const url of [filtered, byName, byNumber]) {
         const answer = (await (await fetch(url, { headers: { cookie } })).json()) as { code: number; data: { rows: unknown[] } }
         if (answer.code !== 200 || answer.data.rows.length !== 20) throw new Error(`lead list answered ${JSON.stringify(answer).slice(0, 200)}`)
       }
-      const floor = await load(`${server.origin}/qk/app/car/brand/list`, {})
+      const floor = await load(`${server.origin}/qk/bench/floor`, {})
       const rows: BenchRow[] = []
-      for (const [name, url] of [['first page, status and city filter', filtered], ['first page, text search', searched]] as const) {
+      const cases = [
+        ['first page, status and city filter', filtered, 0.15, undefined],
+        ['first page, text search "朗逸"', byName, 0.05, 20],
+        ['first page, text search "1234"', byNumber, 0.05, 20],
+      ] as const
+      for (const [name, url, ratio, p99Max] of cases) {
         const f = await load(url, { cookie })
         const failed = f.failed + floor.failed
+        const target = `≥ ${ratio}× floor${p99Max ? `, p99 ≤ ${p99Max} ms` : ''}`
         rows.push({
           group: 'Console (SQLite)', name: `lead list ${name}, ${LEADS.toLocaleString('en')} leads, req/s`, value: f.rps, unit: 'req/s',
-          floor: floor.rps, floorName: 'getCarBrand (catalogue)', target: '≥ 0.25× floor', met: f.rps >= 0.25 * floor.rps && failed === 0,
+          floor: floor.rps, floorName: 'constant-envelope route', target,
+          met: f.rps >= ratio * floor.rps && (p99Max === undefined || f.p99 <= p99Max) && failed === 0,
           note: [`p99 ${f.p99} ms (floor ${floor.p99} ms)`, failed ? `${failed} requests failed` : ''].filter(Boolean).join('; '),
         })
       }

@@ -6,6 +6,7 @@ import { loadConfig } from '../server/src/config.ts'
 import { prepareDatabase } from '../server/src/app.ts'
 import { hashPassword } from '../server/src/security/crypto.ts'
 import { staffStore } from '../server/src/console/data/staff.ts'
+import { carSearchText, orderSearchText } from '../server/src/data/searchForm.ts'
 
 const CITIES: [string, string][] = [
   ['上海市', '上海市'], ['北京市', '北京市'], ['广东省', '广州市'], ['广东省', '深圳市'], ['浙江省', '杭州市'],
@@ -43,7 +44,7 @@ export async function seedLeads(dataDir: string, count: number, databaseUrl = ''
             provinceCode: '', cityCode: '', regionProvinceName: province, regionName: city, regionProvinceCode: '', regionCode: '',
             carTime: '2019-06', carName: old.brand + old.name, assessPrice: old.priceMin, url: '', createdAt: now, updatedAt: now,
           }
-        })
+        }).map((c) => ({ ...c, searchText: carSearchText(c) }))
         await trx.insertInto('userCars').values(cars).execute()
         await trx
           .insertInto('tradeInOrders')
@@ -57,7 +58,7 @@ export async function seedLeads(dataDir: string, count: number, databaseUrl = ''
               deductedAmount: Math.max(0, Math.round((fresh.newPriceMin - old.priceMin) * 100) / 100),
               createdAt: now - ((k * 7919) % (90 * DAY)), leadStatus: STATUSES[k % STATUSES.length]!,
             }
-          }))
+          }).map((o) => ({ ...o, searchText: orderSearchText(o) })))
           .execute()
       })
     }

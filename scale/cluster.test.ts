@@ -3,6 +3,8 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
+import { Redis } from 'ioredis'
+import { CATALOGUE_CHANNEL } from '../server/src/plugins/catalogueCopy.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startCluster, type Cluster } from './support/cluster.js'
 import { bearer, client, multipart, type Answer, type Client } from './support/client.js'
@@ -75,7 +77,7 @@ describe('three servers behind nginx', () => {
     expect(log).not.toMatch(/phone=|code=/)
   })
 
-  it('serves the current catalogue from every server once it changes in the database', async () => {
+  it('serves the current catalogue from every server within a second of a change made in the database', async () => {
     const from = newAddress()
     const direct = cluster.servers.map((_, i) => cluster.direct(i, from))
     const priceOfFirst = async (d: Client) => (await d.get('/qk/app/car/brand/list')).json().data.find((e: { id: number }) => e.id === 1).priceMin
@@ -90,7 +92,38 @@ describe('three servers behind nginx', () => {
     } finally {
       await db.end()
     }
-    expect(await Promise.all(direct.map(priceOfFirst))).toEqual(before.map((p) => p + 1))
+    // No server announced this change: each sees it at its next version check, at most a second later.
+    const changedAt = Date.now()
+    let seen = await Promise.all(direct.map(priceOfFirst))
+    while (seen.some((p, i) => p !== before[i] + 1) && Date.now() - changedAt < 1500) {
+      await new Promise((r) => setTimeout(r, 50))
+      seen = await Promise.all(direct.map(priceOfFirst))
+    }
+    expect(seen).toEqual(before.map((p) => p + 1))
+  })
+
+  it('serves a change announced through Redis from every server without waiting for the version check', async () => {
+    const direct = cluster.servers.map((_, i) => cluster.direct(i, newAddress()))
+    const priceOfFirst = async (d: Client) => (await d.get('/qk/app/car/brand/list')).json().data.find((e: { id: number }) => e.id === 1).priceMin
+    // Each server has just checked the version: unannounced, the change would wait most of a second.
+    const before = await Promise.all(direct.map(priceOfFirst))
+    const db = new pg.Client({ connectionString: cluster.databaseUrl })
+    const redis = new Redis(cluster.redis.url)
+    await db.connect()
+    try {
+      await db.query('BEGIN')
+      await db.query('UPDATE series SET price_min = price_min + 1 WHERE id = 1')
+      await db.query('UPDATE catalogue_meta SET version = version + 1 WHERE id = 1')
+      await db.query('COMMIT')
+      const announcedAt = Date.now()
+      await redis.publish(CATALOGUE_CHANNEL, 'changed')
+      let seen = await Promise.all(direct.map(priceOfFirst))
+      while (seen.some((p, i) => p !== before[i] + 1) && Date.now() - announcedAt < 300) seen = await Promise.all(direct.map(priceOfFirst))
+      expect(seen).toEqual(before.map((p) => p + 1))
+    } finally {
+      await db.end()
+      redis.disconnect()
+    }
   })
 
   it('answers plain HTTP with a redirect to HTTPS', async () => {

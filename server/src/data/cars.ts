@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, UserCarTable } from '../db/schema.js'
+import { carSearchText } from './searchForm.js'
 
 export type UserCar = Selectable<UserCarTable>
 
@@ -8,7 +9,7 @@ export type UserCar = Selectable<UserCarTable>
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 /** The fields of an old-car record that a save may set. */
-export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'url' | 'createdAt' | 'updatedAt'> & {
+export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'url' | 'createdAt' | 'updatedAt' | 'searchText'> & {
   assessPrice?: number | null
   url?: string
 }
@@ -41,6 +42,7 @@ const changes = (fields: CarFields, t: number) => {
     ...rest,
     ...(assessPrice === undefined ? {} : { assessPrice }),
     ...(url === undefined ? {} : { url }),
+    searchText: carSearchText(rest),
     updatedAt: t,
   }
 }
@@ -55,7 +57,7 @@ export function carStore(db: Kysely<Database>, now: () => number) {
       const t = now()
       return db
         .insertInto('userCars')
-        .values({ ...fields, assessPrice: fields.assessPrice ?? null, url: fields.url ?? '', id: randomUUID(), userId, createdAt: t, updatedAt: t })
+        .values({ ...fields, assessPrice: fields.assessPrice ?? null, url: fields.url ?? '', searchText: carSearchText(fields), id: randomUUID(), userId, createdAt: t, updatedAt: t })
         .$if(userId !== null, (q) => q.onConflict((oc) => oc.column('userId').doUpdateSet(changes(fields, t))))
         .returningAll()
         .executeTakeFirstOrThrow()

@@ -1,6 +1,7 @@
 import { ok } from '../http/envelope.js'
 import { encodings, type Encoding } from '../http/compression.js'
 import type { CatalogueEntry } from './catalogue.js'
+import { searchForm } from './searchForm.js'
 
 /** One encoding of the list as it goes out: the bytes, their length and their entity tag. */
 export interface Encoded {
@@ -18,15 +19,6 @@ export interface KeptCatalogue {
   /** The model search: the series of the brand named exactly, else every series whose full name contains the text. */
   search(keyword: string): CatalogueEntry[]
 }
-
-const FULL_WIDTH = /[\uff01-\uff5e]/g
-
-/**
- * Text as the search compares it: full-width letters, digits and signs read as their half-width
- * forms, the ideographic space as a space, and case folded ("ＢＭＷ", "bmw" and "BMW" are one).
- */
-export const searchForm = (text: string): string =>
-  text.replace(FULL_WIDTH, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0)).replace(/\u3000/g, ' ').toLowerCase()
 
 export function keptCatalogue(version: number, entries: CatalogueEntry[]): KeptCatalogue {
   const plain = Buffer.from(JSON.stringify(ok(entries)))

@@ -1,10 +1,11 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { Database, TradeInOrderTable } from '../db/schema.js'
+import { orderSearchText } from './searchForm.js'
 
 export function tradeInStore(db: Kysely<Database>) {
   return {
-    create: (order: Insertable<TradeInOrderTable>) =>
-      db.insertInto('tradeInOrders').values(order).returningAll().executeTakeFirstOrThrow(),
+    create: (order: Omit<Insertable<TradeInOrderTable>, 'searchText'>) =>
+      db.insertInto('tradeInOrders').values({ ...order, searchText: orderSearchText(order) }).returningAll().executeTakeFirstOrThrow(),
   }
 }
 export type TradeInStore = ReturnType<typeof tradeInStore>

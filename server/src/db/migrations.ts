@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Dialect } from './connect.js'
+import { carSearchText, orderSearchText } from '../data/searchForm.js'
 
 interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -220,6 +221,19 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
     '0020_avatar_content': {
       async up(db: Kysely<any>) {
         await db.schema.alterTable('avatars').addColumn('content', dialect === 'postgres' ? 'bytea' : 'blob').execute()
+      },
+    },
+    // The console's text search reads one kept column per table instead of folding four
+    // expressions of a four-table join for every lead it passes.
+    '0050_lead_search_text': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('user_cars').addColumn('search_text', 'text', (c) => c.notNull().defaultTo('')).execute()
+        await db.schema.alterTable('trade_in_orders').addColumn('search_text', 'text', (c) => c.notNull().defaultTo('')).execute()
+        // Names are written in camelCase: the connection maps them to the columns' snake_case.
+        const cars = await db.selectFrom('user_cars').select(['id', 'userName', 'plateNumber']).execute()
+        for (const c of cars) await db.updateTable('user_cars').set({ searchText: carSearchText(c) }).where('id', '=', c.id).execute()
+        const orders = await db.selectFrom('trade_in_orders').select(['id', 'oldCarBrand', 'oldCarModel', 'newCarBrand', 'newCarModel']).execute()
+        for (const o of orders) await db.updateTable('trade_in_orders').set({ searchText: orderSearchText(o) }).where('id', '=', o.id).execute()
       },
     },
   }

@@ -87,6 +87,8 @@ export interface UserCarTable {
   url: string
   createdAt: number
   updatedAt: number
+  /** Owner's name and plate in their search form (see carSearchText), written with every save. */
+  searchText: Generated<string>
 }
 
 export interface TradeInOrderTable {
@@ -105,6 +107,8 @@ export interface TradeInOrderTable {
   /** Where the console's staff have got with this order (see console/leads). */
   leadStatus: Generated<string>
   assigneeId: Generated<number | null>
+  /** Old and new car in their search form (see orderSearchText), written with the order. */
+  searchText: Generated<string>
 }
 
 export interface AvatarTable {

@@ -18,7 +18,8 @@ declare module 'fastify' {
 
 /** The longest a change made elsewhere (straight in the database, or while Redis was down) goes unseen. */
 export const VERSION_CHECK_MS = 1000
-const CHANNEL = 'carmesto:catalogue'
+/** The Redis channel a change is announced on, to every server. */
+export const CATALOGUE_CHANNEL = 'carmesto:catalogue'
 // The limits' connection already reports an outage; these two stay quiet.
 const quiet = { warn: () => undefined, info: () => undefined }
 
@@ -68,14 +69,14 @@ export default fp(
       const [pub, sub] = await Promise.all([openRedis(url, quiet), openRedis(url, quiet)])
       publisher = pub
       // Subscribed again on every (re)connection; announcements missed meanwhile are caught by the poll.
-      const subscribe = () => void sub.subscribe(CHANNEL).catch(() => undefined)
+      const subscribe = () => void sub.subscribe(CATALOGUE_CHANNEL).catch(() => undefined)
       sub.on('ready', () => {
         stale()
         subscribe()
       })
       if (sub.status === 'ready') subscribe()
       sub.on('message', (channel: string) => {
-        if (channel === CHANNEL) stale()
+        if (channel === CATALOGUE_CHANNEL) stale()
       })
       app.addHook('onClose', async () => {
         await Promise.all([pub, sub].map((r) => r.quit().catch(() => r.disconnect())))
@@ -85,7 +86,7 @@ export default fp(
     app.decorate('keptCatalogue', () => (kept && app.now() - checkedAt < VERSION_CHECK_MS ? kept : read()))
     app.decorate('catalogueChanged', () => {
       stale()
-      publisher?.publish(CHANNEL, 'changed').catch(() => undefined)
+      publisher?.publish(CATALOGUE_CHANNEL, 'changed').catch(() => undefined)
     })
   },
   { name: 'catalogue-copy' },

@@ -120,6 +120,10 @@ describe('model search', () => {
     ['卡罗拉', ['丰田卡罗拉']],
     ['mg4', ['MG4']],
     ['H9', ['哈弗H9', '红旗H9']],
+    // Full-width letters and digits, as a Chinese keyboard types them, and either case.
+    ['ＭＧ４', ['MG4']],
+    ['ｈ９', ['哈弗H9', '红旗H9']],
+    ['　卡罗拉 ', ['丰田卡罗拉']],
   ])('finds "%s" inside brand followed by series', async (keyword, names) => {
     expect((await search(keyword)).map((h) => h.brandName + h.seriesName)).toEqual(names)
   })

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Role } from './staff.js'
+import { FIELD_SEPARATOR, searchForm } from '../../data/searchForm.js'
 
 export const STATUSES = ['new', 'contacted', 'visited', 'closed', 'invalid'] as const
 export type LeadStatus = (typeof STATUSES)[number]
@@ -95,50 +96,68 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
   const visibleTo = <Q extends ReturnType<typeof base>>(q: Q, viewer: Viewer): Q =>
     viewer.role === 'admin' ? q : (q.where((eb) => eb.or([eb('o.assigneeId', '=', viewer.id), eb('o.assigneeId', 'is', null)])) as Q)
 
-  const filtered = (f: LeadFilter, viewer: Viewer) => {
-    let q = visibleTo(base(), viewer)
-    if (f.status) q = q.where('o.leadStatus', '=', f.status)
-    if (f.from !== undefined) q = q.where('o.createdAt', '>=', f.from)
-    if (f.to !== undefined) q = q.where('o.createdAt', '<', f.to)
-    if (f.city) q = q.where('c.regionName', '=', f.city)
-    if (f.assignee === 'mine') q = q.where('o.assigneeId', '=', viewer.id)
-    if (f.assignee === 'none') q = q.where('o.assigneeId', 'is', null)
+  /** Whether the filter reads the old-car record (its city, its owner and plate), not only the order. */
+  const needsCar = (f: LeadFilter) => Boolean(f.city || f.text?.trim())
+
+  /**
+   * The filter's conditions. They read the order (`o`) and, when needsCar, the old-car record
+   * (`c`); the text is matched as "contains" against the kept search columns, in their form.
+   */
+  const filtered = <Q extends ReturnType<typeof base>>(q: Q, f: LeadFilter, viewer: Viewer): Q => {
+    let r = visibleTo(q, viewer)
+    if (f.status) r = r.where('o.leadStatus', '=', f.status) as Q
+    if (f.from !== undefined) r = r.where('o.createdAt', '>=', f.from) as Q
+    if (f.to !== undefined) r = r.where('o.createdAt', '<', f.to) as Q
+    if (f.city) r = r.where('c.regionName', '=', f.city) as Q
+    if (f.assignee === 'mine') r = r.where('o.assigneeId', '=', viewer.id) as Q
+    if (f.assignee === 'none') r = r.where('o.assigneeId', 'is', null) as Q
     const text = f.text?.trim()
     if (text) {
-      const pattern = `%${escapeLike(text.toLowerCase())}%`
-      const like = (expression: string) => sql<boolean>`lower(${sql.raw(expression)}) like ${pattern} escape '\\'`
-      q = q.where((eb) =>
+      const wanted = searchForm(text)
+      // The separator is never typed; a text holding it would match across two fields.
+      const pattern = wanted.includes(FIELD_SEPARATOR) ? undefined : `%${escapeLike(wanted)}%`
+      const like = (column: 'o.search_text' | 'c.search_text') => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+      r = r.where((eb) =>
         eb.or([
-          like('c.user_name'),
-          like('c.plate_number'),
-          like('o.old_car_brand || o.old_car_model'),
-          like('o.new_car_brand || o.new_car_model'),
+          ...(pattern === undefined ? [] : [like('o.search_text'), like('c.search_text')]),
           // A number is found only whole: digits typed in part would uncover a masked one.
-          ...(/^1\d{10}$/.test(text) ? [eb('c.mobilePhone', '=', text), eb('u.phone', '=', text)] : []),
+          ...(/^1\d{10}$/.test(text)
+            ? [eb('c.mobilePhone', '=', text), eb('o.userId', 'in', db.selectFrom('users').select('id').where('phone', '=', text))]
+            : []),
           ...(/^\d{1,9}$/.test(text) ? [eb('o.id', '=', Number(text))] : []),
         ]),
-      )
+      ) as Q
     }
-    return q
+    return r
   }
 
+  const newestFirst = <Q extends ReturnType<typeof base>>(q: Q, order: 'desc' | 'asc'): Q => q.orderBy('o.createdAt', order).orderBy('o.id', order) as Q
+
   return {
-    /** One page of leads: a single indexed query, without counting the rows behind it. */
+    /**
+     * One page of leads without counting the rows behind it: the page's ids first, on the order
+     * alone or with the old-car record when the filter reads it (walking the keyset index), then
+     * the whole rows of those ids only.
+     */
     async page(f: LeadFilter, p: LeadPage, viewer: Viewer): Promise<{ rows: Lead[]; next: string | null }> {
-      let q = filtered(f, viewer)
+      const orders = db.selectFrom('tradeInOrders as o')
+      // Typed as the full join; the conditions read `c` only when needsCar joined it.
+      const from = (needsCar(f) ? orders.leftJoin('userCars as c', 'c.userId', 'o.userId') : orders) as unknown as ReturnType<typeof base>
+      let q = filtered(from, f, viewer)
       if (p.after) {
         const sign = p.order === 'desc' ? sql.raw('<') : sql.raw('>')
         q = q.where(sql<boolean>`(o.created_at, o.id) ${sign} (${p.after.createdAt}, ${p.after.id})`)
       }
-      const rows = await q.orderBy('o.createdAt', p.order).orderBy('o.id', p.order).limit(p.limit + 1).execute()
-      const shown = rows.slice(0, p.limit).map(lead)
+      const ids = (await q.clearSelect().select('o.id').orderBy('o.createdAt', p.order).orderBy('o.id', p.order).limit(p.limit + 1).execute()).map((r) => r.id)
+      const rows = ids.length ? await newestFirst(base().where('o.id', 'in', ids.slice(0, p.limit)), p.order).execute() : []
+      const shown = rows.map(lead)
       const last = shown.at(-1)
-      return { rows: shown, next: rows.length > p.limit && last ? `${last.createdAt}.${last.id}` : null }
+      return { rows: shown, next: ids.length > p.limit && last ? `${last.createdAt}.${last.id}` : null }
     },
 
     /** Every lead the filter finds, newest first, at most `max`; with the full phone number, for the export. */
     async all(f: LeadFilter, viewer: Viewer, max: number) {
-      const rows = await filtered(f, viewer).orderBy('o.createdAt', 'desc').orderBy('o.id', 'desc').limit(max).execute()
+      const rows = await newestFirst(filtered(base(), f, viewer), 'desc').limit(max).execute()
       return rows.map((r) => ({ ...lead(r), phone: r.userId === null ? '' : phoneOf(r) }))
     },
 

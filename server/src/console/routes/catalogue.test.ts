@@ -34,6 +34,9 @@ describe('catalogue editing', () => {
     expect(await version()).toBe(v + 1)
     expect(await entry('比亚迪汉')).toMatchObject({ priceMin: 12.5, newPriceMin: 15.98, newPriceMax: 24.98, url: '/qk/images/cars/sedan-red.svg' })
     expect((await t.app.inject({ url: '/qk/app/car/brand/list' })).headers.etag).not.toBe(etag)
+    // The model search reads the same kept copy: the change is found there at once too.
+    const found = json(await t.app.inject({ url: `/qk/app/car/list?keyword=${encodeURIComponent('比亚迪汉')}` })).data
+    expect(found).toMatchObject([{ id: han.id, priceMin: 12.5 }])
     expect(await catalogueAudit()).toEqual([`catalogue.series 汉：二手 ${han.priceMin} → 12.5，新车 ${han.newPriceMin}–${han.newPriceMax} → 15.98–24.98`])
   })
 

@@ -84,6 +84,14 @@ describe('the lead list', () => {
       ['text=飞度', [bj.id]],
       ['text=吉利', [sh.id]],
       ['text=李_', [bj.id]],
+      // Two-character names and four-digit numbers, found inside names, cars and plates.
+      ['text=朗逸', [sh.id]],
+      ['text=王先', [sh.id]],
+      ['text=9999', [sh.id]],
+      ['text=0000', [bj.id]],
+      // Full-width letters are their half-width forms; a match never spans two fields.
+      [`text=${encodeURIComponent('沪Ｂ')}`, [sh.id]],
+      ['text=度比', []],
       ['text=王_', []],
       ['text=%25', []],
       ['text=13812345678', [sh.id]],
@@ -97,6 +105,18 @@ describe('the lead list', () => {
       ['assignee=none', [bj.id]],
     ]
     for (const [query, expected] of cases) expect(ids(await get(agent, `/leads?${query}`)), query).toEqual(expected)
+
+    // The owner renames the car's record: the search follows the saved record.
+    const renamed = await t.app.inject({
+      method: 'POST', url: '/qk/app/user-car/add', headers: bearer(sh.token),
+      payload: {
+        userName: '赵女士', mobilePhone: '13812345678', plateNumber: '沪B99999', number: '3', provinceName: '上海市', cityName: '上海市',
+        regionProvinceName: '上海市', regionName: '上海市', carTime: '2019-06', carName: '大众朗逸',
+      },
+    })
+    expect(json(renamed).code).toBe(200)
+    expect(ids(await get(agent, `/leads?text=${encodeURIComponent('赵女')}`))).toEqual([sh.id])
+    expect(ids(await get(agent, `/leads?text=${encodeURIComponent('王先')}`))).toEqual([])
   })
 
   it.each([

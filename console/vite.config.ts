@@ -9,8 +9,9 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/console/',
-  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false })],
+  // Each component brings its own stylesheet, so a view loads the styles of what it shows only.
+  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false })],
   server: { host: '127.0.0.1', port: 5174, proxy: { '/qk': 'http://127.0.0.1:8080', '/static': 'http://127.0.0.1:8080' } },
-  // A desktop page on office networks: one script for the whole kit is fine.
+  // Each view is a chunk of its own (see App.vue); the sign-in page loads the kit's parts it shows.
   build: { outDir: fileURLToPath(new URL('../dist/console', import.meta.url)), emptyOutDir: true, chunkSizeWarningLimit: 800 },
 })

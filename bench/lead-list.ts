@@ -38,9 +38,10 @@ export async function measure(): Promise<BenchRow[]> {
       const filtered = `${server.origin}/qk/console/leads?status=new&city=${encodeURIComponent('上海市')}&limit=20`
       const byName = `${server.origin}/qk/console/leads?text=${encodeURIComponent('朗逸')}&limit=20`
       const byNumber = `${server.origin}/qk/console/leads?text=1234&limit=20`
-      for (const url of [filtered, byName, byNumber]) {
+      // The number is rare (one plate and one lead id): its page is found only by passing every lead.
+      for (const [url, rows] of [[filtered, 20], [byName, 20], [byNumber, 1]] as const) {
         const answer = (await (await fetch(url, { headers: { cookie } })).json()) as { code: number; data: { rows: unknown[] } }
-        if (answer.code !== 200 || answer.data.rows.length !== 20) throw new Error(`lead list answered ${JSON.stringify(answer).slice(0, 200)}`)
+        if (answer.code !== 200 || answer.data.rows.length < rows) throw new Error(`lead list answered ${JSON.stringify(answer).slice(0, 200)}`)
       }
       const floor = await load(`${server.origin}/qk/bench/floor`, {})
       const rows: BenchRow[] = []

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { dropOutsideFontSources } from './local-icon-font'
+import { dropOutsideFontSources, extractEmbeddedFonts } from './local-icon-font'
 
 describe('local icon font', () => {
   it('drops the outside font host from the icon stylesheet the kit ships, keeping the embedded font', () => {
@@ -31,5 +31,14 @@ describe('local icon font', () => {
   it('leaves addresses outside @font-face rules alone', () => {
     const css = '.a{background:url(data:image/png;base64,AA),url(//cdn.test/b.png)}'
     expect(dropOutsideFontSources(css)).toBe(css)
+  })
+
+  it('moves each embedded WOFF2 font out of the stylesheet into the file it is given, and nothing else', () => {
+    const font = Buffer.from('wOF2 font bytes')
+    const css = `.i{background:url(data:image/png;base64,AA)}@font-face{font-family:x;src:url("data:font/woff2;charset=utf-8;base64,${font.toString('base64')}") format("woff2")}`
+    const placed: Buffer[] = []
+    const out = extractEmbeddedFonts(css, (bytes) => (placed.push(bytes), 'x-123.woff2'))
+    expect(placed).toEqual([font])
+    expect(out).toBe('.i{background:url(data:image/png;base64,AA)}@font-face{font-family:x;src:url(x-123.woff2) format("woff2")}')
   })
 })

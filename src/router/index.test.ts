@@ -10,9 +10,9 @@ describe('routes', () => {
     expect(routes.every((r) => r.component || r.load)).toBe(true)
   })
 
-  it('keeps the three tab pages in the entry chunk and loads every other page when first opened', () => {
-    expect(routes.filter((r) => r.component).map((r) => r.path)).toEqual(['pages/index/index', 'pages/about/about', 'pages/mine/index'])
-    expect(routes.filter((r) => r.load)).toHaveLength(12)
+  it('keeps the home tab in the entry chunk and loads every other page, the other tabs too, when first opened', () => {
+    expect(routes.filter((r) => r.component).map((r) => r.path)).toEqual(['pages/index/index'])
+    expect(routes.filter((r) => r.load)).toHaveLength(14)
   })
 
   it('marks the entry page and the tab pages with their index; the back action on a tab ends the app', () => {

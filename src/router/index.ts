@@ -1,23 +1,21 @@
 // Route records the page stack runs with: the page table joined with the page components.
-// The three tab pages belong to the entry chunk; every other page is its own chunk, loaded
-// when it is first opened.
+// The home tab belongs to the entry chunk; every other page, the other two tabs included, is its
+// own chunk, loaded when it is first opened, so the first screen starts no script it does not show.
 import type { Component } from 'vue'
 import { pagesConfig, type PagesConfig } from '@/pages.config'
 import type { RouteRecord, TabBarStyle } from '@/platform/navigation'
 import { getAllPages } from '@/utils/pages'
 import HomePage from '@/pages/index/index.vue'
-import TradeInPage from '@/pages/about/about.vue'
-import MinePage from '@/pages/mine/index.vue'
 
 type Loader = () => Promise<{ default: Component }>
 
 const tabComponents: Record<string, Component> = {
   'pages/index/index': HomePage,
-  'pages/about/about': TradeInPage,
-  'pages/mine/index': MinePage,
 }
 
 const loaders: Record<string, Loader> = {
+  'pages/about/about': () => import('@/pages/about/about.vue'),
+  'pages/mine/index': () => import('@/pages/mine/index.vue'),
   'pages/login/index': () => import('@/pages/login/index.vue'),
   'pages/mine/about/index': () => import('@/pages/mine/about/index.vue'),
   'pages/mine/info/index': () => import('@/pages/mine/info/index.vue'),

@@ -61,9 +61,8 @@ describe('the catalogue', () => {
     const rows = w.findAll('.rec-row__list')
     expect(rows[0].findAll('.rec-row__card').map((c) => c.text())).toEqual(['08.28上市比亚迪汉116.98-25.98万', '08.28上市比亚迪汉216.98-万'])
     expect(rows[1].findAll('.rec-row__card').map((c) => c.text())).toEqual(['比亚迪汉113.8万', '比亚迪汉213.8万'])
-    // a screen reader names each card by what it shows
-    expect(rows[0].findAll('.rec-row__card').map((c) => c.attributes('aria-label'))).toEqual(['08.28上市 比亚迪汉1 16.98-25.98万', '08.28上市 比亚迪汉2 16.98-万'])
-    expect(rows[1].findAll('.rec-row__card').map((c) => c.attributes('aria-label'))).toEqual(['比亚迪汉1 13.8万', '比亚迪汉2 13.8万'])
+    // a screen reader names each card by the text it shows: no label of its own that could differ
+    expect(rows.flatMap((r) => r.findAll('.rec-row__card')).map((c) => c.attributes('aria-label'))).toEqual([undefined, undefined, undefined, undefined])
     expect(w.findAll('.trade-card__price-line').map((c) => c.text())).toEqual(['换新预估¥16.98万', '换新预估¥16.98万'])
     expect(w.find('.van-loading').exists()).toBe(false)
   })

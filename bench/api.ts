@@ -4,7 +4,9 @@
 // through the same hooks). On SQLite, and on PostgreSQL when DATABASE_URL names one.
 // The server's resident memory after these runs is reported too.
 import autocannon from 'autocannon'
+import { spawn } from 'node:child_process'
 import { randomInt } from 'node:crypto'
+import path from 'node:path'
 import type { BenchRow } from './row.ts'
 import { spawnServer, type LoadServer } from './support/spawn-server.ts'
 
@@ -53,6 +55,25 @@ async function load(origin: string, t: Target): Promise<Figures> {
   }
 }
 
+/** The same load on a bare Fastify 5 process with one constant route (bench/support/bare-fastify.mjs). */
+async function bareFastify(): Promise<Figures> {
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'support', 'bare-fastify.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] })
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      let out = ''
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString()
+        const m = /running at (http:\/\/[^\s/]+)/.exec(out)
+        if (m) resolve(m[1])
+      })
+      child.once('exit', (code) => reject(new Error(`bare Fastify exited with ${code}`)))
+    })
+    return await load(origin, { name: 'bare', path: '/qk/bench/floor' })
+  } finally {
+    child.kill('SIGTERM')
+  }
+}
+
 async function envelope(res: Response): Promise<{ code: number; data: any }> {
   if (!res.ok) throw new Error(`${res.url}: HTTP ${res.status}`)
   return (await res.json()) as { code: number; data: any }
@@ -86,10 +107,10 @@ async function measureOn(database: string, databaseUrl: string): Promise<BenchRo
   try {
     const idleRss = server.rssMb()
     const user = await signedIn(server)
-    const targets: Target[] = [
-      { name: 'getCarBrand', path: '/qk/app/car/brand/list' },
-      { name: 'getCar "大众"', path: `/qk/app/car/list?keyword=${encodeURIComponent('大众')}` },
-      { name: 'getSelectByPhone', path: `/qk/app/user-car/by-phone?phone=${user.phone}`, headers: { authorization: `Bearer ${user.token}` } },
+    const targets: (Target & { ratio: number })[] = [
+      { name: 'getCarBrand', path: '/qk/app/car/brand/list', ratio: 0.8 },
+      { name: 'getCar "大众"', path: `/qk/app/car/list?keyword=${encodeURIComponent('大众')}`, ratio: 0.8 },
+      { name: 'getSelectByPhone', path: `/qk/app/user-car/by-phone?phone=${user.phone}`, headers: { authorization: `Bearer ${user.token}` }, ratio: 0.6 },
     ]
     // Every route must answer its envelope with code 200 before its speed means anything.
     for (const t of targets) {
@@ -101,6 +122,14 @@ async function measureOn(database: string, databaseUrl: string): Promise<BenchRo
     const floorName = 'constant-envelope route'
     const group = `API (${database})`
     const rows: BenchRow[] = []
+    if (floor) {
+      // The app's own floor beside the most a bare Fastify process serves of the same envelope.
+      const bare = await bareFastify()
+      rows.push({
+        group, name: 'floor route req/s, 50 connections', value: floor.rps, unit: 'req/s', floor: bare.rps, floorName: 'bare Fastify 5, one constant route',
+        target: '≥ 0.7× floor', met: floor.rps >= 0.7 * bare.rps && floor.failed + bare.failed === 0, note: `p99 at 1,000 req/s: ${floor.p99} ms (bare ${bare.p99} ms)`,
+      })
+    }
     for (const t of targets) {
       const f = await load(server.origin, t)
       const failed = f.failed + (floor?.failed ?? 0)
@@ -109,11 +138,12 @@ async function measureOn(database: string, databaseUrl: string): Promise<BenchRo
       rows.push(
         {
           group, name: `${t.name} req/s, 50 connections`, value: f.rps, unit: 'req/s', floor: floor?.rps, floorName,
-          target: '≥ 0.5× floor', met: floor ? f.rps >= 0.5 * floor.rps && failed === 0 : undefined, note: note(),
+          target: `≥ ${t.ratio}× floor`, met: floor ? f.rps >= t.ratio * floor.rps && failed === 0 : undefined, note: note(),
         },
         {
           group, name: `${t.name} p99 at 1,000 req/s`, value: f.p99, unit: 'ms', floor: floor?.p99, floorName,
-          target: '< 10 ms', met: f.p99 < 10 && failed === 0, note: note(`reached ${Math.round(f.steadyRps)} req/s`),
+          target: '≤ 1.5× floor, < 10 ms', met: f.p99 < 10 && (floor ? f.p99 <= 1.5 * floor.p99 : false) && failed === 0,
+          note: note(`reached ${Math.round(f.steadyRps)} req/s`),
         },
       )
     }

@@ -54,8 +54,8 @@ export async function measure(): Promise<BenchRow[]> {
         unit: 'ms',
         floor: floorValue,
         floorName: 'minimal page, first card',
-        target: '≤ 1.5× floor',
-        met: value <= 1.5 * floorValue,
+        target: '≤ 1.2× floor',
+        met: value <= 1.2 * floorValue,
         note: [`median of ${loads} cold loads, 4× CPU, slow 4G`, note].filter(Boolean).join('; '),
       },
     ]

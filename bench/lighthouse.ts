@@ -7,11 +7,14 @@ import { chromiumPath } from '../e2e/support/browser.ts'
 import { appAndFloorServers } from './support/servers.ts'
 
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const
-const targets: Partial<Record<(typeof categories)[number], number>> = { performance: 95, 'best-practices': 95 }
+const targets: Partial<Record<(typeof categories)[number], number>> = { performance: 98, 'best-practices': 95 }
+// Fixed by the screens themselves: the tab bar's #999999 10 px labels and the app's green on white.
+const acceptedAccessibility = ['color-contrast', 'font-size']
 
 interface Judged {
   scores: Record<string, number>
   failing: Record<string, string[]>
+  layoutShift: number
 }
 
 async function judge(url: string): Promise<Judged> {
@@ -34,7 +37,7 @@ async function judge(url: string): Promise<Judged> {
         .filter((a) => a && a.score !== null && a.score < 0.9 && !['notApplicable', 'informative', 'manual'].includes(a.scoreDisplayMode))
         .map((a) => a.id)
     }
-    return { scores, failing }
+    return { scores, failing, layoutShift: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN }
   } finally {
     chrome.kill()
   }
@@ -45,8 +48,16 @@ export async function measure(): Promise<BenchRow[]> {
   try {
     const app = await judge(`${servers.app.origin}/`)
     const floor = await judge(`${servers.floor.origin}/`)
-    return categories.map((id) => {
+    const rows: BenchRow[] = categories.map((id) => {
       const target = targets[id]
+      if (id === 'accessibility') {
+        const others = app.failing[id].filter((a) => !acceptedAccessibility.includes(a))
+        return {
+          group: 'Lighthouse (mobile)', name: `home tab ${id}`, value: app.scores[id], unit: '', floor: floor.scores[id], floorName: 'minimal page',
+          target: `no failing audit but ${acceptedAccessibility.join(', ')}`, met: others.length === 0,
+          note: app.failing[id].length ? `failing: ${app.failing[id].join(', ')}` : 'no failing audit',
+        }
+      }
       return {
         group: 'Lighthouse (mobile)',
         name: `home tab ${id}`,
@@ -59,6 +70,11 @@ export async function measure(): Promise<BenchRow[]> {
         note: app.failing[id].length ? `failing: ${app.failing[id].join(', ')}` : 'no failing audit',
       }
     })
+    rows.push({
+      group: 'Lighthouse (mobile)', name: 'home tab cumulative layout shift', value: app.layoutShift, unit: '', floor: floor.layoutShift,
+      floorName: 'minimal page', target: '≤ 0.02', met: app.layoutShift <= 0.02,
+    })
+    return rows
   } finally {
     await servers.stop()
   }

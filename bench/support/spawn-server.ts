@@ -16,9 +16,10 @@ export interface LoadServer {
   stop(): Promise<void>
 }
 
-export async function spawnServer(env: Record<string, string>): Promise<LoadServer> {
+/** `nodeArgs` go to Node before the server's script (`--cpu-prof`, say). */
+export async function spawnServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<LoadServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'carmesto-load-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dataDir, DATABASE_URL: '', SMS_PROVIDER: 'console', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -8,7 +8,7 @@ export const ratioOf = (row: BenchRow): number | undefined =>
 const num = (v: number | undefined, unit = ''): string => {
   if (v === undefined || !Number.isFinite(v)) return '–'
   if (Number.isInteger(v)) return `${v}${unit ? ` ${unit}` : ''}`
-  const digits = Math.abs(v) >= 100 ? 0 : Math.abs(v) >= 10 ? 1 : 2
+  const digits = Math.abs(v) >= 100 ? 0 : Math.abs(v) >= 10 ? 1 : Math.abs(v) >= 0.1 ? 2 : 3
   return `${v.toFixed(digits)}${unit ? ` ${unit}` : ''}`
 }
 

@@ -20,6 +20,35 @@ export interface Db {
 pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
+// Enough for every statement the server writes (each filter combination of the lead list is one).
+const KEPT_STATEMENTS = 500
+
+/**
+ * The SQLite connection as Kysely sees it, with each statement prepared once and kept: the query
+ * builder compiles the same text every time, and preparing it again cost more than running it.
+ */
+function keptStatements(sqlite: BetterSqlite3.Database): BetterSqlite3.Database {
+  const kept = new Map<string, BetterSqlite3.Statement>()
+  return new Proxy(sqlite, {
+    get(target, name) {
+      if (name !== 'prepare') {
+        const value = Reflect.get(target, name, target)
+        return typeof value === 'function' ? value.bind(target) : value
+      }
+      return (source: string) => {
+        let statement = kept.get(source)
+        if (!statement) {
+          statement = target.prepare(source)
+          // Statements that vary without end (an IN list of another length) must not fill memory.
+          if (kept.size >= KEPT_STATEMENTS) kept.clear()
+          kept.set(source, statement)
+        }
+        return statement
+      }
+    },
+  })
+}
+
 export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url)
 
 /**
@@ -59,5 +88,5 @@ export async function openDatabase(url: string, schema?: string): Promise<Db> {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new CamelCasePlugin()] }), dialect: 'sqlite', sqlite }
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }), plugins: [new CamelCasePlugin()] }), dialect: 'sqlite', sqlite }
 }

@@ -6,6 +6,8 @@
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import { randomInt } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { BenchRow } from './row.ts'
 import { spawnServer, type LoadServer } from './support/spawn-server.ts'
@@ -55,9 +57,18 @@ async function load(origin: string, t: Target): Promise<Figures> {
   }
 }
 
-/** The same load on a bare Fastify 5 process with one constant route (bench/support/bare-fastify.mjs). */
-async function bareFastify(): Promise<Figures> {
-  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'support', 'bare-fastify.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] })
+/**
+ * The same load on a bare Fastify 5 process (bench/support/bare-fastify.mjs): its constant route,
+ * and, given `body`, a route sending those bytes.
+ */
+async function bareFastify(body?: Buffer): Promise<{ floor: Figures; body?: Figures }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'carmesto-bare-'))
+  const bodyFile = path.join(dir, 'body.json')
+  if (body) writeFileSync(bodyFile, body)
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'support', 'bare-fastify.mjs')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...(body ? { BARE_BODY_FILE: bodyFile } : {}) },
+  })
   try {
     const origin = await new Promise<string>((resolve, reject) => {
       let out = ''
@@ -68,9 +79,11 @@ async function bareFastify(): Promise<Figures> {
       })
       child.once('exit', (code) => reject(new Error(`bare Fastify exited with ${code}`)))
     })
-    return await load(origin, { name: 'bare', path: '/qk/bench/floor' })
+    const floor = await load(origin, { name: 'bare', path: '/qk/bench/floor' })
+    return { floor, body: body ? await load(origin, { name: 'bare body', path: '/qk/bench/body' }) : undefined }
   } finally {
     child.kill('SIGTERM')
+    rmSync(dir, { recursive: true, force: true })
   }
 }
 
@@ -122,12 +135,15 @@ async function measureOn(database: string, databaseUrl: string): Promise<BenchRo
     const floorName = 'constant-envelope route'
     const group = `API (${database})`
     const rows: BenchRow[] = []
+    // The physical limits on this machine: the most a bare Fastify process serves of the same
+    // envelope, and of the catalogue's bytes as a client without compression receives them.
+    const catalogue = Buffer.from(await (await fetch(server.origin + targets[0].path)).arrayBuffer())
+    const bare = await bareFastify(catalogue)
     if (floor) {
-      // The app's own floor beside the most a bare Fastify process serves of the same envelope.
-      const bare = await bareFastify()
       rows.push({
-        group, name: 'floor route req/s, 50 connections', value: floor.rps, unit: 'req/s', floor: bare.rps, floorName: 'bare Fastify 5, one constant route',
-        target: '≥ 0.7× floor', met: floor.rps >= 0.7 * bare.rps && floor.failed + bare.failed === 0, note: `p99 at 1,000 req/s: ${floor.p99} ms (bare ${bare.p99} ms)`,
+        group, name: 'floor route req/s, 50 connections', value: floor.rps, unit: 'req/s', floor: bare.floor.rps, floorName: 'bare Fastify 5, one constant route',
+        target: '≥ 0.7× floor', met: floor.rps >= 0.7 * bare.floor.rps && floor.failed + bare.floor.failed === 0,
+        note: `p99 at 1,000 req/s: ${floor.p99} ms (bare ${bare.floor.p99} ms)`,
       })
     }
     for (const t of targets) {
@@ -146,6 +162,13 @@ async function measureOn(database: string, databaseUrl: string): Promise<BenchRo
           note: note(`reached ${Math.round(f.steadyRps)} req/s`),
         },
       )
+    }
+    const kept = rows.find((r) => r.name.startsWith('getCarBrand req/s'))
+    if (kept && bare.body) {
+      rows.push({
+        group, name: `getCarBrand req/s beside a bare process sending the same ${(catalogue.length / 1024).toFixed(0)} KB`, value: kept.value, unit: 'req/s',
+        floor: bare.body.rps, floorName: 'bare Fastify 5, the same bytes', note: 'the physical limit of the uncompressed catalogue on this machine',
+      })
     }
     const rss = server.rssMb()
     rows.push({

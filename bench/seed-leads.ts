@@ -44,7 +44,7 @@ export async function seedLeads(dataDir: string, count: number, databaseUrl = ''
             provinceCode: '', cityCode: '', regionProvinceName: province, regionName: city, regionProvinceCode: '', regionCode: '',
             carTime: '2019-06', carName: old.brand + old.name, assessPrice: old.priceMin, url: '', createdAt: now, updatedAt: now,
           }
-        }).map((c) => ({ ...c, searchText: carSearchText(c) }))
+        })
         await trx.insertInto('userCars').values(cars).execute()
         await trx
           .insertInto('tradeInOrders')
@@ -58,7 +58,7 @@ export async function seedLeads(dataDir: string, count: number, databaseUrl = ''
               deductedAmount: Math.max(0, Math.round((fresh.newPriceMin - old.priceMin) * 100) / 100),
               createdAt: now - ((k * 7919) % (90 * DAY)), leadStatus: STATUSES[k % STATUSES.length]!,
             }
-          }).map((o) => ({ ...o, searchText: orderSearchText(o) })))
+          }).map((o, i) => ({ ...o, searchText: orderSearchText(o), ownerText: carSearchText(cars[i]!) })))
           .execute()
       })
     }

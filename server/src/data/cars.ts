@@ -9,7 +9,7 @@ export type UserCar = Selectable<UserCarTable>
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 /** The fields of an old-car record that a save may set. */
-export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'url' | 'createdAt' | 'updatedAt' | 'searchText'> & {
+export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'url' | 'createdAt' | 'updatedAt'> & {
   assessPrice?: number | null
   url?: string
 }
@@ -42,12 +42,16 @@ const changes = (fields: CarFields, t: number) => {
     ...rest,
     ...(assessPrice === undefined ? {} : { assessPrice }),
     ...(url === undefined ? {} : { url }),
-    searchText: carSearchText(rest),
     updatedAt: t,
   }
 }
 
 export function carStore(db: Kysely<Database>, now: () => number) {
+  /** The console finds a lead by its owner's name and plate: the user's orders follow each save. */
+  const withOrders = async (saved: UserCar): Promise<UserCar> => {
+    if (saved.userId !== null) await db.updateTable('tradeInOrders').set({ ownerText: carSearchText(saved) }).where('userId', '=', saved.userId).execute()
+    return saved
+  }
   return {
     byId: (id: string) => db.selectFrom('userCars').selectAll().where('id', '=', id).executeTakeFirst(),
     byOwner: (userId: number) => db.selectFrom('userCars').selectAll().where('userId', '=', userId).executeTakeFirst(),
@@ -57,10 +61,11 @@ export function carStore(db: Kysely<Database>, now: () => number) {
       const t = now()
       return db
         .insertInto('userCars')
-        .values({ ...fields, assessPrice: fields.assessPrice ?? null, url: fields.url ?? '', searchText: carSearchText(fields), id: randomUUID(), userId, createdAt: t, updatedAt: t })
+        .values({ ...fields, assessPrice: fields.assessPrice ?? null, url: fields.url ?? '', id: randomUUID(), userId, createdAt: t, updatedAt: t })
         .$if(userId !== null, (q) => q.onConflict((oc) => oc.column('userId').doUpdateSet(changes(fields, t))))
         .returningAll()
         .executeTakeFirstOrThrow()
+        .then(withOrders)
     },
 
     /**
@@ -75,6 +80,7 @@ export function carStore(db: Kysely<Database>, now: () => number) {
           .where('id', '=', id)
           .returningAll()
           .executeTakeFirstOrThrow()
+          .then(withOrders)
       if (claimFor === undefined) return save(false)
       try {
         return await save(true)

@@ -1,11 +1,16 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { Database, TradeInOrderTable } from '../db/schema.js'
-import { orderSearchText } from './searchForm.js'
+import { carSearchText, orderSearchText } from './searchForm.js'
 
 export function tradeInStore(db: Kysely<Database>) {
   return {
-    create: (order: Omit<Insertable<TradeInOrderTable>, 'searchText'>) =>
-      db.insertInto('tradeInOrders').values({ ...order, searchText: orderSearchText(order) }).returningAll().executeTakeFirstOrThrow(),
+    /** `owner`: the old-car record the order is made from (its owner's name and plate are searched). */
+    create: (order: Omit<Insertable<TradeInOrderTable>, 'searchText' | 'ownerText'>, owner: { userName: string; plateNumber: string }) =>
+      db
+        .insertInto('tradeInOrders')
+        .values({ ...order, searchText: orderSearchText(order), ownerText: carSearchText(owner) })
+        .returningAll()
+        .executeTakeFirstOrThrow(),
   }
 }
 export type TradeInStore = ReturnType<typeof tradeInStore>

@@ -86,7 +86,7 @@ export function userStore(db: Kysely<Database>, now: () => number) {
      */
     removeAccount: ({ id, phone }: User) =>
       db.transaction().execute(async (trx) => {
-        await trx.updateTable('tradeInOrders').set({ userId: null }).where('userId', '=', id).execute()
+        await trx.updateTable('tradeInOrders').set({ userId: null, ownerText: '' }).where('userId', '=', id).execute()
         await trx.deleteFrom('userCars').where('userId', '=', id).execute()
         await trx.deleteFrom('userCars').where('userId', 'is', null).where('mobilePhone', '=', phone).execute()
         await trx.deleteFrom('sessions').where('userId', '=', id).execute()

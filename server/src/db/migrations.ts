@@ -223,17 +223,22 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
         await db.schema.alterTable('avatars').addColumn('content', dialect === 'postgres' ? 'bytea' : 'blob').execute()
       },
     },
-    // The console's text search reads one kept column per table instead of folding four
-    // expressions of a four-table join for every lead it passes.
+    // The console's text search reads the orders alone, two kept columns in search form,
+    // instead of folding four expressions of a four-table join for every lead it passes.
     '0050_lead_search_text': {
       async up(db: Kysely<any>) {
-        await db.schema.alterTable('user_cars').addColumn('search_text', 'text', (c) => c.notNull().defaultTo('')).execute()
         await db.schema.alterTable('trade_in_orders').addColumn('search_text', 'text', (c) => c.notNull().defaultTo('')).execute()
+        await db.schema.alterTable('trade_in_orders').addColumn('owner_text', 'text', (c) => c.notNull().defaultTo('')).execute()
         // Names are written in camelCase: the connection maps them to the columns' snake_case.
-        const cars = await db.selectFrom('user_cars').select(['id', 'userName', 'plateNumber']).execute()
-        for (const c of cars) await db.updateTable('user_cars').set({ searchText: carSearchText(c) }).where('id', '=', c.id).execute()
-        const orders = await db.selectFrom('trade_in_orders').select(['id', 'oldCarBrand', 'oldCarModel', 'newCarBrand', 'newCarModel']).execute()
-        for (const o of orders) await db.updateTable('trade_in_orders').set({ searchText: orderSearchText(o) }).where('id', '=', o.id).execute()
+        const orders = await db
+          .selectFrom('trade_in_orders as o')
+          .leftJoin('user_cars as c', 'c.userId', 'o.userId')
+          .select(['o.id', 'o.oldCarBrand', 'o.oldCarModel', 'o.newCarBrand', 'o.newCarModel', 'c.userName', 'c.plateNumber'])
+          .execute()
+        for (const o of orders) {
+          const ownerText = o.userName === null ? '' : carSearchText({ userName: o.userName, plateNumber: o.plateNumber ?? '' })
+          await db.updateTable('trade_in_orders').set({ searchText: orderSearchText(o), ownerText }).where('id', '=', o.id).execute()
+        }
       },
     },
   }

@@ -87,8 +87,6 @@ export interface UserCarTable {
   url: string
   createdAt: number
   updatedAt: number
-  /** Owner's name and plate in their search form (see carSearchText), written with every save. */
-  searchText: Generated<string>
 }
 
 export interface TradeInOrderTable {
@@ -109,6 +107,11 @@ export interface TradeInOrderTable {
   assigneeId: Generated<number | null>
   /** Old and new car in their search form (see orderSearchText), written with the order. */
   searchText: Generated<string>
+  /**
+   * The owner's name and plate from their old-car record, in search form (see carSearchText):
+   * written with the order, again by every save of that record, emptied with the account.
+   */
+  ownerText: Generated<string>
 }
 
 export interface AvatarTable {

@@ -59,7 +59,7 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
       oldCarEstimatedValue: money(old.value),
       deductedAmount: money(Math.max(0, guide - old.value)),
       createdAt: app.now(),
-    })
+    }, own)
     return ok({
       id: order.id,
       newCarBrand: order.newCarBrand,

@@ -96,12 +96,12 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
   const visibleTo = <Q extends ReturnType<typeof base>>(q: Q, viewer: Viewer): Q =>
     viewer.role === 'admin' ? q : (q.where((eb) => eb.or([eb('o.assigneeId', '=', viewer.id), eb('o.assigneeId', 'is', null)])) as Q)
 
-  /** Whether the filter reads the old-car record (its city, its owner and plate), not only the order. */
-  const needsCar = (f: LeadFilter) => Boolean(f.city || f.text?.trim())
+  /** Whether the filter reads the old-car record (its city), not only the order. */
+  const needsCar = (f: LeadFilter) => Boolean(f.city)
 
   /**
-   * The filter's conditions. They read the order (`o`) and, when needsCar, the old-car record
-   * (`c`); the text is matched as "contains" against the kept search columns, in their form.
+   * The filter's conditions. They read the order (`o`) and, for a city, the old-car record (`c`);
+   * the text is matched as "contains" against the order's kept search columns, in their form.
    */
   const filtered = <Q extends ReturnType<typeof base>>(q: Q, f: LeadFilter, viewer: Viewer): Q => {
     let r = visibleTo(q, viewer)
@@ -116,13 +116,16 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
       const wanted = searchForm(text)
       // The separator is never typed; a text holding it would match across two fields.
       const pattern = wanted.includes(FIELD_SEPARATOR) ? undefined : `%${escapeLike(wanted)}%`
-      const like = (column: 'o.search_text' | 'c.search_text') => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+      const like = (column: 'o.search_text' | 'o.owner_text') => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
       r = r.where((eb) =>
         eb.or([
-          ...(pattern === undefined ? [] : [like('o.search_text'), like('c.search_text')]),
+          ...(pattern === undefined ? [] : [like('o.search_text'), like('o.owner_text')]),
           // A number is found only whole: digits typed in part would uncover a masked one.
           ...(/^1\d{10}$/.test(text)
-            ? [eb('c.mobilePhone', '=', text), eb('o.userId', 'in', db.selectFrom('users').select('id').where('phone', '=', text))]
+            ? [
+                eb('o.userId', 'in', db.selectFrom('userCars').select('userId').where('mobilePhone', '=', text)),
+                eb('o.userId', 'in', db.selectFrom('users').select('id').where('phone', '=', text)),
+              ]
             : []),
           ...(/^\d{1,9}$/.test(text) ? [eb('o.id', '=', Number(text))] : []),
         ]),
@@ -136,8 +139,8 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
   return {
     /**
      * One page of leads without counting the rows behind it: the page's ids first, on the order
-     * alone or with the old-car record when the filter reads it (walking the keyset index), then
-     * the whole rows of those ids only.
+     * alone or with the old-car record for a city (walking the keyset index), then the whole rows
+     * of those ids only.
      */
     async page(f: LeadFilter, p: LeadPage, viewer: Viewer): Promise<{ rows: Lead[]; next: string | null }> {
       const orders = db.selectFrom('tradeInOrders as o')

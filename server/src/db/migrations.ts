@@ -239,6 +239,8 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
           const ownerText = o.userName === null ? '' : carSearchText({ userName: o.userName, plateNumber: o.plateNumber ?? '' })
           await db.updateTable('trade_in_orders').set({ searchText: orderSearchText(o), ownerText }).where('id', '=', o.id).execute()
         }
+        // In the keyset order with both columns: a search that passes every lead reads this index alone.
+        await db.schema.createIndex('trade_in_orders_search').on('trade_in_orders').columns(['created_at', 'id', 'search_text', 'owner_text']).execute()
       },
     },
   }

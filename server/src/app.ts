@@ -90,7 +90,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     // Requests that arrive while closing are answered by the drain plugin, in the envelope.
     return503OnClosing: false,
     // Scalars in query strings are converted; arrays are never unwrapped into scalars.
-    ajv: { customOptions: { allErrors: false, coerceTypes: true } },
+    // `x-form-required` only annotates the API document (see contract/oldCar).
+    ajv: { customOptions: { allErrors: false, coerceTypes: true, keywords: ['x-form-required'] } },
     // A path the router cannot read (an escape that is no UTF-8, an overlong name) gets the
     // envelope and the headers of every other answer.
     frameworkErrors: (_err, _req, reply) => {

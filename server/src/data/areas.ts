@@ -1,10 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import type { Place } from '../../../contract/place.js'
 
-export interface AreaEntry {
-  code: string
-  name: string
-}
+export type AreaEntry = Place
 
 /** Provinces and cities; fixed after seeding, so read once and kept. */
 export function areaStore(db: Kysely<Database>) {

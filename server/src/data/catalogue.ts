@@ -1,18 +1,10 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
+import type { CatalogueEntry } from '../../../contract/catalogue.js'
 import { bodies, colours } from '../../seed/artwork.js'
 import type { Body, Colour } from '../../seed/catalogue.js'
 
-export interface CatalogueEntry {
-  id: number
-  brandName: string
-  seriesName: string
-  url: string
-  brandLogo: string
-  priceMin: number
-  newPriceMin: number
-  newPriceMax: number
-}
+export type { CatalogueEntry }
 
 const carPicture = (body: string, colour: string) => `/qk/images/cars/${body}-${colour}.svg`
 

@@ -1,10 +1,11 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, UserTable } from '../db/schema.js'
+import type { UserRecord } from '../../../contract/user.js'
 
 export type User = Selectable<UserTable>
 
 /** The user record the app reads (`token` is filled in by the route from the caller's own token). */
-export const userRecord = (u: User, token: string) => ({
+export const userRecord = (u: User, token: string): UserRecord => ({
   id: u.id,
   username: u.phone,
   name: u.name,

@@ -1,6 +1,6 @@
 // A lead is a trade-in order as the console's staff follow it up.
 import { Type, type Static } from 'typebox'
-import { Choice } from './catalogue.js'
+import { oneOf } from './literals.js'
 import { Paging } from './staff.js'
 
 export const STATUSES = ['new', 'contacted', 'visited', 'closed', 'invalid'] as const
@@ -19,7 +19,7 @@ export const NEXT_STATUSES: Record<LeadStatus, LeadStatus[]> = {
   invalid: [],
 }
 
-export const Status = Type.Union(STATUSES.map((s) => Type.Literal(s)), { title: '状态' })
+export const Status = oneOf(STATUSES, { title: '状态' })
 
 /** A status with its label, as the console shows it. */
 export const StatusChoice = Type.Object({ value: Status, label: Type.String() })
@@ -97,5 +97,3 @@ export const LeadIdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum
 
 export const StatusChange = Type.Object({ status: Status, note: Type.Optional(Type.String({ maxLength: 500, title: '备注' })) })
 export const Assignment = Type.Object({ staffId: Type.Union([Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), Type.Null()], { title: '跟进人' }) })
-
-export { Choice }

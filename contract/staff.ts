@@ -1,7 +1,8 @@
 import { Type, type Static } from 'typebox'
+import { oneOf } from './literals.js'
 
 export const ROLES = ['admin', 'agent'] as const
-export const Role = Type.Union(ROLES.map((r) => Type.Literal(r)))
+export const Role = oneOf(ROLES, { title: '角色' })
 export type Role = (typeof ROLES)[number]
 
 export const PASSWORD_MIN = 10
@@ -44,7 +45,7 @@ const limit = Type.Optional(Type.Integer({ minimum: 1, maximum: 100, title: '每
 export const Paging = { cursor, limit }
 
 export const AuditQuery = Type.Object({
-  action: Type.Optional(Type.Union(AUDIT_ACTIONS.map((a) => Type.Literal(a)), { title: '操作' })),
+  action: Type.Optional(oneOf(AUDIT_ACTIONS, { title: '操作' })),
   login: Type.Optional(Type.String({ maxLength: 40, title: '账号' })),
   ...Paging,
 })

@@ -1,3 +1,5 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, UserCarTable } from '../db/schema.js'
@@ -89,3 +91,17 @@ export function carStore(db: Kysely<Database>, now: () => number) {
   }
 }
 export type CarStore = ReturnType<typeof carStore>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    cars: CarStore
+  }
+}
+
+/** The old-car records, as `app.cars`. */
+export default fp(
+  async function carsRepository(app: FastifyInstance) {
+    app.decorate('cars', carStore(app.database.db, app.now))
+  },
+  { name: 'cars', decorators: { fastify: ['database', 'now'] } },
+)

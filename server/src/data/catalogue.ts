@@ -1,3 +1,5 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { CatalogueEntry } from '../../../contract/catalogue.js'
@@ -94,3 +96,17 @@ export function catalogueStore(db: Kysely<Database>) {
   }
 }
 export type CatalogueStore = ReturnType<typeof catalogueStore>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    catalogue: CatalogueStore
+  }
+}
+
+/** The catalogue of brands and series the app reads, as `app.catalogue`. */
+export default fp(
+  async function catalogueRepository(app: FastifyInstance) {
+    app.decorate('catalogue', catalogueStore(app.database.db))
+  },
+  { name: 'catalogue', decorators: { fastify: ['database'] } },
+)

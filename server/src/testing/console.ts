@@ -1,7 +1,7 @@
 // Test support for the console: staff accounts, their sessions, and leads made through the app's API.
 import type { LightMyRequestResponse } from 'fastify'
 import { bearer, json, type TestApp } from './app.js'
-import { staffStore, type Role } from '../console/data/staff.js'
+import type { Role } from '../console/data/staff.js'
 
 export const API = '/qk/console'
 
@@ -16,7 +16,7 @@ export interface StaffSession {
 /** The `name=value` part of the response's Set-Cookie, for the next request's Cookie header. */
 export const cookieOf = (res: LightMyRequestResponse) => String(res.headers['set-cookie'] ?? '').split(';')[0]
 
-export const addStaff = (t: TestApp, login: string, role: Role = 'agent') => staffStore(t.app.database.db, () => t.clock.now).add(login, role)
+export const addStaff = (t: TestApp, login: string, role: Role = 'agent') => t.app.staff.add(login, role)
 
 export async function signInStaff(t: TestApp, login: string, password: string) {
   const res = await t.app.inject({ method: 'POST', url: `${API}/session`, payload: { login, password } })

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../../testing/app.js'
-import { staffStore } from '../data/staff.js'
 import { addStaff, API, asStaff, cookieOf, readyStaff, signInStaff } from '../../testing/console.js'
 
 let t: TestApp
@@ -74,7 +73,7 @@ describe('staff sign-in', () => {
 
   it('a disabled account is refused and its open sessions end', async () => {
     const s = await readyStaff(t, 'mei')
-    await staffStore(t.app.database.db, () => t.clock.now).disable(s.id)
+    await t.app.staff.disable(s.id)
     expect((await me(s.cookie)).code).toBe(401)
     expect((await signInStaff(t, 'mei', s.password)).body).toMatchObject({ code: 403, msg: '该账号已停用' })
     expect((await signInStaff(t, 'mei', 'wrong password')).body.msg).toBe('账号或密码错误')
@@ -82,7 +81,7 @@ describe('staff sign-in', () => {
 
   it('a new one-time password ends the sessions and must be changed again', async () => {
     const s = await readyStaff(t, 'mei')
-    const once = await staffStore(t.app.database.db, () => t.clock.now).resetPassword(s.id)
+    const once = await t.app.staff.resetPassword(s.id)
     expect((await me(s.cookie)).code).toBe(401)
     expect((await signInStaff(t, 'mei', once)).body.data.mustChangePassword).toBe(true)
   })

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { SeriesInput } from '../../../contract/catalogue.js'
 import type { OldCarFields } from '../../../contract/oldCar.js'
 import type { TradeInOrder } from '../../../contract/tradeIn.js'
 
@@ -12,15 +13,9 @@ export interface BrandTable {
   sort: number
 }
 
-export interface SeriesTable {
+/** A series' fields are the ones the console edits; its place in the list and `hidden` are kept as numbers. */
+export interface SeriesTable extends Omit<SeriesInput, 'hidden'> {
   id: number
-  brandId: number
-  name: string
-  body: string
-  colour: string
-  priceMin: number
-  newPriceMin: number
-  newPriceMax: number
   sort: number
   /** 1: kept for the orders that name it, no longer offered. */
   hidden: Generated<number>

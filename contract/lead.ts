@@ -23,7 +23,7 @@ export const Status = oneOf(STATUSES, { title: '状态' })
 
 /** A status with its label, as the console shows it. */
 export const StatusChoice = Type.Object({ value: Status, label: Type.String() })
-export type StatusChoice = { value: LeadStatus; label: string }
+export type StatusChoice = Static<typeof StatusChoice>
 
 const date = (title: string) => Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', title }))
 

@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox'
+import { Type, type Static, type TSchema } from 'typebox'
 import { oneOf } from './literals.js'
 
 export const ROLES = ['admin', 'agent'] as const
@@ -63,7 +63,8 @@ export const AuditEntry = Type.Object({
 })
 export type AuditEntry = Static<typeof AuditEntry>
 
-export const Page = <T extends Parameters<typeof Type.Array>[0]>(row: T) => Type.Object({ rows: Type.Array(row), next: Type.Union([Type.String(), Type.Null()]) })
+/** One page of rows after a cursor; `next` is the cursor of the page after, null on the last. */
+export const Page = <T extends TSchema>(row: T) => Type.Object({ rows: Type.Array(row), next: Type.Union([Type.String(), Type.Null()]) })
 export interface Page<T> {
   rows: T[]
   next: string | null

@@ -35,7 +35,7 @@ export async function measure(): Promise<BenchRow[]> {
       })
       const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0]
       if (!cookie) throw new Error(`console sign-in refused: ${await signIn.text()}`)
-      const filtered = `${server.origin}/qk/console/leads?status=new&city=${encodeURIComponent('上海市')}&limit=20`
+      const filtered = `${server.origin}/qk/console/leads?status=new&regionName=${encodeURIComponent('上海市')}&limit=20`
       const byName = `${server.origin}/qk/console/leads?text=${encodeURIComponent('朗逸')}&limit=20`
       const byNumber = `${server.origin}/qk/console/leads?text=1234&limit=20`
       // The number is rare (one plate and one lead id): its page is found only by passing every lead.

@@ -1,3 +1,5 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connect.js'
 import { preparedFirst } from '../db/prepared.js'
 import { sha256 } from '../security/crypto.js'
@@ -34,3 +36,17 @@ export function ownCarReader(database: Db, now: () => number) {
   }
 }
 export type OwnCarReader = ReturnType<typeof ownCarReader>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ownCar: OwnCarReader
+  }
+}
+
+/** Reading one's own car by token, as `app.ownCar`. */
+export default fp(
+  async function ownCarRepository(app: FastifyInstance) {
+    app.decorate('ownCar', ownCarReader(app.database, app.now))
+  },
+  { name: 'ownCar', decorators: { fastify: ['database', 'now'] } },
+)

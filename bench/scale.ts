@@ -112,8 +112,8 @@ export async function measure(): Promise<BenchRow[]> {
     const failed = one[route].failed + three[route].failed
     rows.push({
       group: GROUP, name: `${name} req/s through nginx, 3 servers`, value: three[route].rps, unit: 'req/s',
-      floor: one[route].rps, floorName: 'the same with 1 server', target: '≥ 2.2× floor',
-      met: three[route].rps >= 2.2 * one[route].rps && failed === 0,
+      floor: one[route].rps, floorName: 'the same with 1 server', target: '≥ 2.5× floor',
+      met: three[route].rps >= 2.5 * one[route].rps && failed === 0,
       note: [`${(three[route].rps / one[route].rps).toFixed(2)}×`, failed ? `${failed} requests failed` : ''].filter(Boolean).join('; '),
     })
   }

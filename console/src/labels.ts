@@ -18,6 +18,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'lead.status': '更改线索状态',
   'lead.assign': '分配线索',
   'lead.export': '导出线索',
+  'lead.alert.failed': '新线索群消息发送失败',
   'catalogue.brand': '编辑品牌',
   'catalogue.series': '编辑车系',
   'catalogue.import': '导入车型目录',

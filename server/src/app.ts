@@ -17,6 +17,8 @@ import { codeStore, type CodeStore } from './data/codes.js'
 import { carStore, type CarStore } from './data/cars.js'
 import { tradeInStore, type TradeInStore } from './data/tradeIns.js'
 import { avatarStore, importAvatarFiles, type AvatarStore } from './data/avatars.js'
+import { leadAlertOutbox, type LeadAlertOutbox } from './console/alerts.js'
+import leadFeed from './console/feed.js'
 import securityHeaders, { securityHeaders as headersFor } from './plugins/securityHeaders.js'
 import errorEnvelope from './plugins/errorEnvelope.js'
 import requestLog from './plugins/requestLog.js'
@@ -48,6 +50,7 @@ declare module 'fastify' {
     cars: CarStore
     tradeIns: TradeInStore
     avatars: AvatarStore
+    leadAlerts: LeadAlertOutbox
   }
 }
 
@@ -121,6 +124,10 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.decorate('cars', carStore(db, now))
   app.decorate('tradeIns', tradeInStore(db))
   app.decorate('avatars', avatarStore(db, now))
+  const leadAlerts = leadAlertOutbox(db, database.dialect, now, { webhook: config.leadAlertWebhook, consoleUrl: config.consolePublicUrl, log: app.log })
+  app.decorate('leadAlerts', leadAlerts)
+  app.addHook('onReady', async () => leadAlerts.start())
+  app.addHook('preClose', async () => leadAlerts.stop())
 
   // A POST without a body counts as an empty form, so optional fields stay optional.
   app.addHook('preValidation', async (req) => {
@@ -131,6 +138,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(securityHeaders)
   await app.register(requestLog)
   await app.register(drain)
+  await app.register(leadFeed)
   await app.register(limits)
   await app.register(authentication)
   await app.register(docs)

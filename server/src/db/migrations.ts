@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Dialect } from './connect.js'
+import { laterSnapshot } from '../console/snapshot.js'
 
 interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -220,6 +221,39 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
     '0020_avatar_content': {
       async up(db: Kysely<any>) {
         await db.schema.alterTable('avatars').addColumn('content', dialect === 'postgres' ? 'bytea' : 'blob').execute()
+      },
+    },
+    // Each order keeps the old car as it was ordered; orders made before get the record as it is
+    // now with the order's own value, marked as taken later. New leads wait in an outbox until
+    // they are announced to the staff's group chat.
+    '0060_order_snapshot_alerts': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('trade_in_orders').addColumn('old_car_snapshot', 'text').execute()
+        const orders = await db.selectFrom('trade_in_orders').select(['id', 'user_id', 'old_car_estimated_value', 'created_at']).execute()
+        const cars = await db.selectFrom('user_cars').selectAll().where('user_id', 'is not', null).execute()
+        // Rows come back with camel-case keys (the connection's naming plugin), as the record's fields are named.
+        const byOwner = new Map(cars.map((c: any) => [Number(c.userId), c]))
+        for (const o of orders as any[]) {
+          const car = o.userId === null ? undefined : byOwner.get(Number(o.userId))
+          const snapshot = laterSnapshot(car, Number(o.oldCarEstimatedValue), Number(o.createdAt))
+          await db.updateTable('trade_in_orders').set({ old_car_snapshot: JSON.stringify(snapshot) }).where('id', '=', o.id).execute()
+        }
+        await db.schema
+          .createTable('lead_alerts')
+          .addColumn(...serialKey('id'))
+          .addColumn('order_id', 'integer', (c) => c.notNull().references('trade_in_orders.id').onDelete('cascade'))
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('status', 'varchar(10)', (c) => c.notNull().defaultTo('pending'))
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_at', 'bigint', (c) => c.notNull())
+          .addColumn('lease_until', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('last_error', 'varchar(300)', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('sent_at', 'bigint')
+          .execute()
+        await db.schema.createIndex('lead_alerts_due').on('lead_alerts').columns(['status', 'next_at']).execute()
+        // The dashboard's first-response time reads each lead's earliest change.
+        await db.schema.createIndex('lead_events_order_time').on('lead_events').columns(['order_id', 'created_at', 'to_status']).execute()
       },
     },
   }

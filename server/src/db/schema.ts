@@ -105,6 +105,8 @@ export interface TradeInOrderTable {
   /** Where the console's staff have got with this order (see console/leads). */
   leadStatus: Generated<string>
   assigneeId: Generated<number | null>
+  /** JSON: the old-car record as it was when the order was made (see console/snapshot). */
+  oldCarSnapshot: Generated<string | null>
 }
 
 export interface AvatarTable {
@@ -166,6 +168,24 @@ export interface AuditLogTable {
   createdAt: number
 }
 
+/** Announcements of new leads waiting to be posted to the staff's group chat (an outbox). */
+export interface LeadAlertTable {
+  id: Generated<number>
+  orderId: number
+  /** The markdown message, written with the order. */
+  body: string
+  /** "pending", "sent" or "failed". */
+  status: Generated<string>
+  tries: Generated<number>
+  /** Not sent before this time. */
+  nextAt: number
+  /** A server that claimed the row owns it until then. */
+  leaseUntil: Generated<number>
+  lastError: Generated<string>
+  createdAt: number
+  sentAt: number | null
+}
+
 export interface Database {
   brands: BrandTable
   series: SeriesTable
@@ -181,4 +201,5 @@ export interface Database {
   staffSessions: StaffSessionTable
   leadEvents: LeadEventTable
   auditLog: AuditLogTable
+  leadAlerts: LeadAlertTable
 }

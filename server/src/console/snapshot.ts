@@ -1,0 +1,87 @@
+// The old car as it was when a trade-in was ordered: kept on the order, so a lead shows the
+// valuation the customer saw even after the owner changes the car.
+
+export interface ValuationFactor {
+  name: string
+  detail: string
+  /** Signed, e.g. -10.2. */
+  percent: number
+}
+
+/** The valuation module's answer, prices in 万. */
+export interface Valuation {
+  price: number
+  low: number
+  high: number
+  factors: ValuationFactor[]
+  forecast: { months: number; price: number }[]
+  valuedAt: number
+}
+
+/** The record's own fields, a valuation (or null), and whether it was taken after the order. */
+export interface OldCarSnapshot {
+  [field: string]: unknown
+  valuation: Valuation | null
+  takenLater: boolean
+}
+
+/** The fields an owner changes; the lead says "车主已更新旧车信息" when one differs from the snapshot. */
+const OWNER_FIELDS = [
+  'userName', 'mobilePhone', 'plateNumber', 'number', 'provinceName', 'cityName', 'regionProvinceName', 'regionName', 'carTime', 'carName', 'assessPrice',
+] as const
+
+/** Everything personal in a snapshot; an account's deletion keeps only the car and its valuation. */
+const PERSONAL_FIELDS = ['id', 'userId', 'userName', 'mobilePhone', 'plateNumber', 'provinceCode', 'cityCode', 'provinceName', 'cityName'] as const
+
+const parseValuation = (v: unknown): Valuation | null => {
+  if (v === null || v === undefined || v === '') return null
+  try {
+    const o = (typeof v === 'string' ? JSON.parse(v) : v) as Valuation
+    return o && typeof o === 'object' && typeof o.price === 'number' ? o : null
+  } catch {
+    return null
+  }
+}
+
+/** The record as stored (a `valuation` column, when the record has one, read as its object). */
+export function snapshotOf(record: Record<string, unknown>): OldCarSnapshot {
+  const { valuation, userId: _owner, ...fields } = record
+  return { ...fields, valuation: parseValuation(valuation), takenLater: false }
+}
+
+/**
+ * For an order made before orders kept snapshots: the record as it is now (nothing when the
+ * account is gone), valued at what the order itself stored.
+ */
+export function laterSnapshot(record: Record<string, unknown> | undefined, orderValue: number, orderCreatedAt: number): OldCarSnapshot {
+  const fields = record ? snapshotOf(record) : {}
+  return {
+    ...fields,
+    valuation: { price: orderValue, low: orderValue, high: orderValue, factors: [], forecast: [], valuedAt: orderCreatedAt },
+    takenLater: true,
+  }
+}
+
+export function parseSnapshot(text: string | null | undefined): OldCarSnapshot | null {
+  if (!text) return null
+  try {
+    const o = JSON.parse(text) as OldCarSnapshot
+    return o && typeof o === 'object' ? { ...o, valuation: parseValuation(o.valuation), takenLater: o.takenLater === true } : null
+  } catch {
+    return null
+  }
+}
+
+const same = (a: unknown, b: unknown) => (a ?? '') === (b ?? '') || (typeof a === 'number' && typeof b === 'number' && Math.abs(a - b) < 1e-9)
+
+/** Whether the owner's current record differs from the snapshot in anything the owner sets. */
+export const ownerChanged = (snapshot: OldCarSnapshot, current: Record<string, unknown> | undefined) =>
+  current !== undefined && OWNER_FIELDS.some((f) => f in snapshot && !same(snapshot[f], current[f]))
+
+/** The snapshot without the owner's personal details, for an order whose account is deleted. */
+export function withoutPersonal(text: string | null): string | null {
+  const s = parseSnapshot(text)
+  if (!s) return text
+  for (const f of PERSONAL_FIELDS) delete s[f]
+  return JSON.stringify(s)
+}

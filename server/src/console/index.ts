@@ -9,6 +9,8 @@ import authRoutes from './routes/auth.js'
 import catalogueRoutes from './routes/catalogue.js'
 import { consoleContext } from './context.js'
 import leadRoutes from './routes/leads.js'
+import dashboardRoutes from './routes/dashboard.js'
+import eventRoutes from './routes/events.js'
 
 export interface ConsoleOptions {
   /** Path of the console's API, e.g. "/qk/console". */
@@ -23,6 +25,8 @@ export default async function staffConsole(app: FastifyInstance, opts: ConsoleOp
   await app.register(leadRoutes(ctx), { prefix: opts.api })
   await app.register(auditRoutes(ctx), { prefix: opts.api })
   await app.register(catalogueRoutes(ctx), { prefix: opts.api })
+  await app.register(dashboardRoutes(ctx), { prefix: opts.api })
+  await app.register(eventRoutes(ctx), { prefix: opts.api })
 
   // The built console page, beside the built app.
   const built = path.join(app.config.staticDir, 'console')

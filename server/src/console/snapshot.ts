@@ -1,5 +1,7 @@
 // The old car as it was when a trade-in was ordered: kept on the order, so a lead shows the
 // valuation the customer saw even after the owner changes the car.
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
 
 export interface ValuationFactor {
   name: string
@@ -84,4 +86,19 @@ export function withoutPersonal(text: string | null): string | null {
   if (!s) return text
   for (const f of PERSONAL_FIELDS) delete s[f]
   return JSON.stringify(s)
+}
+
+/** The order's snapshot and whether the owner's current record differs from it. */
+export async function orderSnapshot(db: Kysely<Database>, orderId: number) {
+  const row = await db
+    .selectFrom('tradeInOrders as o')
+    .leftJoin('userCars as c', 'c.userId', 'o.userId')
+    .select(['o.oldCarSnapshot', 'o.userId'])
+    .selectAll('c')
+    .where('o.id', '=', orderId)
+    .executeTakeFirst()
+  const snapshot = parseSnapshot(row?.oldCarSnapshot)
+  if (!row || !snapshot) return { snapshot: null, ownerUpdated: false }
+  const { oldCarSnapshot: _s, ...current } = row
+  return { snapshot, ownerUpdated: row.userId !== null && current.id !== null && ownerChanged(snapshot, current) }
 }

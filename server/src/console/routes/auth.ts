@@ -76,6 +76,7 @@ export default function authRoutes(ctx: ConsoleContext) {
     }, async (req, reply) => {
       const c = await requireStaff(ctx, req, { pending: true })
       await ctx.sessions.revoke(c.token)
+      ctx.streams.closeSession(c.token)
       await ctx.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'signout', ip: req.ip })
       clearSessionCookie(ctx, req, reply)
       return ok(null, '已退出')

@@ -8,6 +8,7 @@ import { toCsv } from '../csv/csv.js'
 import { requireStaff } from '../guard.js'
 import { NEXT_STATUSES, STATUSES, STATUS_LABELS, type LeadFilter, type LeadStatus } from '../data/leads.js'
 import { staffRecord } from '../data/staff.js'
+import { orderSnapshot } from '../snapshot.js'
 
 const tags = ['员工后台']
 const NO_LEAD = '线索不存在'
@@ -105,13 +106,18 @@ export default function leadRoutes(ctx: ConsoleContext) {
     app.get('/leads/:id', {
       schema: {
         operationId: 'consoleLead', summary: '线索详情', tags, params: idParams,
-        response: { 200: envelopeOf(Type.Object({ lead, events: Type.Array(event), next: Type.Array(Type.String()) })) },
+        response: {
+          200: envelopeOf(Type.Object({
+            lead, events: Type.Array(event), next: Type.Array(Type.String()),
+            snapshot: Type.Union([Type.Object({}, { additionalProperties: true }), Type.Null()]), ownerUpdated: Type.Boolean(),
+          })),
+        },
       },
     }, async (req) => {
       const c = await requireStaff(ctx, req)
       const found = await ctx.leads.byId(req.params.id, c.viewer)
       if (!found) return refuse(404, NO_LEAD)
-      return ok({ lead: found, events: await ctx.leads.events(found.id), next: NEXT_STATUSES[found.status] })
+      return ok({ lead: found, events: await ctx.leads.events(found.id), next: NEXT_STATUSES[found.status], ...(await orderSnapshot(app.database.db, found.id)) })
     })
 
     app.post('/leads/:id/reveal', {
@@ -146,7 +152,9 @@ export default function leadRoutes(ctx: ConsoleContext) {
         }, trx),
       )
       if (!changed) return refuse(409, '线索已被他人更改，请刷新后再试')
-      return ok((await ctx.leads.byId(found.id, c.viewer))!, '状态已更新')
+      const now = (await ctx.leads.byId(found.id, c.viewer))!
+      app.leadFeed.publish({ kind: 'status', id: found.id, assigneeId: now.assignee?.id ?? null })
+      return ok(now, '状态已更新')
     })
 
     app.post('/leads/:id/assign', {
@@ -167,6 +175,7 @@ export default function leadRoutes(ctx: ConsoleContext) {
           detail: to ? `分配给 ${to.login}` : '取消分配', ip: req.ip,
         }, trx),
       )
+      app.leadFeed.publish({ kind: 'assign', id: found.id, assigneeId: to?.id ?? null })
       return ok((await ctx.leads.byId(found.id, c.viewer))!, to ? '已分配' : '已取消分配')
     })
 

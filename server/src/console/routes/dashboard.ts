@@ -14,8 +14,10 @@ const DAY_MS = 24 * 3600_000
 const MAX_DAYS = 366
 const CACHE_MAX = 1000
 
-const date = Type.String({ maxLength: 10 })
-const rangeQuery = Type.Object({ from: Type.Optional(date), to: Type.Optional(date) })
+const rangeQuery = Type.Object({
+  from: Type.Optional(Type.String({ maxLength: 20, title: '开始日期' })),
+  to: Type.Optional(Type.String({ maxLength: 20, title: '结束日期' })),
+})
 const rangeAnswer = { from: Type.String(), to: Type.String() }
 const step = Type.Object({ status: Type.String(), label: Type.String(), count: Type.Integer(), ratio: Type.Union([Type.Number(), Type.Null()]) })
 const series = Type.Array(Type.Object({ name: Type.String(), count: Type.Integer() }))

@@ -2,6 +2,7 @@
 // valuation the customer saw even after the owner changes the car.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { maskPhone } from './data/leads.js'
 
 export interface ValuationFactor {
   name: string
@@ -45,9 +46,12 @@ const parseValuation = (v: unknown): Valuation | null => {
   }
 }
 
-/** The record as stored (a `valuation` column, when the record has one, read as its object). */
+/**
+ * The record as stored (a `valuation` column, when the record has one, read as its object);
+ * its id and owner are left out: the order names the owner already.
+ */
 export function snapshotOf(record: Record<string, unknown>): OldCarSnapshot {
-  const { valuation, userId: _owner, ...fields } = record
+  const { valuation, id: _id, userId: _owner, ...fields } = record
   return { ...fields, valuation: parseValuation(valuation), takenLater: false }
 }
 
@@ -100,5 +104,25 @@ export async function orderSnapshot(db: Kysely<Database>, orderId: number) {
   const snapshot = parseSnapshot(row?.oldCarSnapshot)
   if (!row || !snapshot) return { snapshot: null, ownerUpdated: false }
   const { oldCarSnapshot: _s, ...current } = row
-  return { snapshot, ownerUpdated: row.userId !== null && current.id !== null && ownerChanged(snapshot, current) }
+  const ownerUpdated = row.userId !== null && current.id !== null && ownerChanged(snapshot, current)
+  // The whole number is shown only through the audited reveal.
+  if (typeof snapshot.mobilePhone === 'string') snapshot.mobilePhone = maskPhone(snapshot.mobilePhone)
+  return { snapshot, ownerUpdated }
+}
+
+/**
+ * Gives every order without a snapshot one of its owner's record as it is now, valued at the
+ * order's own stored value and marked as taken later.
+ */
+export async function snapshotsTakenLater(db: Kysely<any>) {
+  const orders = await db.selectFrom('trade_in_orders').select(['id', 'user_id', 'old_car_estimated_value', 'created_at']).where('old_car_snapshot', 'is', null).execute()
+  const owners = [...new Set(orders.map((o: any) => o.userId).filter((id: unknown) => id !== null))]
+  const byOwner = new Map<number, Record<string, unknown>>()
+  // Rows come back with camel-case keys (the connection's naming plugin), as the record's fields are named.
+  for (let i = 0; i < owners.length; i += 500)
+    for (const c of await db.selectFrom('user_cars').selectAll().where('user_id', 'in', owners.slice(i, i + 500)).execute()) byOwner.set(Number(c.userId), c)
+  for (const o of orders as any[]) {
+    const snapshot = laterSnapshot(o.userId === null ? undefined : byOwner.get(Number(o.userId)), Number(o.oldCarEstimatedValue), Number(o.createdAt))
+    await db.updateTable('trade_in_orders').set({ old_car_snapshot: JSON.stringify(snapshot) }).where('id', '=', o.id).execute()
+  }
 }

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Dialect } from './connect.js'
-import { laterSnapshot } from '../console/snapshot.js'
+import { snapshotsTakenLater } from '../console/snapshot.js'
 
 interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -229,15 +229,7 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
     '0060_order_snapshot_alerts': {
       async up(db: Kysely<any>) {
         await db.schema.alterTable('trade_in_orders').addColumn('old_car_snapshot', 'text').execute()
-        const orders = await db.selectFrom('trade_in_orders').select(['id', 'user_id', 'old_car_estimated_value', 'created_at']).execute()
-        const cars = await db.selectFrom('user_cars').selectAll().where('user_id', 'is not', null).execute()
-        // Rows come back with camel-case keys (the connection's naming plugin), as the record's fields are named.
-        const byOwner = new Map(cars.map((c: any) => [Number(c.userId), c]))
-        for (const o of orders as any[]) {
-          const car = o.userId === null ? undefined : byOwner.get(Number(o.userId))
-          const snapshot = laterSnapshot(car, Number(o.oldCarEstimatedValue), Number(o.createdAt))
-          await db.updateTable('trade_in_orders').set({ old_car_snapshot: JSON.stringify(snapshot) }).where('id', '=', o.id).execute()
-        }
+        await snapshotsTakenLater(db)
         await db.schema
           .createTable('lead_alerts')
           .addColumn(...serialKey('id'))

@@ -34,3 +34,14 @@ export function chinaTime(ms: number): string {
 
 /** Amounts in 万 as the back end keeps them. */
 export const wan = (n: number) => `${Number(n.toFixed(2))} 万`
+
+/** A waiting time in the unit that reads best: 分钟, 小时 or 天. */
+export function duration(ms: number): string {
+  const minutes = ms / 60_000
+  if (minutes < 60) return `${Math.round(minutes)} 分钟`
+  if (minutes < 48 * 60) return `${Number((minutes / 60).toFixed(1))} 小时`
+  return `${Number((minutes / 1440).toFixed(1))} 天`
+}
+
+/** A ratio as a percentage; "—" when there is nothing to divide by. */
+export const percent = (ratio: number | null) => (ratio === null ? '—' : `${Number((ratio * 100).toFixed(1))}%`)

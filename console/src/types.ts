@@ -99,3 +99,63 @@ export interface ImportPlan {
   unchanged: number
   errors: { line: number; message: string }[]
 }
+
+export interface DailyFigures {
+  days: { date: string; count: number }[]
+  today: number
+}
+
+export interface FunnelStep {
+  status: LeadStatus
+  label: string
+  count: number
+  /** Of the step before (无效: of all leads); null when there is nothing to divide by. */
+  ratio: number | null
+}
+
+export interface FunnelFigures {
+  from: string
+  to: string
+  steps: FunnelStep[]
+  invalid: FunnelStep
+}
+
+export interface SeriesFigures {
+  from: string
+  to: string
+  rows: { name: string; count: number }[]
+}
+
+export interface ResponseFigures {
+  from: string
+  to: string
+  medianMs: number | null
+  responded: number
+}
+
+export interface ValuationFactor {
+  name: string
+  detail: string
+  percent: number
+}
+
+export interface Valuation {
+  price: number
+  low: number
+  high: number
+  factors: ValuationFactor[]
+  forecast: { months: number; price: number }[]
+  valuedAt: number
+}
+
+/** The old car as it was when the order was made. */
+export interface OldCarSnapshot {
+  carName?: string
+  carTime?: string
+  number?: string
+  regionProvinceName?: string
+  regionName?: string
+  assessPrice?: number | null
+  valuation: Valuation | null
+  takenLater: boolean
+}

@@ -85,6 +85,12 @@ describe('the console event stream', () => {
     await expect.poll(() => back.events.filter((x) => x.event === 'change').map((x) => x.data)).toEqual([{ kind: 'status', id: e.id }])
   })
 
+  it('passes on leads that arrive out of order, as they may from several servers, each once', async () => {
+    const live = await stream(admin)
+    for (const id of [1002, 1001, 1002, 1003]) t.app.leadFeed.publish({ kind: 'lead', id, assigneeId: null })
+    await expect.poll(live.leads).toEqual([1002, 1001, 1003])
+  })
+
   it('closes when the session ends and when the server starts to drain', async () => {
     const mine = await stream(mei)
     const other = await stream(admin)

@@ -64,8 +64,10 @@ export default function eventRoutes(ctx: ConsoleContext) {
       },
     }, async (req, reply) => {
       const c = await requireStaff(ctx, req)
+      // The page's own mark of what it has seen comes first: leads from several servers may
+      // arrive out of order, so the last id a stream had does not mean that all before it came.
       const lastEventId = Number(req.headers['last-event-id'])
-      const after = Math.max(req.query.after ?? 0, Number.isInteger(lastEventId) && lastEventId > 0 ? lastEventId : 0)
+      const after = req.query.after ?? (Number.isInteger(lastEventId) && lastEventId > 0 ? lastEventId : 0)
 
       reply.hijack()
       const res = reply.raw
@@ -81,10 +83,11 @@ export default function eventRoutes(ctx: ConsoleContext) {
       const write = (text: string) => {
         if (open) res.write(text)
       }
-      let lastSent = after
+      const sent = new Set<number>()
       const sendLead = (id: number, createdAt?: number) => {
-        if (id <= lastSent) return
-        lastSent = id
+        if (id <= after || sent.has(id)) return
+        sent.add(id)
+        if (sent.size > 10_000) sent.delete(sent.values().next().value!)
         write(`id: ${id}\nevent: lead\ndata: ${JSON.stringify({ id, createdAt: createdAt ?? null })}\n\n`)
       }
 

@@ -244,8 +244,13 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
           .addColumn('sent_at', 'bigint')
           .execute()
         await db.schema.createIndex('lead_alerts_due').on('lead_alerts').columns(['status', 'next_at']).execute()
-        // The dashboard's first-response time reads each lead's earliest change.
-        await db.schema.createIndex('lead_events_order_time').on('lead_events').columns(['order_id', 'created_at', 'to_status']).execute()
+        // The dashboard's figures read only these indexes: each lead's earliest change and the
+        // step a lead was at when it became 无效, and per order time the follower with the status
+        // or the series.
+        await db.schema.createIndex('lead_events_order_time').on('lead_events').columns(['order_id', 'created_at', 'to_status', 'from_status']).execute()
+        await db.schema.createIndex('trade_in_orders_time_status').on('trade_in_orders').columns(['created_at', 'assignee_id', 'lead_status', 'id']).execute()
+        await db.schema.createIndex('trade_in_orders_time_new_car').on('trade_in_orders').columns(['created_at', 'assignee_id', 'new_car_brand', 'new_car_model']).execute()
+        await db.schema.createIndex('trade_in_orders_time_old_car').on('trade_in_orders').columns(['created_at', 'assignee_id', 'old_car_brand', 'old_car_model']).execute()
       },
     },
   }

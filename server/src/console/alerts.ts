@@ -2,6 +2,8 @@
 // its own transaction, and a worker on every server posts what is due. A row is claimed with a
 // lease, so with several servers each message goes out once; only a server that dies between
 // the post and the mark can cause a second post, after its lease has run out.
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Dialect } from '../db/connect.js'
 import type { Database } from '../db/schema.js'
@@ -184,3 +186,21 @@ export function leadAlertOutbox(db: Kysely<Database>, dialect: Dialect, now: () 
   }
 }
 export type LeadAlertOutbox = ReturnType<typeof leadAlertOutbox>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    leadAlerts: LeadAlertOutbox
+  }
+}
+
+/** The outbox as `app.leadAlerts`; its worker runs while the server is up. */
+export default fp(
+  async function leadAlertsPlugin(app: FastifyInstance) {
+    const { config, database } = app
+    const outbox = leadAlertOutbox(database.db, database.dialect, app.now, { webhook: config.leadAlertWebhook, consoleUrl: config.consolePublicUrl, log: app.log })
+    app.decorate('leadAlerts', outbox)
+    app.addHook('onReady', async () => outbox.start())
+    app.addHook('preClose', async () => outbox.stop())
+  },
+  { name: 'leadAlerts', decorators: { fastify: ['database', 'config', 'now'] } },
+)

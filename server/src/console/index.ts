@@ -7,10 +7,10 @@ import path from 'node:path'
 import auditRoutes from './routes/audit.js'
 import authRoutes from './routes/auth.js'
 import catalogueRoutes from './routes/catalogue.js'
-import { consoleContext } from './context.js'
+import staffGuard from './guard.js'
 import leadRoutes from './routes/leads.js'
 import dashboardRoutes from './routes/dashboard.js'
-import eventRoutes from './routes/events.js'
+import eventRoutes, { eventStreams } from './routes/events.js'
 
 export interface ConsoleOptions {
   /** Path of the console's API, e.g. "/qk/console". */
@@ -20,13 +20,15 @@ export interface ConsoleOptions {
 }
 
 export default async function staffConsole(app: FastifyInstance, opts: ConsoleOptions) {
-  const ctx = consoleContext(app, opts.api)
-  await app.register(authRoutes(ctx), { prefix: opts.api })
-  await app.register(leadRoutes(ctx), { prefix: opts.api })
-  await app.register(auditRoutes(ctx), { prefix: opts.api })
-  await app.register(catalogueRoutes(ctx), { prefix: opts.api })
-  await app.register(dashboardRoutes(ctx), { prefix: opts.api })
-  await app.register(eventRoutes(ctx), { prefix: opts.api })
+  // Inside this scope only: the guard's hook runs for the console's routes, never the app's.
+  await app.register(staffGuard)
+  await app.register(eventStreams)
+  await app.register(authRoutes, { prefix: opts.api })
+  await app.register(leadRoutes, { prefix: opts.api })
+  await app.register(auditRoutes, { prefix: opts.api })
+  await app.register(catalogueRoutes, { prefix: opts.api })
+  await app.register(dashboardRoutes, { prefix: opts.api })
+  await app.register(eventRoutes, { prefix: opts.api })
 
   // The built console page, beside the built app.
   const built = path.join(app.config.staticDir, 'console')

@@ -24,7 +24,7 @@ describe('the old car as it was ordered', () => {
     expect(first.snapshot).not.toHaveProperty('id')
     expect(first.snapshot.mobilePhone).toBe('138****5678')
     expect(JSON.stringify(first)).not.toContain('13812345678')
-    expect(first.snapshot.assessPrice).toBe(first.lead.valuation)
+    expect(first.snapshot.assessPrice).toBe(first.lead.oldCarEstimatedValue)
     expect(first.ownerUpdated).toBe(false)
 
     const car = await ownCar(lead.token)

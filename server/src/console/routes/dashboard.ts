@@ -1,26 +1,18 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type, type TSchema } from 'typebox'
+import type { TSchema } from 'typebox'
+import { DailyFigures, DashboardRange, FunnelFigures, ResponseFigures, SeriesFigures } from '../../../../contract/dashboard.js'
 import { envelopeOf, ok, Refusal } from '../../http/envelope.js'
 import { dayStart } from '../chinaTime.js'
-import type { ConsoleContext } from '../context.js'
 import { chinaDay, dashboardStore, type Range } from '../data/dashboard.js'
 import type { Viewer } from '../data/leads.js'
-import { requireStaff } from '../guard.js'
+import { staffOf } from '../guard.js'
 
 const tags = ['员工后台']
 export const BAD_RANGE = '日期范围不正确'
 const DAY_MS = 24 * 3600_000
 const MAX_DAYS = 366
 const CACHE_MAX = 1000
-
-const rangeQuery = Type.Object({
-  from: Type.Optional(Type.String({ maxLength: 20, title: '开始日期' })),
-  to: Type.Optional(Type.String({ maxLength: 20, title: '结束日期' })),
-})
-const rangeAnswer = { from: Type.String(), to: Type.String() }
-const step = Type.Object({ status: Type.String(), label: Type.String(), count: Type.Integer(), ratio: Type.Union([Type.Number(), Type.Null()]) })
-const series = Type.Array(Type.Object({ name: Type.String(), count: Type.Integer() }))
 
 /**
  * The chosen days "YYYY-MM-DD" … "YYYY-MM-DD" (China time, both included); the last 30 days when
@@ -60,43 +52,35 @@ export function figureCache(ttlMs: number, now: () => number) {
   }
 }
 
-export default function dashboardRoutes(ctx: ConsoleContext) {
-  return async (instance: FastifyInstance) => {
-    const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-    const store = dashboardStore(app.database.db)
-    const cache = figureCache(app.config.dashboardCacheSeconds * 1000, app.now)
-    const stop = app.leadFeed.listen(() => cache.clear())
-    app.addHook('onClose', async () => stop())
+export default async function dashboardRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  const store = dashboardStore(app.database.db)
+  const cache = figureCache(app.config.dashboardCacheSeconds * 1000, app.now)
+  const stop = app.leadFeed.listen(() => cache.clear())
+  app.addHook('onClose', async () => stop())
 
-    /** One read-only figure for the caller's scope and the range of the query. */
-    const figure = <S extends TSchema>(
-      path: string, operationId: string, summary: string, data: S,
-      compute: (viewer: Viewer, range: Range & { fromDay: string; toDay: string }) => Promise<unknown>,
-    ) =>
-      app.get(`/dashboard/${path}`, {
-        schema: { operationId, summary, tags, querystring: rangeQuery, response: { 200: envelopeOf(data) } },
-      }, async (req) => {
-        const c = await requireStaff(ctx, req)
-        const range = rangeOf(req.query, app.now())
-        // Each figure's answer is checked against its schema when it is serialized.
-        return ok(await cache.get(path, c.viewer, `${range.fromDay}|${range.toDay}`, () => compute(c.viewer, range))) as never
-      })
+  /** One read-only figure for the caller's scope and the range of the query. */
+  const figure = <S extends TSchema>(
+    path: string, operationId: string, summary: string, data: S,
+    compute: (viewer: Viewer, range: Range & { fromDay: string; toDay: string }) => Promise<unknown>,
+  ) =>
+    app.get(`/dashboard/${path}`, {
+      schema: { operationId, summary, tags, querystring: DashboardRange, response: { 200: envelopeOf(data) } },
+      config: { staff: 'any' },
+    }, async (req) => {
+      const c = staffOf(req)
+      const range = rangeOf(req.query, app.now())
+      // Each figure's answer is checked against its schema when it is serialized.
+      return ok(await cache.get(path, c.viewer, `${range.fromDay}|${range.toDay}`, () => compute(c.viewer, range))) as never
+    })
 
-    figure('daily', 'consoleDashboardDaily', '近 30 天每日新线索', Type.Object({
-      days: Type.Array(Type.Object({ date: Type.String(), count: Type.Integer() })), today: Type.Integer(),
-    }), (viewer) => store.daily(viewer, app.now()))
-
-    figure('funnel', 'consoleDashboardFunnel', '线索状态漏斗', Type.Object({ ...rangeAnswer, steps: Type.Array(step), invalid: step }),
-      async (viewer, r) => ({ from: r.fromDay, to: r.toDay, ...(await store.funnel(viewer, r)) }))
-
-    figure('new-series', 'consoleDashboardNewSeries', '最受关注的十个新车车系', Type.Object({ ...rangeAnswer, rows: series }),
-      async (viewer, r) => ({ from: r.fromDay, to: r.toDay, rows: await store.newSeries(viewer, r) }))
-
-    figure('old-series', 'consoleDashboardOldSeries', '置换最多的十个旧车车系', Type.Object({ ...rangeAnswer, rows: series }),
-      async (viewer, r) => ({ from: r.fromDay, to: r.toDay, rows: await store.oldSeries(viewer, r) }))
-
-    figure('response-time', 'consoleDashboardResponseTime', '首次响应时间中位数', Type.Object({
-      ...rangeAnswer, medianMs: Type.Union([Type.Number(), Type.Null()]), responded: Type.Integer(),
-    }), async (viewer, r) => ({ from: r.fromDay, to: r.toDay, ...(await store.responseTime(viewer, r)) }))
-  }
+  figure('daily', 'consoleDashboardDaily', '近 30 天每日新线索', DailyFigures, (viewer) => store.daily(viewer, app.now()))
+  figure('funnel', 'consoleDashboardFunnel', '线索状态漏斗', FunnelFigures,
+    async (viewer, r) => ({ from: r.fromDay, to: r.toDay, ...(await store.funnel(viewer, r)) }))
+  figure('new-series', 'consoleDashboardNewSeries', '最受关注的十个新车车系', SeriesFigures,
+    async (viewer, r) => ({ from: r.fromDay, to: r.toDay, rows: await store.newSeries(viewer, r) }))
+  figure('old-series', 'consoleDashboardOldSeries', '置换最多的十个旧车车系', SeriesFigures,
+    async (viewer, r) => ({ from: r.fromDay, to: r.toDay, rows: await store.oldSeries(viewer, r) }))
+  figure('response-time', 'consoleDashboardResponseTime', '首次响应时间中位数', ResponseFigures,
+    async (viewer, r) => ({ from: r.fromDay, to: r.toDay, ...(await store.responseTime(viewer, r)) }))
 }

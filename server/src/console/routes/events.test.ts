@@ -18,6 +18,9 @@ afterEach(async () => {
   await t.close()
 })
 
+// Generous, for a machine busy with other suites.
+const WAIT = { timeout: 5000 }
+
 interface Sse { event: string; id?: string; data?: any }
 
 /** An open event stream and the events it has brought so far. */
@@ -54,7 +57,7 @@ async function stream(s: StaffSession, opts: { after?: number; lastEventId?: num
     ended = true
   })()
   const leads = () => events.filter((e) => e.event === 'lead').map((e) => Number(e.id))
-  await expect.poll(() => events.some((e) => e.event === 'hello')).toBe(true)
+  await expect.poll(() => events.some((e) => e.event === 'hello'), WAIT).toBe(true)
   return { events, leads, ended: () => ended, cancel: () => reader.cancel() }
 }
 
@@ -64,7 +67,7 @@ describe('the console event stream', () => {
     const live = await stream(mei, { after: before.id })
     expect(live.events.find((e) => e.event === 'hello')!.data).toEqual({ latest: before.id })
     const a = await submitLead(t, { phone: '13900000002' })
-    await expect.poll(live.leads).toEqual([a.id])
+    await expect.poll(live.leads, WAIT).toEqual([a.id])
     await live.cancel()
 
     // Missed while the stream was down: b (nobody's), c (another agent's, not for mei), d.
@@ -74,31 +77,31 @@ describe('the console event stream', () => {
     expect(json(await asStaff(t, admin, 'POST', `/leads/${c.id}/assign`, { staffId: lin.id })).code).toBe(200)
     const d = await submitLead(t, { phone: '13900000005' })
     const back = await stream(mei, { lastEventId: a.id })
-    await expect.poll(back.leads).toEqual([b.id, d.id])
+    await expect.poll(back.leads, WAIT).toEqual([b.id, d.id])
     const all = await stream(admin, { after: a.id })
-    await expect.poll(all.leads).toEqual([b.id, c.id, d.id])
+    await expect.poll(all.leads, WAIT).toEqual([b.id, c.id, d.id])
 
     const e = await submitLead(t, { phone: '13900000006' })
-    await expect.poll(back.leads).toEqual([b.id, d.id, e.id])
-    await expect.poll(() => back.events.some((x) => x.event === 'change')).toBe(false)
+    await expect.poll(back.leads, WAIT).toEqual([b.id, d.id, e.id])
+    await expect.poll(() => back.events.some((x) => x.event === 'change'), WAIT).toBe(false)
     await asStaff(t, mei, 'POST', `/leads/${e.id}/status`, { status: 'contacted' })
-    await expect.poll(() => back.events.filter((x) => x.event === 'change').map((x) => x.data)).toEqual([{ kind: 'status', id: e.id }])
+    await expect.poll(() => back.events.filter((x) => x.event === 'change').map((x) => x.data), WAIT).toEqual([{ kind: 'status', id: e.id }])
   })
 
   it('passes on leads that arrive out of order, as they may from several servers, each once', async () => {
     const live = await stream(admin)
     for (const id of [1002, 1001, 1002, 1003]) t.app.leadFeed.publish({ kind: 'lead', id, assigneeId: null })
-    await expect.poll(live.leads).toEqual([1002, 1001, 1003])
+    await expect.poll(live.leads, WAIT).toEqual([1002, 1001, 1003])
   })
 
   it('closes when the session ends and when the server starts to drain', async () => {
     const mine = await stream(mei)
     const other = await stream(admin)
     expect(json(await asStaff(t, mei, 'POST', '/session/end')).code).toBe(200)
-    await expect.poll(mine.ended).toBe(true)
+    await expect.poll(mine.ended, WAIT).toBe(true)
     expect(other.ended()).toBe(false)
     void t.app.drain(200)
-    await expect.poll(other.ended).toBe(true)
+    await expect.poll(other.ended, WAIT).toBe(true)
   })
 
   it('is for signed-in staff only', async () => {

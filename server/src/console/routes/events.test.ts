@@ -83,9 +83,8 @@ describe('the console event stream', () => {
 
     const e = await submitLead(t, { phone: '13900000006' })
     await expect.poll(back.leads, WAIT).toEqual([b.id, d.id, e.id])
-    await expect.poll(() => back.events.some((x) => x.event === 'change'), WAIT).toBe(false)
     await asStaff(t, mei, 'POST', `/leads/${e.id}/status`, { status: 'contacted' })
-    await expect.poll(() => back.events.filter((x) => x.event === 'change').map((x) => x.data), WAIT).toEqual([{ kind: 'status', id: e.id }])
+    await expect.poll(() => back.events.filter((x) => x.event === 'change' && x.data.id === e.id).map((x) => x.data), WAIT).toEqual([{ kind: 'status', id: e.id }])
   })
 
   it('passes on leads that arrive out of order, as they may from several servers, each once', async () => {

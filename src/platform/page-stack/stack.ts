@@ -276,6 +276,14 @@ export function navigateBack({ delta = 1 }: { delta?: number } = {}): Promise<vo
   })
 }
 
+/**
+ * True while a pushed page (a form) holds input the owner typed and has not left. Tab pages
+ * hold only a search box, whose text is not worth keeping a stale build for.
+ */
+export function hasUnsavedInput(): boolean {
+  return renderedPages.value.some((page) => page.typed && !page.record.isTabBar)
+}
+
 /** Resolves once every navigation asked for so far has finished. */
 export function stackIdle(): Promise<void> {
   return queue.then(() => undefined)

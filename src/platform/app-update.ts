@@ -35,13 +35,31 @@ function watchRegistration(registration: ServiceWorkerRegistration): void {
     })
   })
   // Only a switch the owner asked for reloads; the first install taking control does not.
+  const hadController = !!navigator.serviceWorker.controller
   navigator.serviceWorker.addEventListener('controllerchange', () => {
     if (switchAsked) location.reload()
+    else if (!hadController) keepWhatThisPageLoaded()
   })
   // A phone keeps a page open for days: look for a new build whenever the app comes back.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') registration.update().catch(() => undefined)
   })
+}
+
+/** Answers the worker keeps (car pictures, the catalogue, place lists) that this page fetched. */
+const keptAnswers = /^\/qk\/(images\/|app\/car\/brand\/list$|app\/area\/list$)/
+
+/**
+ * The first visit fetched its pictures and lists before the worker existed: hand their addresses
+ * to it, so the second start finds them kept.
+ */
+function keepWhatThisPageLoaded(): void {
+  const urls = performance
+    .getEntriesByType('resource')
+    .map((entry) => new URL(entry.name))
+    .filter((url) => url.origin === location.origin && keptAnswers.test(url.pathname))
+    .map((url) => url.href)
+  if (urls.length) navigator.serviceWorker.controller?.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: [...new Set(urls)] } })
 }
 
 async function register(scriptUrl: string): Promise<void> {

@@ -6,6 +6,7 @@
 // (`no-store`) and nothing of the staff console is ever kept.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { getOrCreateDefaultRouter } from 'workbox-routing/utils/getOrCreateDefaultRouter.js'
 import { CacheFirst, NetworkFirst } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
 import type { WorkboxPlugin } from 'workbox-core'
@@ -46,6 +47,10 @@ registerRoute(
     plugins: [keepAllowed, new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * 24 * 60 * 60 })],
   }),
 )
+
+// The first page loaded before this worker took it: it names the pictures and lists it already
+// has, and each goes through its route above (one that matches none is ignored).
+getOrCreateDefaultRouter().addCacheListener()
 
 // A new build waits until the owner taps "立即更新" (or the next cold start).
 self.addEventListener('message', (event) => {

@@ -65,9 +65,9 @@ describe('a new car\'s month', () => {
   it.each([
     ['form', {}, true],
     ['form', storedCar, false],
-    ['result', (({ carTime: _, ...rest }) => rest)(storedCar), true],
+    ['result', { ...storedCar, carTime: undefined }, true],
     ['result', storedCar, false],
-  ] as const)('%s: in the placeholder grey until picked (car %#)', async (which, record, grey) => {
+  ] as [keyof typeof screens, OldCarRecord, boolean][])('%s: in the placeholder grey until picked (car %#)', async (which, record, grey) => {
     const wrapper = await open(which, record)
     const month = () => wrapper.find('.month-picker')
     expect(month().text()).toBe(record.carTime ?? currentMonth())

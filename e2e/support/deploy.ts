@@ -30,7 +30,7 @@ export function copyBuiltApp(): DeployedApp {
   }
   let round = 0
   const asset = (prefix: string, ext = '.js') => {
-    const hashed = new RegExp(`^${prefix}[\\w-]{8}(-\\d+)?\\${ext}$`)
+    const hashed = new RegExp(`^${prefix}[\\w-]{8}(-\\d+)*\\${ext}$`)
     const name = readdirSync(path.join(dir, 'assets')).find((f) => hashed.test(f))
     if (!name) throw new Error(`no built file ${prefix}*${ext}`)
     return name

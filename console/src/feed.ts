@@ -48,15 +48,21 @@ function open() {
   source.addEventListener('change', (e) => tell('change', (JSON.parse((e as MessageEvent).data) as { id: number }).id))
   source.addEventListener('error', () => {
     feed.connected = false
-    if (source?.readyState !== EventSource.CLOSED) return
-    // Refused rather than dropped: try again later, unless the session is over (the API then signs out).
-    clearTimeout(retry)
-    retry = setTimeout(async () => {
-      if (!seenKey) return
-      const answer = await get('/session')
-      if (answer.code === 200 && seenKey) open()
-    }, REOPEN_MS)
+    // Refused rather than dropped (a server draining or down): the browser gives up, we do not.
+    if (source?.readyState === EventSource.CLOSED) reopenLater()
   })
+}
+
+/** Opens the stream again in a moment, unless the session is over (the API then signs the page out). */
+function reopenLater() {
+  clearTimeout(retry)
+  retry = setTimeout(async () => {
+    if (!seenKey) return
+    const answer = await get('/session')
+    if (!seenKey || answer.code === 401) return
+    if (answer.code === 200) open()
+    else reopenLater()
+  }, REOPEN_MS)
 }
 
 /** Starts listening for the signed-in staff member `login`. */

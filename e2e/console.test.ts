@@ -220,6 +220,7 @@ describe('staff console', () => {
     const leadId = await phoneUserTradesIn('13900002222')
     await page.getByRole('menuitem', { name: /线索.*1 条新线索未查看/ }).waitFor()
     await expect.poll(() => tile(page, '今日新线索').innerText()).toBe(`${before + 1} 条`)
+    await page.waitForTimeout(1200) // the charts' animation to the new figures, for the picture only
     await page.screenshot({ path: path.join(shots, 'dashboard.png') })
 
     // The keyboard reaches each chart's switch and Enter shows its figures.

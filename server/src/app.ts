@@ -22,6 +22,8 @@ import staffSessions from './console/data/sessions.js'
 import leads from './console/data/leads.js'
 import audit from './console/data/audit.js'
 import ownCar from './data/ownCar.js'
+import leadAlerts from './console/alerts.js'
+import leadFeed from './console/feed.js'
 import securityHeaders, { securityHeaders as headersFor } from './plugins/securityHeaders.js'
 import errorEnvelope from './plugins/errorEnvelope.js'
 import requestLog from './plugins/requestLog.js'
@@ -134,6 +136,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(staffSessions)
   await app.register(leads)
   await app.register(audit)
+  await app.register(leadAlerts)
 
   // A POST without a body counts as an empty form, so optional fields stay optional.
   app.addHook('preValidation', (req, _reply, done) => {
@@ -145,6 +148,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(securityHeaders)
   await app.register(requestLog)
   await app.register(drain)
+  await app.register(leadFeed)
   await app.register(limits)
   await app.register(catalogueCopy)
   await app.register(authentication)

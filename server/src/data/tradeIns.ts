@@ -1,18 +1,31 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
-import type { Insertable, Kysely } from 'kysely'
+import type { Insertable, Kysely, Selectable } from 'kysely'
 import type { Database, TradeInOrderTable } from '../db/schema.js'
 import { carSearchText, orderSearchText } from './searchForm.js'
 
+export type TradeInOrder = Selectable<TradeInOrderTable>
+
 export function tradeInStore(db: Kysely<Database>) {
   return {
-    /** `owner`: the old-car record the order is made from (its owner's name and plate are searched). */
-    create: (order: Omit<Insertable<TradeInOrderTable>, 'searchText' | 'ownerText'>, owner: { userName: string; plateNumber: string }) =>
-      db
-        .insertInto('tradeInOrders')
-        .values({ ...order, searchText: orderSearchText(order), ownerText: carSearchText(owner) })
-        .returningAll()
-        .executeTakeFirstOrThrow(),
+    /**
+     * The new order, and in the same transaction `also` (what must be written with it or not at
+     * all). `owner`: the old-car record the order is made from (its owner's name and plate are searched).
+     */
+    create: (
+      order: Omit<Insertable<TradeInOrderTable>, 'searchText' | 'ownerText'>,
+      owner: { userName: string; plateNumber: string },
+      also?: (trx: Kysely<Database>, order: TradeInOrder) => Promise<void>,
+    ) =>
+      db.transaction().execute(async (trx) => {
+        const made = await trx
+          .insertInto('tradeInOrders')
+          .values({ ...order, searchText: orderSearchText(order), ownerText: carSearchText(owner) })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        await also?.(trx, made)
+        return made
+      }),
   }
 }
 export type TradeInStore = ReturnType<typeof tradeInStore>

@@ -87,6 +87,8 @@ export interface TradeInOrderTable extends Omit<TradeInOrder, 'id'> {
    * written with the order, again by every save of that record, emptied with the account.
    */
   ownerText: Generated<string>
+  /** JSON: the old-car record as it was when the order was made (see console/snapshot). */
+  oldCarSnapshot: Generated<string | null>
 }
 
 export interface AvatarTable {
@@ -148,6 +150,24 @@ export interface AuditLogTable {
   createdAt: number
 }
 
+/** Announcements of new leads waiting to be posted to the staff's group chat (an outbox). */
+export interface LeadAlertTable {
+  id: Generated<number>
+  orderId: number
+  /** The markdown message, written with the order. */
+  body: string
+  /** "pending", "sent" or "failed". */
+  status: Generated<string>
+  tries: Generated<number>
+  /** Not sent before this time. */
+  nextAt: number
+  /** A server that claimed the row owns it until then. */
+  leaseUntil: Generated<number>
+  lastError: Generated<string>
+  createdAt: number
+  sentAt: number | null
+}
+
 export interface Database {
   brands: BrandTable
   series: SeriesTable
@@ -163,4 +183,5 @@ export interface Database {
   staffSessions: StaffSessionTable
   leadEvents: LeadEventTable
   auditLog: AuditLogTable
+  leadAlerts: LeadAlertTable
 }

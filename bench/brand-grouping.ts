@@ -7,7 +7,7 @@ import { startServer } from '../e2e/support/server.ts'
 import { transformCarData, useUniqueBrands } from '../src/pages-sub/assess/components/brandGroups.ts'
 import type { CatalogueEntry } from '../src/service/types.ts'
 import type { BenchRow } from './row.ts'
-import { benchPage, launchBrowser, median } from './support/browser.ts'
+import { benchPageIn, launchBrowser, median } from './support/browser.ts'
 import { builtApp } from './support/build.ts'
 
 const ENTRIES = 5000
@@ -66,7 +66,9 @@ function plainSort(entries: CatalogueEntry[]) {
  * pushes it; its page chunk is already cached from a first visit.
  */
 async function answerToPainted(browser: Browser, origin: string, body: string, firstBrand: string): Promise<number> {
-  const { context, page } = await benchPage(browser, { cpu: 4 })
+  // The answer is replaced in the page's requests: a service worker's requests would pass it by.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+  const { page } = await benchPageIn(context, { cpu: 4 })
   try {
     await page.goto(`${origin}/#/pages-sub/assess/assess-search-brand`)
     await page.waitForLoadState('networkidle')

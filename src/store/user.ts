@@ -80,7 +80,7 @@ export const useUserStore = defineStore(
       return res
     }
 
-    /** Sign-in with name and password. */
+    /** Sign-in with name and password. Kept by design: no control of the login screen reaches it. */
     const login = async (form: PasswordLoginForm) => {
       const res = await api.login(form)
       console.log('登录信息', redact(res))
@@ -96,6 +96,7 @@ export const useUserStore = defineStore(
       return res
     }
 
+    /** Sign-in through the platform's WeChat login. Kept by design: no control of the login screen reaches it. */
     const wxLogin = async () => {
       let result: LoginResult
       try {

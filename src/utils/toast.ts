@@ -37,6 +37,7 @@ const byType =
 export const toast = {
   success: byType('success'),
   error: byType('error'),
+  // Kept by design with the other two types; no screen shows a warning or an info toast.
   warning: byType('warning'),
   info: byType('info'),
 }

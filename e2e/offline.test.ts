@@ -1,21 +1,10 @@
 // The network drops while the home tab is in front, then comes back: one toast for each request
 // that failed, the catalogue reloaded once on reconnect, and nothing kept on the phone lost.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { describe, expect, it } from 'vitest'
+import type { PhonePage } from './support/browser'
+import { useJourney } from './support/journey'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 const networkError = '网络错误，换个网络试试'
 const catalogue = '/qk/app/car/brand/list'
@@ -44,7 +33,7 @@ function countNetworkToasts(text: string) {
 
 describe('offline and back', () => {
   it('shows one toast per failed request, reloads the catalogue on reconnect and keeps what is stored', async () => {
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
     const failed: string[] = []
     // Requests the app itself sends (pictures failing offline show no toast).
@@ -60,7 +49,7 @@ describe('offline and back', () => {
       if (!localStorage.getItem('car-store')) localStorage.setItem('car-store', JSON.stringify({ userCarData: record }))
     }, { id: 'f2a7c1de-0000-4000-8000-000000000001', carName: '大众朗逸', assessPrice: 12.5, mobilePhone: '13812345678' })
     await page.addInitScript(countNetworkToasts, networkError)
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
     const home = onScreen(phone)
     const card = home.getByRole('button', { name: '立即换新 比亚迪汉', exact: true })

@@ -1,24 +1,12 @@
 // The trade-in road in a real browser against the real back end serving the built app.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhonePage } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { useJourney } from './support/journey'
 import { screen as onScreen, signUp, waitForRoute } from './support/screen'
-import { startServer, type RunningServer } from './support/server'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 async function api<T>(path: string, init?: { method?: string; body?: unknown }): Promise<T> {
-  const res = await fetch(`${server.origin}/qk${path}`, {
+  const res = await fetch(`${journey.server.origin}/qk${path}`, {
     method: init?.method ?? 'GET',
     headers: init?.body === undefined ? {} : { 'content-type': 'application/json' },
     body: init?.body === undefined ? undefined : JSON.stringify(init.body),
@@ -43,15 +31,15 @@ describe('trade-in road', () => {
   it('signed in with an old car: trade it in from the home grid and see the order', async () => {
     const number = '13800138010'
     const oldCar = await saveOldCar(number, '比亚迪秦PLUS', 6.5)
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
     // the car was valued on this phone before the sign-in, so the app holds it
     await page.addInitScript((record) => {
       if (!localStorage.getItem('car-store')) localStorage.setItem('car-store', JSON.stringify({ userCarData: record }))
     }, oldCar)
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
-    await signUp(phone, server, number)
+    await signUp(phone, journey.server, number)
 
     const home = onScreen(phone)
     await expect.poll(() => home.getByRole('region', { name: '当前车型' }).innerText()).toMatch(/你的车值多少钱？\s*6\.5万/)
@@ -81,11 +69,11 @@ describe('trade-in road', () => {
 
   it('without an old car: add one from the description, back to it, and trade it in at once', async () => {
     const number = '13800138020'
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
-    await signUp(phone, server, number)
+    await signUp(phone, journey.server, number)
 
     // a sign-in that found no car details asks for them once, from the next display of the home tab
     // on (the lookup that sets the flag ends after the sign-in has returned to the tab)
@@ -137,7 +125,7 @@ describe('trade-in road', () => {
   })
 
   it('the home tab reloads the catalogue once when the connection comes back, and not while covered', async () => {
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
     const catalogueLoads = () => phone.requests.filter((url) => url.endsWith('/qk/app/car/brand/list')).length
     const reconnect = async () => {
@@ -145,7 +133,7 @@ describe('trade-in road', () => {
       await page.context().setOffline(false)
       await page.waitForTimeout(500)
     }
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
     await expect.poll(catalogueLoads).toBe(1)
     await reconnect()
@@ -167,9 +155,9 @@ describe('trade-in road', () => {
   })
 
   it('signed out: the request is refused and the description says why', async () => {
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await page.getByRole('tab', { name: '以旧换新' }).click()
     await waitForRoute(phone, 'pages/about/about')
     await onScreen(phone).getByRole('button', { name: /^比亚迪汉，/ }).click()

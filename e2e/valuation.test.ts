@@ -1,21 +1,11 @@
 // The valuation road in a real browser against the real back end serving the built app.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator } from 'playwright-core'
-import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
-import { screen as onScreen, signUp, waitForRoute } from './support/screen'
-import { startServer, type RunningServer } from './support/server'
+import { describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
+import type { PhonePage } from './support/browser'
+import { useJourney } from './support/journey'
+import { screen as onScreen, signUp, valueACar, waitForRoute } from './support/screen'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 interface Model {
   brandName: string
@@ -24,7 +14,7 @@ interface Model {
 }
 
 async function modelsOf(brandName: string): Promise<Model[]> {
-  const res = await fetch(`${server.origin}/qk/app/car/list?keyword=${encodeURIComponent(brandName)}`)
+  const res = await fetch(`${journey.server.origin}/qk/app/car/list?keyword=${encodeURIComponent(brandName)}`)
   return ((await res.json()) as { data: Model[] }).data
 }
 
@@ -73,9 +63,9 @@ async function expectVisible(locator: Locator) {
 describe('valuation', () => {
   it('from "测一测" through brand, model, places and month to the valuation; an edited mileage survives a reload', async () => {
     const [passat] = (await modelsOf('大众')).filter((m) => m.seriesName === '帕萨特')
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
 
     await page.getByRole('button', { name: '测一测' }).click()
@@ -153,27 +143,10 @@ describe('valuation', () => {
   it('signed in, a search hit on the home screen opens the form with that model, and the valuation is the user\'s', async () => {
     const number = '13912345670'
     const [han] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '汉')
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
-    await signUp(phone, server, number)
-    // the home screen may ask for the old car once; this user goes through the search instead
-    const later = page.getByRole('button', { name: '取消' })
-    if (await later.isVisible()) await later.click()
-
-    const home = onScreen(phone)
-    await home.getByRole('textbox', { name: '搜索车辆的品牌或名称' }).fill('汉')
-    await home.getByRole('option', { name: '比亚迪汉' }).click()
-    await waitForRoute(phone, 'pages-sub/assess/index')
-    const form = onScreen(phone)
-    await expect.poll(() => form.locator('.model-box').innerText()).toContain('比亚迪汉')
-    await expect.poll(() => form.getByRole('button', { name: /^上牌城市：/ }).innerText()).not.toBe('')
-    await form.getByLabel('姓名').fill('李雷')
-    await form.getByLabel('车牌号').fill('京A88888')
-    await form.getByLabel('手机号').fill(number)
-    await form.getByLabel('行驶里程').fill('2')
-    await form.getByRole('checkbox', { name: '我已阅读并同意《个人信息保护声明》' }).click()
-    await form.getByRole('button', { name: '免费估价' }).click()
-    await waitForRoute(phone, 'pages-sub/assess/result')
+    await signUp(phone, journey.server, number)
+    await valueACar(phone, { search: '汉', model: '比亚迪汉', owner: '李雷', plate: '京A88888', mobile: number, mileage: '2' })
     await expect.poll(() => onScreen(phone).locator('.result-card__price').innerText()).toBe(`${han.priceMin}w`)
     expect(phone.problems).toEqual([])
     await page.context().close()

@@ -3,14 +3,15 @@
 // 390×844, scale 2, and saves one picture per route under screenshots/ (git-ignored). When the
 // back end cannot start, the built app is served alone and the screens show their empty states.
 //
-//   CHROMIUM_PATH   the browser to drive (default: /usr/bin/chromium, else chromium on PATH)
+//   CHROMIUM_PATH   the browser to drive (default: chromium on PATH)
 //   SKIP_BUILD=1    reuse the dist/ already built
-import { spawnSync, execFileSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { createReadStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { spawnServer } from '../server/src/testing/spawn-server.ts'
+import { chromiumPath } from '../e2e/support/browser.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
 const dist = path.join(root, 'dist')
@@ -123,16 +124,6 @@ function startStaticServer(backEnd) {
   })
   cleanups.push(() => new Promise((r) => server.close(() => r())))
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${server.address().port}`)))
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  } catch {
-    throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
-  }
 }
 
 async function main() {

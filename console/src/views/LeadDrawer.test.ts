@@ -2,25 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { ElMessage } from 'element-plus'
 import { fakeBackEnd, ok } from '../test-support/backEnd'
+import { agent, choice, leadEvent as event, leadIn as lead } from '../test-support/fixtures'
 import { signedIn } from '../session'
-import type { Lead, LeadEvent, LeadStatus } from '../types'
 import LeadDrawer from './LeadDrawer.vue'
-
-const lead = (status: LeadStatus): Lead => ({
-  id: 7, createdAt: Date.UTC(2026, 0, 5, 2, 30), status, assignee: null, deleted: false, owner: '王小明',
-  phone: '138****0000', city: '上海市', province: '上海市', plate: '沪A12345', carTime: '2019-06', mileage: '3',
-  oldCar: '大众朗逸', valuation: 6.5, newCar: '比亚迪汉', guidePrice: 20.98, difference: 14.48,
-})
-const event = (id: number, fromStatus: LeadStatus, toStatus: LeadStatus, note = ''): LeadEvent => ({
-  id, fromStatus, toStatus, note, createdAt: Date.UTC(2026, 0, 6, 1, 0), login: 'wang',
-})
 
 let backEnd: ReturnType<typeof fakeBackEnd>
 let wrapper: VueWrapper | undefined
 beforeEach(() => {
   backEnd = fakeBackEnd()
-  backEnd.answer('GET /qk/console/leads/7', ok({ lead: lead('new'), events: [], next: ['contacted', 'invalid'] }))
-  signedIn({ id: 1, login: 'wang', role: 'agent', mustChangePassword: false, csrfToken: 't' })
+  backEnd.answer('GET /qk/console/leads/7', ok({ lead: lead('new'), events: [], next: [choice('contacted'), choice('invalid')] }))
+  signedIn(agent)
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -74,7 +65,7 @@ describe('lead drawer status flow', () => {
     const note = drawer().querySelector<HTMLTextAreaElement>('#status-note')!
     note.value = '已电话联系，约周六到店'
     note.dispatchEvent(new Event('input'))
-    backEnd.answer('GET /qk/console/leads/7', ok({ lead: lead('contacted'), events: [event(1, 'new', 'contacted', '已电话联系，约周六到店')], next: ['visited', 'invalid'] }))
+    backEnd.answer('GET /qk/console/leads/7', ok({ lead: lead('contacted'), events: [event(1, 'new', 'contacted', '已电话联系，约周六到店')], next: [choice('visited'), choice('invalid')] }))
     await save()
 
     expect(backEnd.to('POST /qk/console/leads/7/status').map((r) => r.body)).toEqual([{ status: 'contacted', note: '已电话联系，约周六到店' }])

@@ -1,23 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { fakeBackEnd, ok } from '../test-support/backEnd'
+import { ALL_STATUSES, agent, leadRecord } from '../test-support/fixtures'
 import { signedIn } from '../session'
-import type { Lead } from '../types'
 import Leads from './Leads.vue'
-
-const lead = (id: number, fields: Partial<Lead> = {}): Lead => ({
-  id, createdAt: Date.UTC(2026, 0, 5, 2, 30), status: 'new', assignee: null, deleted: false, owner: `车主${id}`,
-  phone: '138****0000', city: '上海市', province: '上海市', plate: '沪A12345', carTime: '2019-06', mileage: '3',
-  oldCar: '大众朗逸', valuation: 6.5, newCar: '比亚迪汉', guidePrice: 20.98, difference: 14.48, ...fields,
-})
 
 let backEnd: ReturnType<typeof fakeBackEnd>
 let wrapper: VueWrapper | undefined
 beforeEach(() => {
   backEnd = fakeBackEnd()
   backEnd.answer('GET /qk/app/area/list', ok([{ code: '310100', name: '上海市' }, { code: '440300', name: '深圳市' }]))
-  backEnd.answer('GET /qk/console/leads', (r) => ok({ rows: [lead(r.query.cursor ? 2 : 1)], next: r.query.cursor ? null : 'c1' }))
-  signedIn({ id: 1, login: 'wang', role: 'agent', mustChangePassword: false, csrfToken: 't' })
+  backEnd.answer('GET /qk/console/leads', (r) => ok({ rows: [leadRecord(r.query.cursor ? 2 : 1)], next: r.query.cursor ? null : 'c1', statuses: ALL_STATUSES }))
+  signedIn(agent)
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -59,7 +53,7 @@ describe('lead list filters', () => {
     await button(w, '查询').trigger('click')
     await flushPromises()
     expect(leadQueries().at(-1)).toEqual({
-      status: 'contacted', from: '2026-01-01', to: '2026-01-31', city: '深圳市', text: '朗逸', assignee: 'mine', order: 'desc', limit: '20',
+      status: 'contacted', from: '2026-01-01', to: '2026-01-31', regionName: '深圳市', text: '朗逸', assignee: 'mine', order: 'desc', limit: '20',
     })
     await button(w, '重置').trigger('click')
     await flushPromises()

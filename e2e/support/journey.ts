@@ -2,7 +2,7 @@
 // fresh data folder, and one Chromium, both started before the file's first journey and ended
 // after its last. Call it at the top of the file; read `server` and `browser` inside the tests.
 import { afterAll, beforeAll } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, BrowserContextOptions } from 'playwright-core'
 import { spawnServer, type SpawnedServer, type SpawnOptions } from '../../server/src/testing/spawn-server'
 import { launchBrowser, newPhonePage, type PhonePage } from './browser'
 
@@ -10,15 +10,20 @@ export interface Journey {
   readonly server: SpawnedServer
   readonly browser: Browser
   /** A new phone-sized tab of the journey's browser, recording its requests and problems. */
-  newPhone(): Promise<PhonePage>
+  newPhone(options?: BrowserContextOptions): Promise<PhonePage>
 }
 
-export function useJourney(options: SpawnOptions = {}): Journey {
+/**
+ * `options` may be a function, called when the server starts, for settings that need work done
+ * first (a copy of the built app to serve, say).
+ */
+export function useJourney(options: SpawnOptions | (() => SpawnOptions) = {}): Journey {
   let server: SpawnedServer | undefined
   let browser: Browser | undefined
   beforeAll(async () => {
+    const settings = typeof options === 'function' ? options() : options
     const [started, launched] = await Promise.allSettled([
-      spawnServer({ ...options, env: { LOG_LEVEL: 'info', ...options.env } }),
+      spawnServer({ ...settings, env: { LOG_LEVEL: 'info', ...settings.env } }),
       launchBrowser(),
     ])
     // whichever did start is ended in afterAll, also when the other failed
@@ -41,6 +46,6 @@ export function useJourney(options: SpawnOptions = {}): Journey {
     get browser() {
       return started(browser, 'browser')
     },
-    newPhone: () => newPhonePage(started(browser, 'browser')),
+    newPhone: (options) => newPhonePage(started(browser, 'browser'), options),
   }
 }

@@ -6,13 +6,15 @@
 // navigation module:
 //   vi.mock('@/platform/navigation', async (importOriginal) => ({
 //     ...(await importOriginal<typeof import('@/platform/navigation')>()),
-//     ...(await import('@/test-support/page')).navigationMoves,
+//     ...(await import('@/test-support/page')).navigationFakes,
 //   }))
-// and reads them with `lastNavigation()` (or through the mocked functions themselves).
+// and reads them with `lastNavigation()` (or through the mocked functions themselves). The same
+// fakes answer `getCurrentPages` with the pages a test sets with `setStack`.
 import { vi } from 'vitest'
 import { createApp, markRaw, type Component } from 'vue'
 import { setActivePinia, type Pinia } from 'pinia'
 import { mount, type VueWrapper } from '@vue/test-utils'
+import { parseUrl } from '@/platform/page-stack/address'
 import { pageKey, type LivePage } from '@/platform/page-stack/types'
 import { createAppStore } from '@/store'
 
@@ -28,12 +30,25 @@ export interface MountedPage {
 }
 
 /** The stack's moves as recorded stand-ins; each mount starts them afresh. */
-export const navigationMoves = {
+const navigationMoves = {
   navigateTo: vi.fn(async (_: { url: string }) => {}),
   redirectTo: vi.fn(async (_: { url: string }) => {}),
   switchTab: vi.fn(async (_: { url: string }) => {}),
   reLaunch: vi.fn(async (_: { url: string }) => {}),
   navigateBack: vi.fn(async (_?: { delta?: number }) => {}),
+}
+
+// the pages getCurrentPages answers, bottom first; the screen under test is the last
+let stack: { route: string; fullPath: string; options: Record<string, string> }[] = []
+
+/** Sets the pages of the stack by their full paths, bottom first. */
+export function setStack(...fullPaths: string[]): void {
+  stack = fullPaths.map((fullPath) => ({ route: parseUrl(fullPath).route, fullPath, options: parseUrl(fullPath).query }))
+}
+
+export const navigationFakes = {
+  ...navigationMoves,
+  getCurrentPages: () => stack.map((page) => ({ ...page })),
 }
 
 /** The last recorded move of any kind, as [kind, url]. */
@@ -77,6 +92,7 @@ function fakePage(route: string): LivePage {
 
 export function mountPage(component: Component, options: { route?: string; plugins?: unknown[] } = {}): MountedPage {
   for (const fn of Object.values(navigationMoves)) fn.mockClear()
+  stack = []
   const page = fakePage(options.route ?? 'pages/test')
   const wrapper = mount(component, {
     attachTo: document.body,

@@ -4,12 +4,12 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { showPlatformToast } from '@/platform/toast'
 import { getStorage } from '@/platform/storage'
 import { carLogin, carUserRegister, getCode } from '@/service/user'
-import { freshStores, lastNavigation, mountPage, type MountedPage } from '@/test-support/page'
+import { freshStores, lastNavigation, mountPage, setStack, type MountedPage } from '@/test-support/page'
 import LoginScreen from './index.vue'
 
 vi.mock('@/platform/navigation', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/navigation')>()),
-  ...(await import('@/test-support/page')).navigationMoves,
+  ...(await import('@/test-support/page')).navigationFakes,
 }))
 
 vi.mock('@/platform/toast', () => ({ showPlatformToast: vi.fn(), hidePlatformToast: vi.fn() }))
@@ -211,6 +211,23 @@ describe('sign in', () => {
     ['an unknown page', '/pages/unknown/index', ['switchTab', '/pages/index/index']],
   ])('redirect naming %s', async (_name, redirect, expected) => {
     await open(redirect === undefined ? {} : { redirect })
+    await fill('13800000000', '123456')
+    await button('登录').trigger('click')
+    await flushPromises()
+    expect(lastNavigation()).toEqual(expected)
+  })
+
+  const desc = '/pages-sub/old-for-new/desc?car=%7B%22id%22%3A2%7D'
+  it.each([
+    // the description sent the owner here: back to it
+    ['the page beneath, same query', [desc], desc, ['navigateBack', '']],
+    ['the page beneath, its query encoded otherwise', ['/pages-sub/old-for-new/desc?car={"id":2}'], desc, ['navigateBack', '']],
+    ['the same page with another query', ['/pages-sub/old-for-new/desc?car=%7B%22id%22%3A3%7D'], desc, ['redirectTo', desc]],
+    ['the same page with a query more', [`${desc}&x=1`], desc, ['redirectTo', desc]],
+    ['a page lower in the stack', [desc, '/pages/mine/info/index'], desc, ['redirectTo', desc]],
+  ])('redirect naming %s', async (_name, beneath, redirect, expected) => {
+    await open({ redirect })
+    setStack('/pages/index/index', ...beneath, `/pages/login/index?redirect=${encodeURIComponent(redirect)}`)
     await fill('13800000000', '123456')
     await button('登录').trigger('click')
     await flushPromises()

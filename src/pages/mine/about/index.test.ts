@@ -5,7 +5,7 @@ import AboutScreen from './index.vue'
 
 vi.mock('@/platform/navigation', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/navigation')>()),
-  ...(await import('@/test-support/page')).navigationMoves,
+  ...(await import('@/test-support/page')).navigationFakes,
 }))
 
 /** Mounts the screen on a page of its route, with the given or fresh stores. */

@@ -14,7 +14,7 @@ import SettingScreen from './index.vue'
 
 vi.mock('@/platform/navigation', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/navigation')>()),
-  ...(await import('@/test-support/page')).navigationMoves,
+  ...(await import('@/test-support/page')).navigationFakes,
 }))
 
 vi.mock('@/platform/toast', () => ({ showPlatformToast: vi.fn(), hidePlatformToast: vi.fn() }))

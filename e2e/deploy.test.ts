@@ -36,7 +36,8 @@ describe('a deploy under an open page', () => {
     const { from, to } = app.redeploy('desc-')
     await card.click()
     await waitForRoute(phone, 'pages-sub/old-for-new/desc')
-    expect(loads).toHaveLength(2)
+    // the reloaded page can be on screen a moment before its load event (pictures still coming)
+    await expect.poll(() => loads.length).toBe(2)
     expect(phone.requests.some((u) => u.endsWith(`/assets/${from}`))).toBe(true)
     expect(phone.requests.some((u) => u.endsWith(`/assets/${to}`))).toBe(true)
     // the home tab lies beneath, and nothing stored was lost
@@ -45,6 +46,8 @@ describe('a deploy under an open page', () => {
     expect(await page.evaluate(() => localStorage.getItem('kept'))).toBe('"yes"')
     expect(phone.problems).toEqual([])
     expect(await page.locator('.van-toast').filter({ hasText: '页面加载失败' }).count()).toBe(0)
+    // one reload, and only one
+    expect(loads).toHaveLength(2)
     await page.context().close()
   })
 
@@ -54,7 +57,7 @@ describe('a deploy under an open page', () => {
     rmSync(path.join(app.dir, 'assets', app.asset('desc-')))
     await screen(phone).getByRole('button', { name: '立即换新 比亚迪汉', exact: true }).click()
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '页面加载失败，请检查网络后重试' }).isVisible()).toBe(true)
-    expect(loads).toHaveLength(2)
+    await expect.poll(() => loads.length).toBe(2)
     await waitForRoute(phone, 'pages/index/index')
     await page.waitForTimeout(500)
     expect(loads).toHaveLength(2)

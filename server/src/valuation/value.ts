@@ -1,0 +1,51 @@
+import { factorRows, percentOf, type Factor } from './factors.js'
+import { chinaMonthIndex, monthIndex } from './months.js'
+import { FIXED, type ValuationParams } from './params.js'
+import { priceParts, round2, spreadFor, type SeriesPrices } from './price.js'
+import { carTimeProblem, mileageProblem, ValuationRefusal } from './refusals.js'
+
+export interface CarToValue {
+  series: SeriesPrices
+  /** First registration, "YYYY-MM". */
+  carTime: string
+  /** Mileage in 万公里. */
+  km: number
+  /** The valuation region: its province code picks the factor, its name is shown. */
+  region: { provinceCode: string; name: string }
+}
+
+export interface Valuation {
+  price: number
+  low: number
+  high: number
+  factors: Factor[]
+  forecast: { months: 12 | 24 | 36; price: number }[]
+  valuedAt: number
+}
+
+export const regionFactor = (p: ValuationParams, provinceCode: string) => p.regions[provinceCode] ?? 1
+
+/** Months in service at `now` (China time); 0 in the month of registration. */
+export const monthsInService = (carTime: string, now: number) => chinaMonthIndex(now) - monthIndex(carTime)
+
+/** Values one car at `now` with the given parameters; refuses a month or mileage out of range. */
+export function valueCar(car: CarToValue, p: ValuationParams, now: number): Valuation {
+  const problem = carTimeProblem(car.carTime, now) || mileageProblem(car.km)
+  if (problem) throw new ValuationRefusal(problem)
+  const months = monthsInService(car.carTime, now)
+  const factor = regionFactor(p, car.region.provinceCode)
+  const parts = priceParts(car.series, months, car.km, factor, p)
+  const price = round2(parts.clamped)
+  const spread = spreadFor(months)
+  return {
+    price,
+    low: round2(price * (1 - spread)),
+    high: round2(price * (1 + spread)),
+    factors: factorRows(parts, months, car.km, car.region.name).map((r) => ({ name: r.name, detail: r.detail, percent: percentOf(r.multiplier) })),
+    forecast: FIXED.horizons.map((n) => ({
+      months: n,
+      price: round2(priceParts(car.series, months + n, car.km + (FIXED.kmPerYear * n) / 12, factor, p).clamped),
+    })),
+    valuedAt: now,
+  }
+}

@@ -17,6 +17,7 @@ import { codeStore, type CodeStore } from './data/codes.js'
 import { carStore, type CarStore } from './data/cars.js'
 import { tradeInStore, type TradeInStore } from './data/tradeIns.js'
 import { avatarStore, importAvatarFiles, type AvatarStore } from './data/avatars.js'
+import { valuationSettingsStore, type ValuationSettingsStore } from './data/valuationSettings.js'
 import securityHeaders, { securityHeaders as headersFor } from './plugins/securityHeaders.js'
 import errorEnvelope from './plugins/errorEnvelope.js'
 import requestLog from './plugins/requestLog.js'
@@ -48,6 +49,7 @@ declare module 'fastify' {
     cars: CarStore
     tradeIns: TradeInStore
     avatars: AvatarStore
+    valuationSettings: ValuationSettingsStore
   }
 }
 
@@ -121,6 +123,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.decorate('cars', carStore(db, now))
   app.decorate('tradeIns', tradeInStore(db))
   app.decorate('avatars', avatarStore(db, now))
+  app.decorate('valuationSettings', valuationSettingsStore(db, now))
 
   // A POST without a body counts as an empty form, so optional fields stay optional.
   app.addHook('preValidation', async (req) => {

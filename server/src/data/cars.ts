@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, UserCarTable } from '../db/schema.js'
+import type { ValuationData } from '../valuation/schema.js'
 
 export type UserCar = Selectable<UserCarTable>
 
@@ -8,9 +9,12 @@ export type UserCar = Selectable<UserCarTable>
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 /** The fields of an old-car record that a save may set. */
-export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'url' | 'createdAt' | 'updatedAt'> & {
+export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'url' | 'createdAt' | 'updatedAt' | 'valuedAt' | 'valuation'> & {
   assessPrice?: number | null
   url?: string
+  valuedAt?: number | null
+  /** JSON of the valuation behind `assessPrice`. */
+  valuation?: string | null
 }
 
 /** The old-car record as the app reads it. */
@@ -32,6 +36,8 @@ export const carRecord = (c: UserCar) => ({
   carName: c.carName,
   assessPrice: c.assessPrice,
   url: c.url,
+  valuedAt: c.valuedAt === null ? null : Number(c.valuedAt),
+  valuation: c.valuation ? (JSON.parse(c.valuation) as ValuationData) : null,
 })
 
 /** The columns a save sets; `assessPrice` and `url` only when given. */
@@ -55,7 +61,7 @@ export function carStore(db: Kysely<Database>, now: () => number) {
       const t = now()
       return db
         .insertInto('userCars')
-        .values({ ...fields, assessPrice: fields.assessPrice ?? null, url: fields.url ?? '', id: randomUUID(), userId, createdAt: t, updatedAt: t })
+        .values({ ...fields, assessPrice: fields.assessPrice ?? null, url: fields.url ?? '', valuedAt: fields.valuedAt ?? null, valuation: fields.valuation ?? null, id: randomUUID(), userId, createdAt: t, updatedAt: t })
         .$if(userId !== null, (q) => q.onConflict((oc) => oc.column('userId').doUpdateSet(changes(fields, t))))
         .returningAll()
         .executeTakeFirstOrThrow()

@@ -87,6 +87,10 @@ export interface UserCarTable {
   url: string
   createdAt: number
   updatedAt: number
+  /** When `assessPrice` was computed; null for a record not valued since valuations were kept. */
+  valuedAt: Generated<number | null>
+  /** The valuation behind `assessPrice` as JSON (see valuation/schema). */
+  valuation: Generated<string | null>
 }
 
 export interface TradeInOrderTable {
@@ -121,6 +125,14 @@ export interface AvatarTable {
 export interface CatalogueMetaTable {
   id: number
   version: number
+}
+
+/** One row: the valuation parameters admins tune (JSON of ValuationParams) and their version. */
+export interface ValuationSettingsTable {
+  id: number
+  params: string
+  version: number
+  updatedAt: number
 }
 
 export interface StaffTable {
@@ -181,4 +193,5 @@ export interface Database {
   staffSessions: StaffSessionTable
   leadEvents: LeadEventTable
   auditLog: AuditLogTable
+  valuationSettings: ValuationSettingsTable
 }

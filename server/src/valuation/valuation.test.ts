@@ -27,7 +27,7 @@ describe('valueCar', () => {
     { what: 'the floor of 0.3 万 for a cheap series', carTime: '1995-01', km: 120, series: { priceMin: 0.5, newPriceMin: 1, newPriceMax: 2 }, price: 0.3 },
     { what: 'a region factor', carTime: '2023-06', km: 4.5, params: { ...DEFAULT_PARAMS, regions: { '310000': 1.2 } }, price: 7.8 },
     { what: 'another province keeps 1.0', carTime: '2023-06', km: 4.5, params: { ...DEFAULT_PARAMS, regions: { '110000': 1.2 } }, price: 6.5 },
-  ])('$what', ({ carTime, km, series, params, price }) => {
+  ] as { what: string; carTime: string; km: number; series?: SeriesPrices; params?: ValuationParams; price: number }[])('$what', ({ carTime, km, series, params, price }) => {
     expect(value(carTime, km, { series, params }).price).toBe(price)
   })
 

@@ -9,6 +9,7 @@ import authRoutes from './routes/auth.js'
 import catalogueRoutes from './routes/catalogue.js'
 import { consoleContext } from './context.js'
 import leadRoutes from './routes/leads.js'
+import valuationRoutes from './routes/valuation.js'
 
 export interface ConsoleOptions {
   /** Path of the console's API, e.g. "/qk/console". */
@@ -23,6 +24,7 @@ export default async function staffConsole(app: FastifyInstance, opts: ConsoleOp
   await app.register(leadRoutes(ctx), { prefix: opts.api })
   await app.register(auditRoutes(ctx), { prefix: opts.api })
   await app.register(catalogueRoutes(ctx), { prefix: opts.api })
+  await app.register(valuationRoutes(ctx), { prefix: opts.api })
 
   // The built console page, beside the built app.
   const built = path.join(app.config.staticDir, 'console')

@@ -6,6 +6,7 @@ export const AUDIT_ACTIONS = [
   'signin', 'signin.failed', 'signin.locked', 'signout', 'password.change',
   'lead.reveal', 'lead.status', 'lead.assign', 'lead.export',
   'catalogue.brand', 'catalogue.series', 'catalogue.import', 'catalogue.export',
+  'valuation.params',
 ] as const
 export type AuditAction = (typeof AUDIT_ACTIONS)[number]
 

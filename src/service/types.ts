@@ -64,8 +64,22 @@ export interface OldCarRecord {
   /** valuation in 万 */
   assessPrice?: number | string
   url?: string
+  /** when the back end valued the car, ms since the epoch */
+  valuedAt?: number | null
+  /** the back end's reasons behind `assessPrice`; absent on a record not saved since valuations were kept */
+  valuation?: Valuation | null
   /** true when the record was loaded at sign-in */
   assess?: boolean
+}
+
+/** The back end's valuation of the old car; prices in 万, percents signed. */
+export interface Valuation {
+  price: number
+  low: number
+  high: number
+  factors: { name: string; detail: string; percent: number }[]
+  forecast: { months: 12 | 24 | 36; price: number }[]
+  valuedAt: number
 }
 
 /** The order the back end creates for a trade-in request. */

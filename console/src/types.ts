@@ -99,3 +99,26 @@ export interface ImportPlan {
   unchanged: number
   errors: { line: number; message: string }[]
 }
+
+/** The valuation parameters as the console edits them; `regions` lists every province. */
+export interface ValuationSettings {
+  lifeMonths: number
+  lifeKm: number
+  wAge: number
+  wKm: number
+  regions: { code: string; name: string; factor: number }[]
+  version: number
+  updatedAt: number
+  bounds: Record<'lifeMonths' | 'lifeKm' | 'wAge' | 'wKm', { label: string; min: number; max: number }> & { region: { min: number; max: number } }
+}
+
+/** How a change moves one sample car's figure. */
+export interface ValuationSample {
+  car: string
+  carTime: string
+  km: number
+  region: string
+  before: number
+  after: number
+  percent: number
+}

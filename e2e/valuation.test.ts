@@ -1,10 +1,12 @@
 // The valuation road in a real browser against the real back end serving the built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
 import type { Browser, Locator } from 'playwright-core'
 import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
 import { screen as onScreen, signUp, waitForRoute } from './support/screen'
 import { startServer, type RunningServer } from './support/server'
-import { referenceMonth, thisMonthFigure } from './support/figures'
+import { chinaMonth, referenceMonth, thisMonthFigure } from './support/figures'
 
 let server: RunningServer
 let browser: Browser
@@ -281,6 +283,48 @@ describe('valuation', () => {
     expect((await stored()).assessPrice).toBe(hanFigure)
     expect((await stored()).url).toBe(han.url)
     await homeAndMine(hanFigure, han.url)
+    expect(phone.problems).toEqual([])
+    await page.context().close()
+  })
+
+  it.each([
+    // name, first registration, 万公里, what the range and the factors say
+    ['new', 'this month', '0.5', /参考区间[\s\S]*车龄\s*不足1个月\s*\+\d/],
+    ['typical', 'reference', '4.5', /车龄\s*3年\s*0%[\s\S]*行驶里程\s*4\.5万公里\s*0%/],
+    ['very-old', '2006-01', '28', /车龄\s*\d+年\d*个?月?\s*-\d[\s\S]*行驶里程\s*28\.0万公里\s*-\d/],
+  ])('the result explains a %s car (screenshot at 390×844)', async (name, month, km, reads) => {
+    const carTime = month === 'this month' ? chinaMonth().text : month === 'reference' ? referenceMonth().text : month
+    const res = await fetch(`${server.origin}/qk/app/user-car/add`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        userName: '周先生', mobilePhone: '13812340000', plateNumber: '浙A55555', number: km, provinceName: '浙江省', cityName: '杭州市',
+        regionProvinceName: '浙江省', regionName: '杭州市', carTime, carName: '比亚迪秦PLUS',
+      }),
+    })
+    const saved = ((await res.json()) as { code: number; data: { assessPrice: number; valuation: { low: number; high: number } } })
+    expect(saved.code).toBe(200)
+    const phone = await newPhonePage(browser)
+    const { page } = phone
+    await page.addInitScript((record) => localStorage.setItem('car-store', JSON.stringify({ userCarData: record })), saved.data)
+    await page.goto(`${server.origin}/#/pages-sub/assess/result`)
+    await waitForRoute(phone, 'pages-sub/assess/result')
+    const result = onScreen(phone)
+    await expect.poll(() => result.locator('.result-card__price').innerText()).toBe(`${saved.data.assessPrice}w`)
+    const basis = result.getByRole('region', { name: '估价依据' })
+    const text = await basis.innerText()
+    expect(text).toMatch(reads)
+    expect(text).toContain(`参考区间 ${saved.data.valuation.low}–${saved.data.valuation.high} 万`)
+    expect(text).toContain('估值方法参照 GB/T 30323-2013《二手车鉴定评估技术规范》')
+    expect(await result.locator('.result-head__facts').innerText()).toContain(`${km}万公里`)
+    const shots = path.resolve(import.meta.dirname, '..', 'screenshots', 'valuation')
+    mkdirSync(shots, { recursive: true })
+    await page.screenshot({ path: path.join(shots, `result-${name}.png`) })
+    // and scrolled to its end: the last lines clear the fixed button
+    await basis.getByText('估值方法参照', { exact: false }).scrollIntoViewIfNeeded()
+    await page.mouse.move(195, 600)
+    await page.mouse.wheel(0, 2000)
+    await page.waitForTimeout(200)
+    await page.screenshot({ path: path.join(shots, `result-${name}-end.png`) })
     expect(phone.problems).toEqual([])
     await page.context().close()
   })

@@ -9,10 +9,13 @@ const REFERENCE_RATE = 0.6 * (1 - 36 / 180) + 0.4 * (1 - 4.5 / 60)
 export const thisMonthFigure = (priceMin: number, km: number, regionFactor = 1) =>
   round2(((priceMin * (0.6 + 0.4 * (1 - km / 60))) / REFERENCE_RATE) * regionFactor)
 
-/** The month 36 months before this one in China: with 4.5 万公里 the car gets the catalogue price. */
-export function referenceMonth(): { year: string; month: string; text: string } {
+/** This month in China, `yearsAgo` years back. */
+export function chinaMonth(yearsAgo = 0): { year: string; month: string; text: string } {
   const china = new Date(Date.now() + 8 * 3600_000)
-  const year = String(china.getUTCFullYear() - 3)
+  const year = String(china.getUTCFullYear() - yearsAgo)
   const month = String(china.getUTCMonth() + 1).padStart(2, '0')
   return { year, month, text: `${year}-${month}` }
 }
+
+/** The month 36 months before this one in China: with 4.5 万公里 the car gets the catalogue price. */
+export const referenceMonth = () => chinaMonth(3)

@@ -1,18 +1,32 @@
 // Months are counted in China time: the form starts at the phone's current month there.
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
-const MONTH_TEXT = /^(\d{4})-(0[1-9]|1[0-2])$/
 
-/** Months since year 0 of a "YYYY-MM" text; NaN when it is no month text. */
-export function monthIndex(text: string): number {
-  const m = MONTH_TEXT.exec(text)
-  return m ? Number(m[1]) * 12 + Number(m[2]) - 1 : NaN
+const digit = (text: string, i: number) => {
+  const d = text.charCodeAt(i) - 48
+  return d >= 0 && d <= 9 ? d : NaN
 }
+
+/** Months since year 0 of a "YYYY-MM" text; NaN when it is no month text. Read by hand: it runs for every car valued. */
+export function monthIndex(text: string): number {
+  if (text.length !== 7 || text.charCodeAt(4) !== 45) return NaN
+  const year = digit(text, 0) * 1000 + digit(text, 1) * 100 + digit(text, 2) * 10 + digit(text, 3)
+  const month = digit(text, 5) * 10 + digit(text, 6)
+  return month >= 1 && month <= 12 ? year * 12 + month - 1 : NaN
+}
+
+// The last instant asked about and its month: a batch of valuations shares one clock reading.
+let lastMs = NaN
+let lastMonth = NaN
 
 /** The month index of an instant, in Asia/Shanghai (which has kept UTC+8 without summer time since 1992). */
 export function chinaMonthIndex(ms: number): number {
-  const d = new Date(ms + CHINA_OFFSET_MS)
-  return d.getUTCFullYear() * 12 + d.getUTCMonth()
+  if (ms !== lastMs) {
+    const d = new Date(ms + CHINA_OFFSET_MS)
+    lastMonth = d.getUTCFullYear() * 12 + d.getUTCMonth()
+    lastMs = ms
+  }
+  return lastMonth
 }
 
 /** "YYYY-MM-DD" of an instant in China time. */

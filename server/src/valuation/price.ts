@@ -36,21 +36,37 @@ export interface PriceParts {
   ceiling: number
 }
 
+/** What a figure of one series starts from: the reference, its newness rate and the bounds. */
+export interface Basis {
+  reference: number
+  fallback: boolean
+  referenceRate: number
+  floor: number
+  ceiling: number
+}
+
+export function basisOf(s: SeriesPrices, p: Tunables): Basis {
+  const { price: reference, fallback } = referencePrice(s)
+  const { floor, ceiling } = priceBounds(s)
+  return { reference, fallback, referenceRate: newnessRate(FIXED.referenceMonths, REFERENCE_KM, p), floor, ceiling }
+}
+
 /**
  * The calibrated figure: reference × rate(car) / rate(reference car) × region, split into its
  * factors so that a typical car gets exactly the reference price.
  */
-export function priceParts(s: SeriesPrices, months: number, km: number, regionFactor: number, p: Tunables): PriceParts {
-  const { price: reference, fallback } = referencePrice(s)
+export function partsAt(b: Basis, months: number, km: number, regionFactor: number, p: Tunables): PriceParts {
   const atReferenceKm = newnessRate(months, REFERENCE_KM, p)
-  const age = atReferenceKm / newnessRate(FIXED.referenceMonths, REFERENCE_KM, p)
+  const age = atReferenceKm / b.referenceRate
   // With no newness left at the reference mileage the figure is already 0; mileage adds nothing.
   const kmFactor = atReferenceKm > 0 ? newnessRate(months, km, p) / atReferenceKm : 1
-  const unclamped = reference * age * kmFactor * regionFactor
-  const { floor, ceiling } = priceBounds(s)
-  const clamped = unclamped < floor ? floor : unclamped > ceiling ? ceiling : unclamped
-  return { reference, fallback, age, km: kmFactor, region: regionFactor, unclamped, clamped, floor, ceiling }
+  const unclamped = b.reference * age * kmFactor * regionFactor
+  const clamped = unclamped < b.floor ? b.floor : unclamped > b.ceiling ? b.ceiling : unclamped
+  return { reference: b.reference, fallback: b.fallback, age, km: kmFactor, region: regionFactor, unclamped, clamped, floor: b.floor, ceiling: b.ceiling }
 }
+
+export const priceParts = (s: SeriesPrices, months: number, km: number, regionFactor: number, p: Tunables): PriceParts =>
+  partsAt(basisOf(s, p), months, km, regionFactor, p)
 
 export const round2 = (x: number) => Math.round(x * 100) / 100
 

@@ -66,6 +66,10 @@ describe('valueCar', () => {
     { what: 'January 1990 is the earliest month', carTime: '1990-01', now: JUNE_15, ok: true },
     { what: 'before 1990', carTime: '1989-12', now: JUNE_15, ok: false },
     { what: 'no month at all', carTime: '2024-13', now: JUNE_15, ok: false },
+    { what: 'month 00', carTime: '2024-00', now: JUNE_15, ok: false },
+    { what: 'a one-digit month', carTime: '2024-1', now: JUNE_15, ok: false },
+    { what: 'a letter in the year', carTime: '20a4-01', now: JUNE_15, ok: false },
+    { what: 'a slash', carTime: '2024/01', now: JUNE_15, ok: false },
   ])('$what', ({ carTime, now, ok }) => {
     const run = () => value(carTime, 1, { now })
     if (ok) expect(run().price).toBeGreaterThan(0)

@@ -1,8 +1,8 @@
-import { factorRows, percentOf, type Factor } from './factors.js'
+import { factorsOf, type Factor } from './factors.js'
 import { chinaMonthIndex, monthIndex } from './months.js'
 import { FIXED, type ValuationParams } from './params.js'
-import { priceParts, round2, spreadFor, type SeriesPrices } from './price.js'
-import { carTimeProblem, mileageProblem, ValuationRefusal } from './refusals.js'
+import { basisOf, partsAt, round2, spreadFor, type SeriesPrices } from './price.js'
+import { BAD_CAR_TIME, mileageProblem, ValuationRefusal } from './refusals.js'
 
 export interface CarToValue {
   series: SeriesPrices
@@ -23,6 +23,8 @@ export interface Valuation {
   valuedAt: number
 }
 
+const EARLIEST = monthIndex(FIXED.earliestMonth)
+
 export const regionFactor = (p: ValuationParams, provinceCode: string) => p.regions[provinceCode] ?? 1
 
 /** Months in service at `now` (China time); 0 in the month of registration. */
@@ -30,22 +32,23 @@ export const monthsInService = (carTime: string, now: number) => chinaMonthIndex
 
 /** Values one car at `now` with the given parameters; refuses a month or mileage out of range. */
 export function valueCar(car: CarToValue, p: ValuationParams, now: number): Valuation {
-  const problem = carTimeProblem(car.carTime, now) || mileageProblem(car.km)
-  if (problem) throw new ValuationRefusal(problem)
-  const months = monthsInService(car.carTime, now)
+  const today = chinaMonthIndex(now)
+  const registered = monthIndex(car.carTime)
+  if (!(registered >= EARLIEST && registered <= today)) throw new ValuationRefusal(BAD_CAR_TIME)
+  const mileage = mileageProblem(car.km)
+  if (mileage) throw new ValuationRefusal(mileage)
+  const months = today - registered
   const factor = regionFactor(p, car.region.provinceCode)
-  const parts = priceParts(car.series, months, car.km, factor, p)
+  const basis = basisOf(car.series, p)
+  const parts = partsAt(basis, months, car.km, factor, p)
   const price = round2(parts.clamped)
   const spread = spreadFor(months)
   return {
     price,
     low: round2(price * (1 - spread)),
     high: round2(price * (1 + spread)),
-    factors: factorRows(parts, months, car.km, car.region.name).map((r) => ({ name: r.name, detail: r.detail, percent: percentOf(r.multiplier) })),
-    forecast: FIXED.horizons.map((n) => ({
-      months: n,
-      price: round2(priceParts(car.series, months + n, car.km + (FIXED.kmPerYear * n) / 12, factor, p).clamped),
-    })),
+    factors: factorsOf(parts, months, car.km, car.region.name),
+    forecast: FIXED.horizons.map((n) => ({ months: n, price: round2(partsAt(basis, months + n, car.km + (FIXED.kmPerYear * n) / 12, factor, p).clamped) })),
     valuedAt: now,
   }
 }

@@ -1,7 +1,9 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, UserCarTable } from '../db/schema.js'
-import type { ValuationData } from '../valuation/schema.js'
+import { OldCarFields, type OldCar, type Valuation } from '../../../contract/oldCar.js'
 
 export type UserCar = Selectable<UserCarTable>
 
@@ -17,27 +19,13 @@ export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'ur
   valuation?: string | null
 }
 
-/** The old-car record as the app reads it. */
-export const carRecord = (c: UserCar) => ({
-  id: c.id,
-  userName: c.userName,
-  mobilePhone: c.mobilePhone,
-  plateNumber: c.plateNumber,
-  number: c.number,
-  provinceName: c.provinceName,
-  cityName: c.cityName,
-  provinceCode: c.provinceCode,
-  cityCode: c.cityCode,
-  regionProvinceName: c.regionProvinceName,
-  regionName: c.regionName,
-  regionProvinceCode: c.regionProvinceCode,
-  regionCode: c.regionCode,
-  carTime: c.carTime,
-  carName: c.carName,
-  assessPrice: c.assessPrice,
-  url: c.url,
+const RECORD_FIELDS = Object.keys(OldCarFields.properties) as (keyof OldCarFields)[]
+
+/** The old-car record as the app reads it: the contract's fields and the valuation behind its figure, nothing else of the row. */
+export const carRecord = (c: UserCar): OldCar => ({
+  ...(Object.fromEntries(RECORD_FIELDS.map((k) => [k, c[k]])) as OldCarFields),
   valuedAt: c.valuedAt === null ? null : Number(c.valuedAt),
-  valuation: c.valuation ? (JSON.parse(c.valuation) as ValuationData) : null,
+  valuation: c.valuation ? (JSON.parse(c.valuation) as Valuation) : null,
 })
 
 /** The columns a save sets; `assessPrice` and `url` only when given. */
@@ -110,3 +98,17 @@ export function carStore(db: Kysely<Database>, now: () => number) {
   }
 }
 export type CarStore = ReturnType<typeof carStore>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    cars: CarStore
+  }
+}
+
+/** The old-car records, as `app.cars`. */
+export default fp(
+  async function carsRepository(app: FastifyInstance) {
+    app.decorate('cars', carStore(app.database.db, app.now))
+  },
+  { name: 'cars', decorators: { fastify: ['database', 'now'] } },
+)

@@ -1,3 +1,5 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { DEFAULT_PARAMS, type ValuationParams } from '../valuation/index.js'
@@ -40,3 +42,17 @@ export function valuationSettingsStore(db: Kysely<Database>, now: () => number) 
   }
 }
 export type ValuationSettingsStore = ReturnType<typeof valuationSettingsStore>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    valuationSettings: ValuationSettingsStore
+  }
+}
+
+/** The valuation parameters in force, as `app.valuationSettings`. */
+export default fp(
+  async function valuationSettingsRepository(app: FastifyInstance) {
+    app.decorate('valuationSettings', valuationSettingsStore(app.database.db, app.now))
+  },
+  { name: 'valuationSettings', decorators: { fastify: ['database', 'now'] } },
+)

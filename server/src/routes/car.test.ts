@@ -3,6 +3,7 @@ import { bearer, json, testApp, type TestApp } from '../testing/app.js'
 import { bumpCatalogueVersion } from '../data/catalogue.js'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { DEFAULT_PARAMS, valueCar } from '../valuation/index.js'
+import { oldCarBody } from '../../../contract/test-fixtures.js'
 
 let t: TestApp
 // 2026-06-15 12:00 in China: figures below are valued on this day.
@@ -20,11 +21,11 @@ const post = (url: string, payload: unknown, token?: string) =>
   t.app.inject({ method: 'POST', url, payload: payload as object, headers: token ? bearer(token) : {} })
 
 const PHONE = '13812345678'
-const car = {
-  userName: '王先生', mobilePhone: PHONE, plateNumber: '沪A12345', number: '3.5',
-  provinceName: '广东省', cityName: '深圳市', regionProvinceName: '浙江省', regionName: '杭州市',
+// Places of three provinces, so that a mix-up of licence and valuation place shows.
+const car = oldCarBody(PHONE, {
+  number: '3.5', provinceName: '广东省', cityName: '深圳市', regionProvinceName: '浙江省', regionName: '杭州市',
   carTime: '2019-08', carName: '丰田卡罗拉', assessPrice: 8.1, url: '/qk/images/cars/sedan-silver.svg',
-}
+})
 
 describe('catalogue', () => {
   it('lists every series with the fields the screens read', async () => {
@@ -180,7 +181,7 @@ describe('old-car records', () => {
       const { url, extra } = await target()
       const res = json(await post(url, { ...car, ...extra, carName: '保时捷911', assessPrice: 99999, url: '/qk/images/cars/suv-blue.svg' }))
       const series = json(await get(`/qk/app/car/list?keyword=${encodeURIComponent('保时捷911')}`)).data[0]
-      expect(res.data.assessPrice).toBe(valueCar({ series, carTime: car.carTime, km: 3.5, region: { provinceCode: '330000', name: '杭州市' } }, DEFAULT_PARAMS, TODAY).price)
+      expect(res.data.assessPrice).toBe(valueCar({ series, carTime: '2019-08', km: 3.5, region: { provinceCode: '330000', name: '杭州市' } }, DEFAULT_PARAMS, TODAY).price)
       expect(res.data.assessPrice).toBe(res.data.valuation.price)
       expect(res.data.url).toBe(series.url)
       expect((await t.app.cars.byId(res.data.id))).toMatchObject({ assessPrice: res.data.assessPrice, url: series.url })

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { carPicture } from '../data/catalogue.js'
 import { carOfRecord } from '../valuation/record.js'
 import { DEFAULT_PARAMS, FIXED, valueCar, type SeriesPrices, type ValuationParams } from '../valuation/index.js'
 
@@ -18,16 +19,16 @@ export function mileageInWan(text: string): string {
 export async function revalueAll(db: Kysely<any>, now: number): Promise<void> {
   const settings = await db.selectFrom('valuation_settings').select('params').where('id', '=', 1).executeTakeFirst()
   const params: ValuationParams = settings ? { ...DEFAULT_PARAMS, ...JSON.parse(settings.params) } : DEFAULT_PARAMS
-  const rows: { fullName: string; priceMin: number; newPriceMin: number; newPriceMax: number; url: string }[] = await db
+  const rows: { fullName: string; priceMin: number; newPriceMin: number; newPriceMax: number; body: string; colour: string }[] = await db
     .selectFrom('series as s')
     .innerJoin('brands as b', 'b.id', 's.brandId')
-    .select([sql<string>`b.name || s.name`.as('fullName'), 's.priceMin', 's.newPriceMin', 's.newPriceMax', sql<string>`'/qk/images/cars/' || s.body || '-' || s.colour || '.svg'`.as('url')])
+    .select([sql<string>`b.name || s.name`.as('fullName'), 's.priceMin', 's.newPriceMin', 's.newPriceMax', 's.body', 's.colour'])
     .orderBy('b.sort', 'desc')
     .orderBy('s.sort', 'desc')
     .execute()
   // The first series of a name wins, as in the catalogue's lookup: later rows overwrite earlier ones.
   const series = new Map<string, SeriesPrices & { url: string }>()
-  for (const r of rows) series.set(r.fullName, { priceMin: Number(r.priceMin), newPriceMin: Number(r.newPriceMin), newPriceMax: Number(r.newPriceMax), url: r.url })
+  for (const r of rows) series.set(r.fullName, { priceMin: Number(r.priceMin), newPriceMin: Number(r.newPriceMin), newPriceMax: Number(r.newPriceMax), url: carPicture(r.body, r.colour) })
 
   let after = ''
   for (;;) {

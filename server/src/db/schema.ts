@@ -68,6 +68,10 @@ export interface UserCarTable extends OldCarFields {
   userId: number | null
   createdAt: number
   updatedAt: number
+  /** When `assessPrice` was computed; null for a record not valued since valuations were kept. */
+  valuedAt: Generated<number | null>
+  /** The valuation behind `assessPrice` as JSON (see valuation/schema). */
+  valuation: Generated<string | null>
 }
 
 /** The order's answered fields are the contract's; the rest is the table's own. */
@@ -98,6 +102,14 @@ export interface AvatarTable {
 export interface CatalogueMetaTable {
   id: number
   version: number
+}
+
+/** One row: the valuation parameters admins tune (JSON of ValuationParams) and their version. */
+export interface ValuationSettingsTable {
+  id: number
+  params: string
+  version: number
+  updatedAt: number
 }
 
 export interface StaffTable {
@@ -177,4 +189,5 @@ export interface Database {
   leadEvents: LeadEventTable
   auditLog: AuditLogTable
   leadAlerts: LeadAlertTable
+  valuationSettings: ValuationSettingsTable
 }

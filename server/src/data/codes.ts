@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { Dialect } from '../db/connect.js'
 import { keyedHash, newCode, sameHash } from '../security/crypto.js'
+import { addressKey } from '../http/addresses.js'
 
 const CODE_MINUTES = 5
 const CODE_TRIES = 5
@@ -24,21 +25,6 @@ export interface CodeLimits {
 }
 
 const DAILY_LIMIT = '今日获取验证码次数已达上限，请明天再试'
-
-/**
- * The caller's address as counted for the daily code limit: an IPv4 address as it is, an IPv6
- * address by its /64 network (one subscriber usually holds a whole /64).
- */
-export function addressKey(ip: string): string {
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip)
-  if (mapped) return mapped[1]
-  if (!ip.includes(':')) return ip
-  const [head, tail] = ip.split('%')[0].toLowerCase().split('::')
-  const left = head ? head.split(':') : []
-  const right = tail ? tail.split(':') : []
-  const groups = tail === undefined ? left : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
-  return `${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`
-}
 
 /**
  * One-time text-message codes, stored as keyed hashes. A code lives five minutes and is spent by

@@ -6,6 +6,7 @@ import { WindowLimiter } from './counters.js'
 import { RedisWindowLimiter } from './redis.js'
 import { openRedis, redisAnswers } from '../redis/connect.js'
 import { requestPath } from '../http/requestPath.js'
+import { addressKey } from '../http/addresses.js'
 import { Refusal } from '../http/envelope.js'
 
 export type LimiterName = 'smsPerAddress' | 'loginPerAddress' | 'anonymousCarSaves'
@@ -53,7 +54,7 @@ export default fp(
     }
 
     app.decorate('limiters', { smsPerAddress: counters.smsPerAddress.alone, loginPerAddress: counters.loginPerAddress.alone, anonymousCarSaves: counters.anonymousCarSaves.alone })
-    app.decorate('takeLimit', async (name: LimiterName, req: FastifyRequest, key = req.ip) => {
+    app.decorate('takeLimit', async (name: LimiterName, req: FastifyRequest, key = addressKey(req.ip)) => {
       const c = counters[name]
       let allowed: boolean
       try {
@@ -73,7 +74,7 @@ export default fp(
       global: true,
       max: limits.requestsPerMinute,
       timeWindow: 60_000,
-      keyGenerator: (req) => req.ip,
+      keyGenerator: (req) => addressKey(req.ip),
       // Counted in Redis when there is one; while it is unreachable this limit lets requests pass
       // (the code requests and sign-ins are held back by their own counters above).
       ...(redis ? { redis, nameSpace: 'carmesto:rate:', skipOnError: true } : {}),

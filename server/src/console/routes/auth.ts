@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { emptyEnvelope, envelopeOf, ok, Refusal, refuse } from '../../http/envelope.js'
 import { checkPassword, hashPassword } from '../../security/crypto.js'
+import { addressKey } from '../../http/addresses.js'
 import type { ConsoleContext } from '../context.js'
 import { clearSessionCookie, requireStaff, setSessionCookie } from '../guard.js'
 import { csrfToken } from '../data/sessions.js'
@@ -46,7 +47,7 @@ export default function authRoutes(ctx: ConsoleContext) {
       },
     }, async (req, reply) => {
       // Counted with the app's sign-ins, across every server when they share Redis.
-      await app.takeLimit('loginPerAddress', req, `console:${req.ip}`)
+      await app.takeLimit('loginPerAddress', req, `console:${addressKey(req.ip)}`)
       const login = req.body.login.trim().toLowerCase()
       const staff = await ctx.staff.byLogin(login)
       if (!staff) {

@@ -6,7 +6,8 @@ import { openDatabase, type Db } from './db/connect.js'
 import { migrate } from './db/migrations.js'
 import { seed } from './db/seed.js'
 import { ok, refuse } from './http/envelope.js'
-import { loadSecret } from './security/crypto.js'
+import { HashGate, loadSecret } from './security/crypto.js'
+import { passwordTryStore, type PasswordTryStore } from './security/passwordTries.js'
 import { privateDataDir } from './security/dataDir.js'
 import { senderFor, type SmsSender } from './sms/sender.js'
 import { catalogueStore, type CatalogueStore } from './data/catalogue.js'
@@ -48,8 +49,14 @@ declare module 'fastify' {
     cars: CarStore
     tradeIns: TradeInStore
     avatars: AvatarStore
+    /** The cap on password hashes in flight, shared by the app's and the console's sign-ins. */
+    passwordHashes: HashGate
+    passwordTries: PasswordTryStore
   }
 }
+
+/** How often Node looks for requests past their time: a small part of the shortest timeout. */
+const timeoutCheckMs = (c: Config) => Math.max(100, Math.min(5_000, (c.headersTimeoutSeconds * 1000) / 10))
 
 export interface Deps {
   /** An open, migrated and seeded database; opened from the config when not given. */
@@ -87,6 +94,11 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
     bodyLimit: 64 * 1024,
     forceCloseConnections: 'idle',
+    // A request that has not arrived whole in time is answered 408 and its connection closed, so
+    // slow bodies cannot hold connections; idle kept-alive ones outlive the proxy's idle time.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    http: { headersTimeout: config.headersTimeoutSeconds * 1000, connectionsCheckingInterval: timeoutCheckMs(config) },
     // Requests that arrive while closing are answered by the drain plugin, in the envelope.
     return503OnClosing: false,
     // Scalars in query strings are converted; arrays are never unwrapped into scalars.
@@ -121,6 +133,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.decorate('cars', carStore(db, now))
   app.decorate('tradeIns', tradeInStore(db))
   app.decorate('avatars', avatarStore(db, now))
+  app.decorate('passwordHashes', new HashGate(config.passwordHashesInFlight, config.passwordHashesPerAddress))
+  app.decorate('passwordTries', passwordTryStore(db, secret, now))
 
   // A POST without a body counts as an empty form, so optional fields stay optional.
   app.addHook('preValidation', async (req) => {

@@ -2,6 +2,9 @@ import fp from 'fastify-plugin'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { Refusal, refuse } from '../http/envelope.js'
 import { validationMessage } from '../http/validation.js'
+import { HashesBusy } from '../security/crypto.js'
+
+export const HASHES_BUSY = '登录繁忙，请稍后再试'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -21,6 +24,7 @@ export default fp(
       const answer = (status: number, code: number, msg: string) =>
         reply.code(status).send(withMessage ? { ...refuse(code, msg), message: msg } : refuse(code, msg))
       if (err instanceof Refusal) return answer(err.status, err.code, err.msg)
+      if (err instanceof HashesBusy) return answer(503, 503, HASHES_BUSY)
       if (err.validation) return answer(400, 400, validationMessage(err.validation as never))
       switch (err.code) {
         case 'FST_ERR_CTP_INVALID_JSON_BODY':

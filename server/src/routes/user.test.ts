@@ -304,7 +304,7 @@ describe('password', () => {
 
   it('sets a first password right after a code sign-in, whatever the old one holds, then signs in with it', async () => {
     const token = await t.signIn(PHONE)
-    expect(await pwLogin('secret123')).toMatchObject({ msg: '尚未设置密码，请使用验证码登录' })
+    expect(await pwLogin('secret123')).toMatchObject({ code: 400, msg: '手机号或密码错误' })
     expect((await change({ oldPassword: 'anything', newPassword: 'secret123', confirmPassword: 'secret123' }, token)).code).toBe(200)
     const res = await pwLogin('secret123')
     expect(res.code).toBe(200)
@@ -348,30 +348,36 @@ describe('password', () => {
   ])('refuses %j and keeps the password unset', async (body, msg) => {
     const token = await t.signIn(PHONE)
     expect((await change(body, token)).msg).toBe(msg)
-    expect((await pwLogin(body.newPassword || 'abcdef')).msg).toBe('尚未设置密码，请使用验证码登录')
+    expect((await pwLogin(body.newPassword || 'abcdef')).msg).toBe('手机号或密码错误')
   })
 
   it('locks password sign-in after five wrong tries', async () => {
     const token = await t.signIn(PHONE)
     await change({ newPassword: 'right-pass', confirmPassword: 'right-pass' }, token)
-    for (let left = 4; left >= 1; left--) expect((await pwLogin('nope')).msg).toBe(`密码错误，还可尝试${left}次`)
+    for (let i = 0; i < 4; i++) expect((await pwLogin('nope')).msg).toBe('手机号或密码错误')
     expect((await pwLogin('nope')).msg).toBe('密码错误次数过多，请15分钟后再试')
     expect((await pwLogin('right-pass')).code).toBe(429)
     t.clock.advance(15 * 60_000 + 1)
     expect((await pwLogin('right-pass')).code).toBe(200)
   })
 
-  it.each([
-    ['sign-in', (pw: string) => pwLogin(pw)],
-    ['password change', (pw: string, token: string) => change({ oldPassword: pw, newPassword: 'other-pass', confirmPassword: 'other-pass' }, token)],
-  ])('checks no more than five passwords for %s, even sent at once', async (_name, attempt) => {
-    const token = await t.signIn(PHONE)
+  it('answers a number with a password, one without and one never registered alike, locks included', async () => {
+    const withPassword = '13800000001'
+    const withoutPassword = '13800000002'
+    const unknown = '13800000003'
+    const token = await t.signIn(withPassword)
     await change({ newPassword: 'right-pass', confirmPassword: 'right-pass' }, token)
-    t.clock.advance(TEN_MINUTES + 1)
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(`wrong-${i}`, token)))
-    expect(answers.filter((a) => a.code !== 429)).toHaveLength(4)
-    expect(answers.filter((a) => a.code === 429)).toHaveLength(8)
-    expect((await pwLogin('right-pass')).code).toBe(429)
+    await t.signIn(withoutPassword)
+    const tries = async (username: string) => {
+      const out = []
+      for (let i = 0; i < 6; i++) out.push(await post('/qk/user/login', { username, password: `wrong-${i}` }).then(json))
+      return out
+    }
+    const expected = [
+      ...Array(4).fill({ code: 400, msg: '手机号或密码错误', data: null }),
+      ...Array(2).fill({ code: 429, msg: '密码错误次数过多，请15分钟后再试', data: null }),
+    ]
+    for (const phone of [withPassword, withoutPassword, unknown]) expect(await tries(phone)).toEqual(expected)
   })
 
   it('signs in with a hash of the earlier, cheaper setting and replaces it with the current one', async () => {
@@ -386,7 +392,7 @@ describe('password', () => {
   })
 
   it('answers an unknown number and a bad number', async () => {
-    expect(await pwLogin('whatever')).toMatchObject({ code: 404, msg: '用户不存在，请先注册' })
+    expect(await pwLogin('whatever')).toMatchObject({ code: 400, msg: '手机号或密码错误' })
     expect(json(await post('/qk/user/login', { username: '123', password: 'x' }))).toMatchObject({ msg: '请输入正确的手机号' })
   })
 

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { Refusal, refuse } from '../http/envelope.js'
 import { validationMessage } from '../http/validation.js'
+import { isApiPath } from '../http/requestPath.js'
 import { HashesBusy } from '../security/crypto.js'
 
 export const HASHES_BUSY = '登录繁忙，请稍后再试'
@@ -45,7 +46,7 @@ export default fp(
     })
 
     app.setNotFoundHandler((req, reply) => {
-      if (req.url.startsWith('/qk/')) return reply.code(404).send(refuse(404, '接口不存在'))
+      if (isApiPath(req.url)) return reply.code(404).send(refuse(404, '接口不存在'))
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     })
   },

@@ -5,6 +5,7 @@ import { envelopeOf, ok } from '../../http/envelope.js'
 import { AUDIT_ACTIONS } from '../data/audit.js'
 import type { ConsoleContext } from '../context.js'
 import { requireStaff } from '../guard.js'
+import { cursorOf } from '../cursor.js'
 
 const entry = Type.Object({
   id: Type.Integer(), createdAt: Type.Number(), staffLogin: Type.String(), action: Type.String(),
@@ -28,7 +29,7 @@ export default function auditRoutes(ctx: ConsoleContext) {
       },
     }, async (req) => {
       await requireStaff(ctx, req, { admin: true })
-      const [t, id] = req.query.cursor ? req.query.cursor.split('.').map(Number) : []
+      const [t, id] = cursorOf(req.query.cursor)
       const page = await ctx.audit.page({
         action: req.query.action,
         login: req.query.login?.trim().toLowerCase() || undefined,

@@ -145,6 +145,7 @@ export default function catalogueRoutes(ctx: ConsoleContext) {
     app.post('/catalogue/import/preview', {
       schema: { operationId: 'consolePreviewCatalogueImport', summary: '预览车型目录导入', tags, body: csvBody, response: { 200: envelopeOf(planData) } },
       bodyLimit: 1_500_000,
+      config: { multiline: ['csv'] },
     }, async (req) => {
       await requireStaff(ctx, req, { admin: true })
       return ok(planAnswer(await plan(req.body.csv)))
@@ -153,6 +154,7 @@ export default function catalogueRoutes(ctx: ConsoleContext) {
     app.post('/catalogue/import', {
       schema: { operationId: 'consoleImportCatalogue', summary: '导入车型目录（有任何一行出错则不导入）', tags, body: csvBody, response: { 200: envelopeOf(planData) } },
       bodyLimit: 1_500_000,
+      config: { multiline: ['csv'] },
     }, async (req) => {
       const c = await requireStaff(ctx, req, { admin: true })
       const p = await plan(req.body.csv)

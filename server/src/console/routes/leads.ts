@@ -6,6 +6,7 @@ import { chinaTime, dayStart, nextDayStart } from '../chinaTime.js'
 import type { ConsoleContext } from '../context.js'
 import { toCsv } from '../csv/csv.js'
 import { requireStaff } from '../guard.js'
+import { cursorOf } from '../cursor.js'
 import { NEXT_STATUSES, STATUSES, STATUS_LABELS, type LeadFilter, type LeadStatus } from '../data/leads.js'
 import { staffRecord } from '../data/staff.js'
 
@@ -73,7 +74,7 @@ export default function leadRoutes(ctx: ConsoleContext) {
       },
     }, async (req) => {
       const c = await requireStaff(ctx, req)
-      const [t, id] = req.query.cursor ? req.query.cursor.split('.').map(Number) : []
+      const [t, id] = cursorOf(req.query.cursor)
       const page = await ctx.leads.page(filterOf(req.query), {
         order: req.query.order ?? 'desc',
         after: t === undefined ? undefined : { createdAt: t, id: id! },
@@ -131,6 +132,7 @@ export default function leadRoutes(ctx: ConsoleContext) {
         body: Type.Object({ status, note: Type.Optional(Type.String({ maxLength: 500 })) }),
         response: { 200: envelopeOf(lead) },
       },
+      config: { multiline: ['note'] },
     }, async (req) => {
       const c = await requireStaff(ctx, req)
       const found = await ctx.leads.byId(req.params.id, c.viewer)

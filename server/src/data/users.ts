@@ -61,6 +61,7 @@ export function userStore(db: Kysely<Database>, now: () => number) {
         await trx.deleteFrom('userCars').where('userId', 'is', null).where('mobilePhone', '=', phone).execute()
         await trx.deleteFrom('sessions').where('userId', '=', id).execute()
         await trx.deleteFrom('smsCodes').where('phone', '=', phone).execute()
+        await trx.deleteFrom('codeGuesses').where('phone', '=', phone).execute()
         await trx.deleteFrom('avatars').where('userId', '=', id).execute()
         await trx.deleteFrom('users').where('id', '=', id).execute()
       }),

@@ -1,6 +1,7 @@
 // Control characters and oversize ids in what comes in: refused with 400 in the envelope before
 // any query runs, on SQLite and on PostgreSQL (which refuses a NUL in text with an error of its own).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { LightMyRequestResponse } from 'fastify'
 import { bearer, json, testApp, type TestApp } from '../testing/app.js'
 import { asStaff, readyStaff, submitLead, type StaffSession } from '../testing/console.js'
 
@@ -24,7 +25,7 @@ const car = (fields: object) => ({
 })
 const csvOf = (line: string) => `车系编号,品牌,车系,车身,颜色,二手最低价（万）,新车最低价（万）,新车最高价（万）,隐藏\r\n${line}\r\n`
 
-type Send = () => ReturnType<TestApp['app']['inject']>
+type Send = () => Promise<LightMyRequestResponse>
 const app = (method: 'GET' | 'POST', url: string, payload?: object): Send => () =>
   t.app.inject({ method, url, headers: bearer(token), ...(payload ? { payload } : {}) })
 // (The tables are made before the lead exists: its path is read when the request is sent.)

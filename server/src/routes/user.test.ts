@@ -152,6 +152,43 @@ describe('code sign-in', () => {
     for (const code of [first, second]) expect((await login(code)).msg).toBe('验证码错误次数过多，请重新获取')
   })
 
+  it.each([
+    // [case, networks the wrong tries come from (4 each, or as listed), what the owner's right code then gets]
+    { name: 'a stranger’s five wrong codes lock only the stranger’s network', wrongFrom: [['203.0.113.9', 5]], owner: 200, last: '验证码错误次数过多，请重新获取' },
+    { name: 'wrong codes from two addresses of one /24 count as one network', wrongFrom: [['203.0.113.9', 3], ['203.0.113.200', 2]], owner: 200, last: '验证码错误次数过多，请重新获取' },
+    { name: 'twenty wrong codes spread over networks lock the number', wrongFrom: [['203.0.113.9', 4], ['198.51.100.1', 4], ['192.0.2.1', 4], ['2001:db8:1::1', 4], ['2001:db8:2::1', 4]], owner: 400, last: '验证码错误次数过多，请明天再试' },
+  ] as const)('$name', async ({ wrongFrom, owner, last }) => {
+    const code = await prepare()
+    let answer = ''
+    for (const [remoteAddress, times] of wrongFrom)
+      for (let i = 0; i < times; i++) answer = json(await t.app.inject({ url: `/qk/app/user/login?phone=${PHONE}&code=${wrong(code)}`, remoteAddress })).msg
+    expect(answer).toBe(last)
+    // Another guess from a network that has made none is stopped too once the number is locked.
+    if (owner === 400) expect(json(await t.app.inject({ url: `/qk/app/user/login?phone=${PHONE}&code=${wrong(code)}`, remoteAddress: '100.64.0.1' })).msg).toBe(last)
+    expect(await login(code)).toMatchObject({ code: owner })
+  })
+
+  it('keeps part of the day’s codes for the network that last signed in to the number', async () => {
+    const quick = await testApp({ limits: { smsIntervalSeconds: 0 } })
+    try {
+      await quick.signIn(PHONE)
+      const ask = (remoteAddress: string) => quick.app.inject({ url: `/qk/app/user/getValidCode?phone=${PHONE}`, remoteAddress }).then(json)
+      const strangers = []
+      // Three addresses of one stranger network, ten codes each at most.
+      for (let i = 0; i < 30; i++) strangers.push((await ask(`203.0.113.${(i % 3) + 1}`)).code)
+      // 30 a day in all, 10 of them kept for the owner's network: the strangers get 20.
+      expect(strangers.filter((c) => c === 200)).toHaveLength(20)
+      expect((await ask('127.0.0.1')).code).toBe(200)
+      const owner = []
+      for (let i = 0; i < 10; i++) owner.push((await ask('127.0.0.2')).code)
+      // The owner's network has had 2 (the sign-in's and one more); 8 are left of the 30.
+      expect(owner.filter((c) => c === 200)).toHaveLength(8)
+      expect(await ask('127.0.0.3')).toMatchObject({ code: 429, msg: '今日获取验证码次数已达上限，请明天再试' })
+    } finally {
+      await quick.close()
+    }
+  })
+
   it('keeps at most five codes valid at once', async () => {
     const quick = await testApp({ limits: { smsIntervalSeconds: 0 } })
     try {

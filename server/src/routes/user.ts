@@ -85,7 +85,7 @@ export default async function userRoutes(instance: FastifyInstance) {
     if (!code) throw new Refusal(400, '请输入验证码')
     await app.takeLimit('loginPerAddress', req)
     // The code first: a wrong code answers alike for every number, registered or not.
-    const checked = await app.codes.check(phone, code)
+    const checked = await app.codes.check(phone, code, req.ip)
     if (!checked.ok) throw new Refusal(400, checked.msg)
     // A right code for a number without account stays unspent, so "注册" can sign in with it.
     const user = await app.users.byPhone(phone)

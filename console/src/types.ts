@@ -16,7 +16,10 @@ export interface Lead {
   assignee: { id: number; login: string } | null
   deleted: boolean
   owner: string
+  /** The account's own number, masked. */
   phone: string
+  /** The number typed into the car record when it is another one, masked; '' when the same. */
+  contactPhone: string
   city: string
   province: string
   plate: string
@@ -27,6 +30,12 @@ export interface Lead {
   newCar: string
   guidePrice: number
   difference: number
+}
+
+/** A lead's numbers in full, as the reveal answers them. */
+export interface RevealedPhones {
+  phone: string
+  contactPhone: string
 }
 
 export interface LeadEvent {

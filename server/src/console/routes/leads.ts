@@ -1,13 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { envelopeOf, ok, Refusal, refuse } from '../../http/envelope.js'
 import { chinaTime, dayStart, nextDayStart } from '../chinaTime.js'
 import type { ConsoleContext } from '../context.js'
 import { toCsv } from '../csv/csv.js'
-import { requireStaff } from '../guard.js'
+import { requireStaff, type StaffCaller } from '../guard.js'
 import { cursorOf } from '../cursor.js'
-import { NEXT_STATUSES, STATUSES, STATUS_LABELS, type LeadFilter, type LeadStatus } from '../data/leads.js'
+import { isWholePhone, maskPhone, NEXT_STATUSES, STATUSES, STATUS_LABELS, type LeadFilter, type LeadStatus } from '../data/leads.js'
 import { staffRecord } from '../data/staff.js'
 
 const tags = ['员工后台']
@@ -35,7 +35,7 @@ const idParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483
 const lead = Type.Object({
   id: Type.Integer(), createdAt: Type.Number(), status: Type.String(),
   assignee: Type.Union([Type.Object({ id: Type.Integer(), login: Type.String() }), Type.Null()]),
-  deleted: Type.Boolean(), owner: Type.String(), phone: Type.String(), city: Type.String(), province: Type.String(),
+  deleted: Type.Boolean(), owner: Type.String(), phone: Type.String(), contactPhone: Type.String(), city: Type.String(), province: Type.String(),
   plate: Type.String(), carTime: Type.String(), mileage: Type.String(),
   oldCar: Type.String(), valuation: Type.Number(), newCar: Type.String(), guidePrice: Type.Number(), difference: Type.Number(),
 })
@@ -59,13 +59,25 @@ const describeFilter = (q: Static<Type.TObject<typeof filterQuery>>) =>
     q.from && `从 ${q.from}`,
     q.to && `到 ${q.to}`,
     q.city && `城市 ${q.city}`,
-    q.text && `搜索 ${q.text}`,
+    q.text && `搜索 ${isWholePhone(q.text.trim()) ? maskPhone(q.text.trim()) : q.text}`,
     q.assignee && (q.assignee === 'mine' ? '我的线索' : '未分配'),
   ].filter(Boolean).join('，') || '全部'
 
 export default function leadRoutes(ctx: ConsoleContext) {
   return async (instance: FastifyInstance) => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+
+    /**
+     * A search by a whole phone number finds that number's leads, so it reveals as much as the
+     * reveal does: it is written to the audit log as one, and limited per staff member, so that no
+     * one uncovers a masked number by trying its fillings.
+     */
+    const auditPhoneSearch = async (c: StaffCaller, req: FastifyRequest, text: string | undefined) => {
+      const phone = text?.trim() ?? ''
+      if (!isWholePhone(phone)) return
+      await app.takeLimit('leadPhoneSearch', req, `staff:${c.staff.id}`)
+      await ctx.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'lead.reveal', target: `搜索 ${maskPhone(phone)}`, detail: '按完整手机号搜索', ip: req.ip })
+    }
 
     app.get('/leads', {
       schema: {
@@ -75,6 +87,7 @@ export default function leadRoutes(ctx: ConsoleContext) {
     }, async (req) => {
       const c = await requireStaff(ctx, req)
       const [t, id] = cursorOf(req.query.cursor)
+      await auditPhoneSearch(c, req, req.query.text)
       const page = await ctx.leads.page(filterOf(req.query), {
         order: req.query.order ?? 'desc',
         after: t === undefined ? undefined : { createdAt: t, id: id! },
@@ -87,12 +100,13 @@ export default function leadRoutes(ctx: ConsoleContext) {
       schema: { operationId: 'consoleExportLeads', summary: '导出线索（CSV）', tags, querystring: Type.Object(filterQuery) },
     }, async (req, reply) => {
       const c = await requireStaff(ctx, req, { admin: true })
+      await auditPhoneSearch(c, req, req.query.text)
       const rows = await ctx.leads.all(filterOf(req.query), c.viewer, EXPORT_MAX)
       await ctx.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'lead.export', detail: `${rows.length} 条；筛选：${describeFilter(req.query)}`, ip: req.ip })
       const csv = toCsv([
-        ['编号', '提交时间', '状态', '跟进人', '车主', '手机号', '省份', '城市', '车牌号', '上牌日期', '行驶里程（万公里）', '旧车', '估值（万）', '新车', '指导价（万）', '差价（万）'],
+        ['编号', '提交时间', '状态', '跟进人', '车主', '手机号', '车主联系电话', '省份', '城市', '车牌号', '上牌日期', '行驶里程（万公里）', '旧车', '估值（万）', '新车', '指导价（万）', '差价（万）'],
         ...rows.map((r) => [
-          r.id, chinaTime(r.createdAt), STATUS_LABELS[r.status], r.assignee?.login ?? '', r.owner, r.phone, r.province, r.city,
+          r.id, chinaTime(r.createdAt), STATUS_LABELS[r.status], r.assignee?.login ?? '', r.owner, r.phone, r.contactPhone, r.province, r.city,
           r.plate, r.carTime, r.mileage, r.oldCar, r.valuation, r.newCar, r.guidePrice, r.difference,
         ]),
       ])
@@ -116,14 +130,17 @@ export default function leadRoutes(ctx: ConsoleContext) {
     })
 
     app.post('/leads/:id/reveal', {
-      schema: { operationId: 'consoleRevealPhone', summary: '查看完整手机号（记入审计日志）', tags, params: idParams, response: { 200: envelopeOf(Type.Object({ phone: Type.String() })) } },
+      schema: {
+        operationId: 'consoleRevealPhone', summary: '查看完整手机号及车主联系电话（记入审计日志）', tags, params: idParams,
+        response: { 200: envelopeOf(Type.Object({ phone: Type.String(), contactPhone: Type.String() })) },
+      },
     }, async (req) => {
       const c = await requireStaff(ctx, req)
-      const phone = await ctx.leads.phone(req.params.id, c.viewer)
-      if (phone === undefined) return refuse(404, NO_LEAD)
-      if (!phone) return refuse(404, '该用户已注销，没有手机号')
+      const numbers = await ctx.leads.phone(req.params.id, c.viewer)
+      if (numbers === undefined) return refuse(404, NO_LEAD)
+      if (!numbers.phone) return refuse(404, '该用户已注销，没有手机号')
       await ctx.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'lead.reveal', target: `线索 ${req.params.id}`, ip: req.ip })
-      return ok({ phone })
+      return ok(numbers)
     })
 
     app.post('/leads/:id/status', {

@@ -131,7 +131,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.decorate('sessions', sessionStore(db, now))
   app.decorate('codes', codeStore(db, secret, now, config.limits, database.dialect))
   app.decorate('cars', carStore(db, now))
-  app.decorate('tradeIns', tradeInStore(db))
+  app.decorate('tradeIns', tradeInStore(db, database.dialect))
   app.decorate('avatars', avatarStore(db, now))
   app.decorate('passwordHashes', new HashGate(config.passwordHashesInFlight, config.passwordHashesPerAddress))
   app.decorate('passwordTries', passwordTryStore(db, secret, now))

@@ -21,6 +21,9 @@ const idOf = (v: number | string | null | undefined): number | undefined => {
 const money = (n: number) => Math.round(n * 100) / 100
 
 const STALE_OLD_CAR = '旧车信息已变化，请重新估价'
+const DAILY_LIMIT = '今日提交次数已达上限，请明天再试'
+/** A repeat of the same order within this time answers the earlier order. */
+const REPEAT_MS = 3600_000
 
 export default async function tradeInRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
@@ -47,7 +50,8 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
     if (!series || (oldId !== undefined && oldId !== series.id)) throw new Refusal(400, STALE_OLD_CAR)
     const old = { id: series.id, brand: series.brandName, model: series.seriesName, value: own.assessPrice ?? series.priceMin }
     const guide = newCar.newPriceMin
-    const order = await app.tradeIns.create({
+    const t = app.now()
+    const placed = await app.tradeIns.place({
       userId: user.id,
       newCarId: newCar.id,
       oldCarId: old.id,
@@ -58,8 +62,14 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
       oldCarModel: old.model,
       oldCarEstimatedValue: money(old.value),
       deductedAmount: money(Math.max(0, guide - old.value)),
-      createdAt: app.now(),
+      createdAt: t,
+    }, {
+      perDay: app.config.limits.tradeInsPerDay,
+      // The same order within the hour is a repeated tap, unless the old car was valued again since.
+      repeatAfter: Math.max(t - REPEAT_MS, own.updatedAt - 1),
     })
+    if ('refused' in placed) throw new Refusal(429, DAILY_LIMIT)
+    const { order } = placed
     return ok({
       id: order.id,
       newCarBrand: order.newCarBrand,

@@ -22,6 +22,7 @@ import securityHeaders, { securityHeaders as headersFor } from './plugins/securi
 import errorEnvelope from './plugins/errorEnvelope.js'
 import requestLog from './plugins/requestLog.js'
 import drain from './plugins/drain.js'
+import controlCharacters from './plugins/controlCharacters.js'
 import limits from './limits/plugin.js'
 import authentication from './plugins/authentication.js'
 import docs from './plugins/docs.js'
@@ -145,6 +146,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(securityHeaders)
   await app.register(requestLog)
   await app.register(drain)
+  await app.register(controlCharacters)
   await app.register(limits)
   await app.register(authentication)
   await app.register(docs)

@@ -1,3 +1,5 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
 import type { Database, TradeInOrderTable } from '../db/schema.js'
 import type { Dialect } from '../db/connect.js'
@@ -52,3 +54,17 @@ export function tradeInStore(db: Kysely<Database>, dialect: Dialect) {
   }
 }
 export type TradeInStore = ReturnType<typeof tradeInStore>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tradeIns: TradeInStore
+  }
+}
+
+/** The trade-in orders, as `app.tradeIns`. */
+export default fp(
+  async function tradeInsRepository(app: FastifyInstance) {
+    app.decorate('tradeIns', tradeInStore(app.database.db, app.database.dialect))
+  },
+  { name: 'tradeIns', decorators: { fastify: ['database'] } },
+)

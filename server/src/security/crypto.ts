@@ -114,6 +114,14 @@ export class HashGate {
   }
 }
 
-let decoy: Promise<string> | undefined
-/** A hash that no password matches: checked for a name without a password, so it takes as long as a wrong one. */
-export const decoyHash = (): Promise<string> => (decoy ??= hashPassword(randomBytes(24).toString('base64')))
+const decoys = new Map<string, Promise<string>>()
+/**
+ * A hash at `cost` that no password matches: checked for a name without a password, so it takes
+ * as long as a wrong one. Made once per cost.
+ */
+export function decoyHash(cost: ScryptCost = SCRYPT): Promise<string> {
+  const key = `${cost.N}$${cost.r}$${cost.p}`
+  let decoy = decoys.get(key)
+  if (!decoy) decoys.set(key, (decoy = hashPassword(randomBytes(24).toString('base64'), cost)))
+  return decoy
+}

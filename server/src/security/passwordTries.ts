@@ -1,3 +1,5 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { keyedHash } from './crypto.js'
@@ -61,3 +63,17 @@ export function passwordTryStore(db: Kysely<Database>, secret: string, now: () =
   }
 }
 export type PasswordTryStore = ReturnType<typeof passwordTryStore>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    passwordTries: PasswordTryStore
+  }
+}
+
+/** The password tries of the app and the console, as `app.passwordTries`. */
+export default fp(
+  async function passwordTriesRepository(app: FastifyInstance) {
+    app.decorate('passwordTries', passwordTryStore(app.database.db, app.secret, app.now))
+  },
+  { name: 'passwordTries', decorators: { fastify: ['database', 'secret', 'now'] } },
+)

@@ -8,6 +8,7 @@ import pg from 'pg'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { loadConfig, type Config, type RateLimits } from '../config.js'
 import { buildApp, prepareDatabase } from '../app.js'
+import type { ScryptCost } from '../security/crypto.js'
 
 export interface TestApp {
   app: FastifyInstance
@@ -25,7 +26,18 @@ export interface TestApp {
 
 export const pgUrl = process.env.TEST_DATABASE_URL || ''
 
-export async function testApp(opts: { env?: Record<string, string>; limits?: Partial<RateLimits>; failSms?: boolean } = {}): Promise<TestApp> {
+/** A cheap scrypt cost for the staff passwords of tests; production keeps the full one. */
+export const TEST_STAFF_PASSWORD_COST: ScryptCost = { N: 1024, r: 8, p: 1 }
+
+export interface TestAppOptions {
+  env?: Record<string, string>
+  limits?: Partial<RateLimits>
+  failSms?: boolean
+  /** Hash staff passwords at the production cost instead of the cheap test one. */
+  productionPasswordCost?: boolean
+}
+
+export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dir = mkdtempSync(path.join(tmpdir(), 'carmesto-test-'))
   const staticDir = path.join(dir, 'dist')
   mkdirSync(path.join(staticDir, 'assets'), { recursive: true })
@@ -54,6 +66,7 @@ export async function testApp(opts: { env?: Record<string, string>; limits?: Par
     database,
     now: () => clock.now,
     logStream: { write: (line: string) => void logs.push(line) },
+    ...(opts.productionPasswordCost ? {} : { staffPasswordCost: TEST_STAFF_PASSWORD_COST }),
     sms: {
       async send(phone, code) {
         if (opts.failSms) throw new Error('gateway down')

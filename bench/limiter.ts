@@ -2,11 +2,17 @@
 // 10,000 new keys when it already holds 10,000 keys, and when it holds 100,000. Every window is
 // still running, so nothing may be dropped; a limiter that scans its keys per new key grows with
 // the map, one with buckets per window does not. The figure is the ratio of the two costs.
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { WindowLimiter } from '../server/src/limits/counters.ts'
 import type { BenchRow } from './row.ts'
 
 const BATCH = 10_000
 const RUNS = 7
+
+// A full collection before each timed batch, so that neither size pays for the garbage of filling it.
+setFlagsFromString('--expose-gc')
+const collect = runInNewContext('gc') as () => void
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
@@ -15,8 +21,10 @@ function costPerKey(held: number, run: number): number {
   const clock = { t: 1_000_000 }
   const limiter = new WindowLimiter(5, 3600_000, () => clock.t)
   for (let i = 0; i < held; i++) limiter.take(`${run}-held-${i}`)
+  const keys = Array.from({ length: BATCH }, (_, i) => `${run}-next-${i}`)
+  collect()
   const started = process.hrtime.bigint()
-  for (let i = 0; i < BATCH; i++) limiter.take(`${run}-next-${i}`)
+  for (const key of keys) limiter.take(key)
   return Number(process.hrtime.bigint() - started) / BATCH
 }
 

@@ -119,8 +119,11 @@ async function firstSignIn(page: Page, login: string, once: string, chosen: stri
   await page.getByLabel('确认新密码').fill(chosen)
   if (shot) await page.screenshot({ path: path.join(shots, `${shot}-new-password.png`) })
   await page.getByRole('button', { name: '保存新密码' }).click()
-  await page.getByRole('heading', { name: '线索' }).waitFor()
+  await page.getByRole('heading', { name: '数据概览' }).waitFor()
 }
+
+/** The figure of a dashboard tile, e.g. "3 条" under "今日新线索". */
+const tile = (page: Page, label: string) => page.getByRole('listitem').filter({ hasText: label }).locator('.kpi__value')
 
 describe('staff console', () => {
   it('a trade-in from the app reaches a new agent, who reveals the number and marks it 已联系; an admin sees both in the audit log', async () => {
@@ -132,6 +135,8 @@ describe('staff console', () => {
     const agent = await desktopPage()
     const { page } = agent
     await firstSignIn(page, 'mei', agentPassword, 'mei-own-password', 'agent')
+    await page.getByRole('menuitem', { name: '线索' }).click()
+    await page.getByRole('heading', { name: '线索' }).waitFor()
 
     const firstRow = page.getByRole('table').last().locator('tbody tr').first()
     await expect.poll(() => firstRow.innerText()).toContain('王小明')
@@ -210,4 +215,45 @@ describe('staff console', () => {
     expect(after.data.find((e) => e.brandName + e.seriesName === '比亚迪秦PLUS')?.priceMin).toBe(6.5)
     expect(admin.problems).toEqual([])
   })
+
+  it('an agent on the dashboard sees a new trade-in arrive without reloading: the badge, today’s count, and the valuation in the drawer', async () => {
+    const password = staffCommand('add', 'yun')
+    const agent = await desktopPage()
+    const { page } = agent
+    await firstSignIn(page, 'yun', password, 'yun-own-password')
+    await expect.poll(() => tile(page, '今日新线索').innerText()).toMatch(/^\d+ 条$/)
+    const before = Number((await tile(page, '今日新线索').innerText()).split(' ')[0])
+
+    const leadId = await phoneUserTradesIn('13900002222')
+    await page.getByRole('menuitem', { name: /线索.*1 条新线索未查看/ }).waitFor()
+    await expect.poll(() => tile(page, '今日新线索').innerText()).toBe(`${before + 1} 条`)
+    await page.waitForTimeout(1200) // the charts' animation to the new figures, for the picture only
+    await page.screenshot({ path: path.join(shots, 'dashboard.png') })
+
+    // The keyboard reaches each chart's switch and Enter shows its figures.
+    await page.getByLabel('结束日期').focus()
+    const daily = page.getByRole('switch', { name: '近 30 天每日新线索：查看数据' })
+    for (let i = 0; i < 12 && !(await daily.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab')
+    expect(await daily.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.keyboard.press('Enter')
+    const figures = page.getByLabel('近 30 天每日新线索数据')
+    await expect.poll(() => figures.innerText()).toContain(`${before + 1} 条`)
+    await page.getByRole('switch', { name: '置换最多的旧车车系（前十）：查看数据' }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.getByLabel('置换最多的旧车车系（前十）数据').innerText()).toMatch(/比亚迪秦PLUS\s*\d+ 条/)
+    await page.screenshot({ path: path.join(shots, 'dashboard-figures.png'), fullPage: true })
+
+    await page.getByRole('menuitem', { name: /^线索/ }).click()
+    const row = page.getByRole('table').last().locator('tbody tr').first()
+    await expect.poll(() => row.innerText()).toContain('139****2222')
+    expect(await page.getByRole('menuitem', { name: /新线索未查看/ }).count()).toBe(0)
+    await row.getByRole('button', { name: `处理线索 ${leadId}` }).click()
+    const drawer = page.getByRole('dialog', { name: `线索 ${leadId}` })
+    const facts = drawer.getByRole('region', { name: '估值说明' })
+    await expect.poll(() => facts.innerText()).toMatch(/车型\s*比亚迪秦PLUS[\s\S]*行驶里程\s*3.2 万公里[\s\S]*估值\s*[\d.]+ 万/)
+    expect(await facts.innerText()).not.toContain('车主已更新旧车信息')
+    await page.waitForTimeout(400) // the drawer's opening animation, for the picture only
+    await page.screenshot({ path: path.join(shots, 'lead-valuation.png') })
+    expect(agent.problems).toEqual([])
+  }, 120_000)
 })

@@ -22,6 +22,8 @@ import staff from './console/data/staff.js'
 import staffSessions from './console/data/sessions.js'
 import leads from './console/data/leads.js'
 import audit from './console/data/audit.js'
+import leadAlerts from './console/alerts.js'
+import leadFeed from './console/feed.js'
 import securityHeaders, { securityHeaders as headersFor } from './plugins/securityHeaders.js'
 import errorEnvelope from './plugins/errorEnvelope.js'
 import requestLog from './plugins/requestLog.js'
@@ -142,6 +144,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(leads)
   await app.register(audit)
   await app.register(passwordTries)
+  await app.register(leadAlerts)
 
   // A POST without a body counts as an empty form, so optional fields stay optional.
   app.addHook('preValidation', async (req) => {
@@ -153,6 +156,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(requestLog)
   await app.register(drain)
   await app.register(controlCharacters)
+  await app.register(leadFeed)
   await app.register(limits)
   await app.register(authentication)
   await app.register(docs)

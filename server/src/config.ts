@@ -34,6 +34,12 @@ export interface Config {
   passwordHashesInFlight: number
   /** Password hashes in flight at once for one caller address (an IPv6 /64). */
   passwordHashesPerAddress: number
+  /** A WeCom group robot's address that each new lead is posted to; empty: none. */
+  leadAlertWebhook: string
+  /** Where staff open the console, e.g. "https://crm.example.com/console"; empty: messages carry no link. */
+  consolePublicUrl: string
+  /** Seconds the dashboard's figures are kept (0: not kept). */
+  dashboardCacheSeconds: number
   limits: RateLimits
 }
 
@@ -76,6 +82,12 @@ const redisUrl = (v: string | undefined): string => {
   return url
 }
 
+const httpUrl = (v: string | undefined, name: string): string => {
+  const url = (v ?? '').trim()
+  if (url && !/^https?:\/\/[^\s/]+/i.test(url)) throw new Error(`${name} must be an http:// or https:// address`)
+  return url
+}
+
 const bool = (v: string | undefined): boolean => /^(1|true|yes|on)$/i.test((v ?? '').trim())
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
@@ -101,6 +113,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     benchFloorRoute: bool(env.BENCH_FLOOR_ROUTE),
     ...timeouts(env),
     ...hashCaps(env),
+    leadAlertWebhook: httpUrl(env.LEAD_ALERT_WEBHOOK, 'LEAD_ALERT_WEBHOOK'),
+    consolePublicUrl: httpUrl(env.CONSOLE_PUBLIC_URL, 'CONSOLE_PUBLIC_URL').replace(/\/+$/, ''),
+    dashboardCacheSeconds: int(env.DASHBOARD_CACHE_SECONDS, 30, 'DASHBOARD_CACHE_SECONDS'),
     limits: {
       smsIntervalSeconds: int(env.RATE_SMS_INTERVAL_SECONDS, 60, 'RATE_SMS_INTERVAL_SECONDS'),
       smsPerPhonePerDay: int(env.RATE_SMS_PER_PHONE_PER_DAY, 10, 'RATE_SMS_PER_PHONE_PER_DAY'),

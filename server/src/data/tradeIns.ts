@@ -25,9 +25,14 @@ export function tradeInStore(db: Kysely<Database>, dialect: Dialect) {
      * Places the order, unless the same account placed the same one (same new car, same old car at
      * the same value) after `repeatAfter`: that one is answered instead, so a repeated tap makes no
      * second lead. Beyond `perDay` orders in 24 hours the account is refused. One account's orders
-     * are placed one after another, so orders sent at once cannot pass the count.
+     * are placed one after another, so orders sent at once cannot pass the count. A new order is
+     * written in one transaction with `also` (what must be written with it or not at all).
      */
-    place: (order: Insertable<TradeInOrderTable> & { userId: number; createdAt: number }, rules: PlaceRules): Promise<Placed> =>
+    place: (
+      order: Insertable<TradeInOrderTable> & { userId: number; createdAt: number },
+      rules: PlaceRules,
+      also?: (trx: Kysely<Database>, order: TradeInOrder) => Promise<void>,
+    ): Promise<Placed> =>
       db.transaction().execute(async (trx) => {
         if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(LOCK_KEY)}, ${order.userId})`.execute(trx)
         const earlier = await trx
@@ -49,7 +54,9 @@ export function tradeInStore(db: Kysely<Database>, dialect: Dialect) {
           .where('createdAt', '>', order.createdAt - DAY_MS)
           .executeTakeFirstOrThrow()
         if (Number(today.n) >= rules.perDay) return { refused: 'daily' }
-        return { order: await trx.insertInto('tradeInOrders').values(order).returningAll().executeTakeFirstOrThrow(), repeated: false }
+        const made = await trx.insertInto('tradeInOrders').values(order).returningAll().executeTakeFirstOrThrow()
+        await also?.(trx, made)
+        return { order: made, repeated: false }
       }),
   }
 }

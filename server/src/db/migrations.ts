@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Dialect } from './connect.js'
+import { snapshotsTakenLater } from '../console/snapshot.js'
 
 interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -250,6 +251,36 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
           .execute()
         await db.schema.createIndex('code_guesses_phone').on('code_guesses').columns(['phone', 'created_at']).execute()
         await db.schema.alterTable('users').addColumn('sign_in_network', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute()
+      },
+    },
+    // Each order keeps the old car as it was ordered; orders made before get the record as it is
+    // now with the order's own value, marked as taken later. New leads wait in an outbox until
+    // they are announced to the staff's group chat.
+    '0060_order_snapshot_alerts': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('trade_in_orders').addColumn('old_car_snapshot', 'text').execute()
+        await snapshotsTakenLater(db)
+        await db.schema
+          .createTable('lead_alerts')
+          .addColumn(...serialKey('id'))
+          .addColumn('order_id', 'integer', (c) => c.notNull().references('trade_in_orders.id').onDelete('cascade'))
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('status', 'varchar(10)', (c) => c.notNull().defaultTo('pending'))
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_at', 'bigint', (c) => c.notNull())
+          .addColumn('lease_until', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('last_error', 'varchar(300)', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('sent_at', 'bigint')
+          .execute()
+        await db.schema.createIndex('lead_alerts_due').on('lead_alerts').columns(['status', 'next_at']).execute()
+        // The dashboard's figures read only these indexes: each lead's earliest change and the
+        // step a lead was at when it became 无效, and per order time the follower with the status
+        // or the series.
+        await db.schema.createIndex('lead_events_order_time').on('lead_events').columns(['order_id', 'created_at', 'to_status', 'from_status']).execute()
+        await db.schema.createIndex('trade_in_orders_time_status').on('trade_in_orders').columns(['created_at', 'assignee_id', 'lead_status', 'id']).execute()
+        await db.schema.createIndex('trade_in_orders_time_new_car').on('trade_in_orders').columns(['created_at', 'assignee_id', 'new_car_brand', 'new_car_model']).execute()
+        await db.schema.createIndex('trade_in_orders_time_old_car').on('trade_in_orders').columns(['created_at', 'assignee_id', 'old_car_brand', 'old_car_model']).execute()
       },
     },
   }

@@ -84,6 +84,8 @@ export interface TradeInOrderTable extends Omit<TradeInOrder, 'id'> {
   /** Where the console's staff have got with this order (see console/leads). */
   leadStatus: Generated<string>
   assigneeId: Generated<number | null>
+  /** JSON: the old-car record as it was when the order was made (see console/snapshot). */
+  oldCarSnapshot: Generated<string | null>
 }
 
 export interface AvatarTable {
@@ -162,6 +164,24 @@ export interface CodeGuessTable {
   createdAt: number
 }
 
+/** Announcements of new leads waiting to be posted to the staff's group chat (an outbox). */
+export interface LeadAlertTable {
+  id: Generated<number>
+  orderId: number
+  /** The markdown message, written with the order. */
+  body: string
+  /** "pending", "sent" or "failed". */
+  status: Generated<string>
+  tries: Generated<number>
+  /** Not sent before this time. */
+  nextAt: number
+  /** A server that claimed the row owns it until then. */
+  leaseUntil: Generated<number>
+  lastError: Generated<string>
+  createdAt: number
+  sentAt: number | null
+}
+
 export interface Database {
   brands: BrandTable
   series: SeriesTable
@@ -179,4 +199,5 @@ export interface Database {
   auditLog: AuditLogTable
   passwordTries: PasswordTryTable
   codeGuesses: CodeGuessTable
+  leadAlerts: LeadAlertTable
 }

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { TradeInOrder, TradeInSubmit } from '../../../contract/tradeIn.js'
 import { Refusal, envelopeOf, ok } from '../http/envelope.js'
+import { snapshotOf } from '../console/snapshot.js'
 
 const ORDER_FIELDS = Object.keys(TradeInOrder.properties) as (keyof TradeInOrder)[]
 
@@ -58,13 +59,20 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
       oldCarEstimatedValue: money(old.value),
       deductedAmount: money(Math.max(0, guide - old.value)),
       createdAt: t,
+      oldCarSnapshot: JSON.stringify(snapshotOf(own)),
     }, {
       perDay: app.config.limits.tradeInsPerDay,
       // The same order within the hour is a repeated tap, unless the old car was valued again since.
       repeatAfter: Math.max(t - REPEAT_MS, own.updatedAt - 1),
-    })
+      // The announcement names the account's own number, as the lead does.
+    }, (trx, made) => app.leadAlerts.enqueue(trx, made, { city: own.regionName || own.cityName, phone: user.phone }))
     if ('refused' in placed) throw new Refusal(429, DAILY_LIMIT)
     const { order } = placed
+    // A repeated order is the lead already announced.
+    if (!placed.repeated) {
+      app.leadFeed.publish({ kind: 'lead', id: order.id, assigneeId: null })
+      app.leadAlerts.nudge()
+    }
     return ok(Object.fromEntries(ORDER_FIELDS.map((k) => [k, order[k]])) as TradeInOrder, '提交成功')
   })
 }

@@ -9,6 +9,7 @@ import path from 'node:path'
 import { launchBrowser, newPhonePage } from './support/browser'
 import { screen as onScreen, signUp, waitForRoute } from './support/screen'
 import { startServer, type RunningServer } from './support/server'
+import { thisMonthFigure } from './support/figures'
 
 const root = path.resolve(import.meta.dirname, '..')
 const shots = path.join(root, 'screenshots', 'console')
@@ -256,4 +257,67 @@ describe('staff console', () => {
     await page.screenshot({ path: path.join(shots, 'lead-valuation.png') })
     expect(agent.problems).toEqual([])
   }, 120_000)
+  it('an admin raises a province\'s factor after a preview; the phone user saves the car again and sees the new figure', async () => {
+    const number = '13812349999'
+    const phone = await newPhonePage(browser)
+    const { page } = phone
+    await signUp(phone, server, number)
+    // a new account would be asked for its car on the next showing of home: answered "no" here
+    await page.evaluate(() => localStorage.setItem('bindCarShowFloat', 'false'))
+    const valueAgain = async () => {
+      await page.goto(`${server.origin}/`)
+      await waitForRoute(phone, 'pages/index/index')
+      await onScreen(phone).getByRole('button', { name: '测一测' }).click()
+      await waitForRoute(phone, 'pages-sub/assess/index')
+      const form = onScreen(phone)
+      await expect.poll(() => form.getByRole('button', { name: /^估值地区：/ }).innerText()).toBe('北京市')
+      if (!(await form.getByLabel('姓名').inputValue())) {
+        await form.getByLabel('姓名').fill('赵先生')
+        await form.getByLabel('车牌号').fill('京C33333')
+        await form.getByLabel('手机号').fill(number)
+        await form.getByLabel('行驶里程').fill('3.2')
+        await form.getByRole('button', { name: '请选择品牌车型' }).click()
+        await waitForRoute(phone, 'pages-sub/assess/assess-search-brand')
+        await onScreen(phone).getByRole('button', { name: '比亚迪', exact: true }).click()
+        await waitForRoute(phone, 'pages-sub/assess/assess-search')
+        await onScreen(phone).getByRole('button', { name: '比亚迪秦PLUS', exact: true }).click()
+        await waitForRoute(phone, 'pages-sub/assess/index')
+      }
+      await form.getByRole('checkbox', { name: '我已阅读并同意《个人信息保护声明》' }).click()
+      await form.getByRole('button', { name: '免费估价' }).click()
+      await waitForRoute(phone, 'pages-sub/assess/result')
+      return onScreen(phone)
+    }
+    const first = await valueAgain()
+    await expect.poll(() => first.locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(6.5, 3.2)}w`)
+
+    const adminPassword = staffCommand('add', 'zhao', '--role', 'admin')
+    const admin = await desktopPage()
+    await firstSignIn(admin.page, 'zhao', adminPassword, 'zhao-own-password')
+    await admin.page.getByRole('menuitem', { name: '估价参数' }).click()
+    await admin.page.getByRole('heading', { name: '估价参数' }).waitFor()
+    await expect.poll(() => admin.page.getByText(/^版本 1 ·/).count()).toBe(1)
+    const beijing = admin.page.getByLabel('北京市的地区系数')
+    await beijing.fill('1.2')
+    await beijing.press('Tab')
+    expect(await admin.page.getByRole('button', { name: '保存参数' }).isDisabled()).toBe(true)
+    await admin.page.getByRole('button', { name: '预览影响' }).click()
+    const samples = admin.page.getByRole('region', { name: '修改预览：五辆样例车' })
+    await expect.poll(() => samples.getByRole('row').filter({ hasText: '万公里' }).count()).toBe(5)
+    // the sample valued in Beijing moves by the factor, the others not at all
+    expect(await samples.innerText()).toMatch(/北京市[\s\S]*\+20%/)
+    await admin.page.screenshot({ path: path.join(shots, 'valuation-params.png') })
+    await admin.page.getByRole('button', { name: '保存参数' }).click()
+    await admin.page.getByRole('dialog', { name: '保存估价参数' }).getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => admin.page.getByText(/^版本 2 ·/).count()).toBe(1)
+    await admin.page.getByRole('menuitem', { name: '审计日志' }).click()
+    await expect.poll(() => admin.page.getByRole('table').last().innerText()).toMatch(/zhao\s*修改估价参数\s*版本 2\s*北京市 1 → 1\.2/)
+    expect(admin.problems).toEqual([])
+
+    const again = await valueAgain()
+    await expect.poll(() => again.locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(6.5, 3.2, 1.2)}w`)
+    expect(await again.getByRole('region', { name: '估价依据' }).innerText()).toMatch(/估值地区\s*北京市\s*\+20%/)
+    expect(phone.problems).toEqual([])
+    await page.context().close()
+  })
 })

@@ -18,6 +18,7 @@ import codes from './data/codes.js'
 import cars from './data/cars.js'
 import tradeIns from './data/tradeIns.js'
 import avatars, { importAvatarFiles } from './data/avatars.js'
+import valuationSettings from './data/valuationSettings.js'
 import staff from './console/data/staff.js'
 import staffSessions from './console/data/sessions.js'
 import leads from './console/data/leads.js'
@@ -139,6 +140,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(cars)
   await app.register(tradeIns)
   await app.register(avatars)
+  await app.register(valuationSettings)
   await app.register(staff)
   await app.register(staffSessions)
   await app.register(leads)

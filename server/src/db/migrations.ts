@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Dialect } from './connect.js'
+import { revalueAll } from './revalue.js'
+import { DEFAULT_PARAMS } from '../valuation/index.js'
 import { snapshotsTakenLater } from '../console/snapshot.js'
 
 interface Migration {
@@ -251,6 +253,29 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
           .execute()
         await db.schema.createIndex('code_guesses_phone').on('code_guesses').columns(['phone', 'created_at']).execute()
         await db.schema.alterTable('users').addColumn('sign_in_network', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute()
+      },
+    },
+    // Each save stores the valuation behind its figure; the parameters admins tune live in one
+    // row with a version raised by every change.
+    '0040_valuation': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('user_cars').addColumn('valued_at', 'bigint').execute()
+        await db.schema.alterTable('user_cars').addColumn('valuation', 'text').execute()
+        await db.schema
+          .createTable('valuation_settings')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('params', 'text', (c) => c.notNull())
+          .addColumn('version', 'integer', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.insertInto('valuation_settings').values({ id: 1, params: JSON.stringify(DEFAULT_PARAMS), version: 1, updatedAt: Date.now() }).execute()
+      },
+    },
+    // Every stored car gets the figure the valuation gives it. Mileages were typed in kilometres
+    // before the form said 万公里: one above 150 is read as kilometres and divided by 10,000.
+    '0041_revalue_cars': {
+      async up(db: Kysely<any>) {
+        await revalueAll(db, Date.now())
       },
     },
     // Each order keeps the old car as it was ordered; orders made before get the record as it is

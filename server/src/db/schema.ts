@@ -72,6 +72,10 @@ export interface UserCarTable extends OldCarFields {
   userId: number | null
   createdAt: number
   updatedAt: number
+  /** When `assessPrice` was computed; null for a record not valued since valuations were kept. */
+  valuedAt: Generated<number | null>
+  /** The valuation behind `assessPrice` as JSON (see valuation/schema). */
+  valuation: Generated<string | null>
 }
 
 /** The order's answered fields are the contract's; the rest is the table's own. */
@@ -102,6 +106,14 @@ export interface AvatarTable {
 export interface CatalogueMetaTable {
   id: number
   version: number
+}
+
+/** One row: the valuation parameters admins tune (JSON of ValuationParams) and their version. */
+export interface ValuationSettingsTable {
+  id: number
+  params: string
+  version: number
+  updatedAt: number
 }
 
 export interface StaffTable {
@@ -200,4 +212,5 @@ export interface Database {
   passwordTries: PasswordTryTable
   codeGuesses: CodeGuessTable
   leadAlerts: LeadAlertTable
+  valuationSettings: ValuationSettingsTable
 }

@@ -63,7 +63,7 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
     }, {
       perDay: app.config.limits.tradeInsPerDay,
       // The same order within the hour is a repeated tap, unless the old car was valued again since.
-      repeatAfter: Math.max(t - REPEAT_MS, own.updatedAt - 1),
+      repeatAfter: Math.max(t - REPEAT_MS, Number(own.valuedAt ?? own.updatedAt) - 1),
       // The announcement names the account's own number, as the lead does.
     }, (trx, made) => app.leadAlerts.enqueue(trx, made, { city: own.regionName || own.cityName, phone: user.phone }))
     if ('refused' in placed) throw new Refusal(429, DAILY_LIMIT)

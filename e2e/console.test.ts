@@ -29,12 +29,15 @@ async function api<T>(path: string): Promise<T> {
   return (await (await fetch(`${journey.server.origin}/qk${path}`)).json()) as T
 }
 
-/** In the app: a phone user signs up, values the old car on the details form and asks to trade it in. */
-async function phoneUserTradesIn(number: string): Promise<number> {
+/**
+ * In the app: a phone user signs up, values the old car on the details form (typing `contact` as
+ * the car's phone number) and asks to trade it in.
+ */
+async function phoneUserTradesIn(number: string, contact = number): Promise<number> {
   const phone = await journey.newPhone()
   const { page } = phone
   await signUp(phone, journey.server, number)
-  await valueACar(phone, { search: '秦PLUS', model: '比亚迪秦PLUS', owner: '王小明', plate: '京A12345', mobile: number, mileage: '3.2' })
+  await valueACar(phone, { search: '秦PLUS', model: '比亚迪秦PLUS', owner: '王小明', plate: '京A12345', mobile: contact, mileage: '3.2' })
 
   await page.goto(`${journey.server.origin}/#/pages/about/about`)
   await waitForRoute(phone, 'pages/about/about')
@@ -93,7 +96,8 @@ const tile = (page: Page, label: string) => page.getByRole('listitem').filter({ 
 
 describe('staff console', () => {
   it('a trade-in from the app reaches a new agent, who reveals the number and marks it 已联系; an admin sees both in the audit log', async () => {
-    const leadId = await phoneUserTradesIn('13812345678')
+    // The owner typed another number into the car record: the lead's number stays the account's own.
+    const leadId = await phoneUserTradesIn('13812345678', '13700002222')
     const agentPassword = staffCommand('add', 'mei')
     const adminPassword = staffCommand('add', 'boss', '--role', 'admin')
 
@@ -108,6 +112,7 @@ describe('staff console', () => {
     const rowText = await firstRow.innerText()
     expect(rowText).toContain('138****5678')
     expect(rowText).not.toContain('13812345678')
+    expect(rowText).not.toContain('2222')
     expect(rowText).toMatch(/京A12345[\s\S]*比亚迪秦PLUS[\s\S]*比亚迪汉[\s\S]*新线索/)
     await page.screenshot({ path: path.join(shots, 'leads.png') })
 
@@ -116,6 +121,8 @@ describe('staff console', () => {
 
     await firstRow.getByRole('button', { name: `处理线索 ${leadId}` }).click()
     const drawer = page.getByRole('dialog', { name: `线索 ${leadId}` })
+    // Both numbers in full, since this agent revealed them (and the audit log has it).
+    await expect.poll(() => drawer.innerText()).toMatch(/手机号\s*13812345678[\s\S]*车主联系电话\s*13700002222/)
     await drawer.getByRole('radiogroup', { name: '新状态' }).getByText('已联系').click()
     expect(await drawer.getByRole('radio', { name: '已联系' }).isChecked()).toBe(true)
     await drawer.getByLabel('备注').fill('已电话联系，约周六到店看车')

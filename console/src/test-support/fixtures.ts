@@ -7,7 +7,7 @@ export const choice = (value: LeadStatus): StatusChoice => ({ value, label: LABE
 
 export const leadRecord = (id: number, fields: Partial<Lead> = {}): Lead => ({
   id, createdAt: Date.UTC(2026, 0, 5, 2, 30), createdAtText: '2026-01-05 10:30', status: 'new', statusLabel: '新线索',
-  assignee: null, deleted: false, owner: `车主${id}`, phone: '138****0000', regionProvinceName: '上海市', regionName: '上海市',
+  assignee: null, deleted: false, owner: `车主${id}`, phone: '138****0000', contactPhone: '', regionProvinceName: '上海市', regionName: '上海市',
   plateNumber: '沪A12345', carTime: '2019-06', number: '3', oldCar: '大众朗逸', oldCarEstimatedValue: 6.5,
   newCar: '比亚迪汉', newCarGuidePrice: 20.98, deductedAmount: 14.48, ...fields,
 })

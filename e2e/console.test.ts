@@ -1,37 +1,23 @@
 // The staff console in a real browser against the real back end: a trade-in request from the
 // phone reaches a staff member, who calls the customer back; an admin sees it in the audit log.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { launchBrowser, newPhonePage } from './support/browser'
-import { screen as onScreen, signUp, waitForRoute } from './support/screen'
-import { startServer, type RunningServer } from './support/server'
+import { useJourney } from './support/journey'
+import { screen as onScreen, signUp, valueACar, waitForRoute } from './support/screen'
+import { thisMonthFigure } from './support/figures'
 
 const root = path.resolve(import.meta.dirname, '..')
 const shots = path.join(root, 'screenshots', 'console')
-let dataDir: string
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'carmesto-console-'))
-  server = await startServer({ DATA_DIR: dataDir })
-  browser = await launchBrowser()
-  mkdirSync(shots, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  rmSync(dataDir, { recursive: true, force: true })
-})
+const journey = useJourney()
+beforeAll(() => void mkdirSync(shots, { recursive: true }))
 
 /** `npm run staff -- …` on the server's database; answers the one-time password it printed. */
 function staffCommand(...args: string[]): string {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/scripts/staff.ts', ...args], {
-    cwd: root, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, encoding: 'utf8',
+    cwd: root, env: { ...process.env, DATA_DIR: journey.server.dataDir, DATABASE_URL: '' }, encoding: 'utf8',
   })
   expect(run.status, run.stderr).toBe(0)
   const password = /one-time password: (\S+)/.exec(run.stdout)?.[1]
@@ -40,34 +26,20 @@ function staffCommand(...args: string[]): string {
 }
 
 async function api<T>(path: string): Promise<T> {
-  return (await (await fetch(`${server.origin}/qk${path}`)).json()) as T
+  return (await (await fetch(`${journey.server.origin}/qk${path}`)).json()) as T
 }
 
-/** In the app: a phone user signs up, values the old car on the details form and asks to trade it in. */
-async function phoneUserTradesIn(number: string): Promise<number> {
-  const phone = await newPhonePage(browser)
+/**
+ * In the app: a phone user signs up, values the old car on the details form (typing `contact` as
+ * the car's phone number) and asks to trade it in.
+ */
+async function phoneUserTradesIn(number: string, contact = number): Promise<number> {
+  const phone = await journey.newPhone()
   const { page } = phone
-  await signUp(phone, server, number)
-  // the home screen may ask for the old car once; this user finds it through the search
-  const later = page.getByRole('button', { name: '取消' })
-  if (await later.isVisible()) await later.click()
+  await signUp(phone, journey.server, number)
+  await valueACar(phone, { search: '秦PLUS', model: '比亚迪秦PLUS', owner: '王小明', plate: '京A12345', mobile: contact, mileage: '3.2' })
 
-  const home = onScreen(phone)
-  await home.getByRole('textbox', { name: '搜索车辆的品牌或名称' }).fill('秦PLUS')
-  await home.getByRole('option', { name: '比亚迪秦PLUS' }).click()
-  await waitForRoute(phone, 'pages-sub/assess/index')
-  const form = onScreen(phone)
-  await expect.poll(() => form.locator('.model-box').innerText()).toContain('比亚迪秦PLUS')
-  await expect.poll(() => form.getByRole('button', { name: /^上牌城市：/ }).innerText()).not.toBe('')
-  await form.getByLabel('姓名').fill('王小明')
-  await form.getByLabel('车牌号').fill('京A12345')
-  await form.getByLabel('手机号').fill(number)
-  await form.getByLabel('行驶里程').fill('3.2')
-  await form.getByRole('checkbox', { name: '我已阅读并同意《个人信息保护声明》' }).click()
-  await form.getByRole('button', { name: '免费估价' }).click()
-  await waitForRoute(phone, 'pages-sub/assess/result')
-
-  await page.goto(`${server.origin}/#/pages/about/about`)
+  await page.goto(`${journey.server.origin}/#/pages/about/about`)
   await waitForRoute(phone, 'pages/about/about')
   await onScreen(phone).getByRole('button', { name: /^比亚迪汉，/ }).click()
   await waitForRoute(phone, 'pages-sub/old-for-new/desc')
@@ -87,7 +59,7 @@ interface DesktopPage {
 }
 
 async function desktopPage(): Promise<DesktopPage> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', acceptDownloads: true })
+  const context = await journey.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', acceptDownloads: true })
   const page = await context.newPage()
   const problems: string[] = []
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`))
@@ -102,7 +74,7 @@ async function desktopPage(): Promise<DesktopPage> {
 
 /** Signs in with the one-time password and replaces it, as a new staff member does on the first day. */
 async function firstSignIn(page: Page, login: string, once: string, chosen: string, shot?: string) {
-  await page.goto(`${server.origin}/console/`)
+  await page.goto(`${journey.server.origin}/console/`)
   await page.getByLabel('账号').fill(login)
   await page.getByLabel('密码', { exact: true }).fill(once)
   if (shot) await page.screenshot({ path: path.join(shots, `${shot}-sign-in.png`) })
@@ -124,7 +96,8 @@ const tile = (page: Page, label: string) => page.getByRole('listitem').filter({ 
 
 describe('staff console', () => {
   it('a trade-in from the app reaches a new agent, who reveals the number and marks it 已联系; an admin sees both in the audit log', async () => {
-    const leadId = await phoneUserTradesIn('13812345678')
+    // The owner typed another number into the car record: the lead's number stays the account's own.
+    const leadId = await phoneUserTradesIn('13812345678', '13700002222')
     const agentPassword = staffCommand('add', 'mei')
     const adminPassword = staffCommand('add', 'boss', '--role', 'admin')
 
@@ -139,6 +112,7 @@ describe('staff console', () => {
     const rowText = await firstRow.innerText()
     expect(rowText).toContain('138****5678')
     expect(rowText).not.toContain('13812345678')
+    expect(rowText).not.toContain('2222')
     expect(rowText).toMatch(/京A12345[\s\S]*比亚迪秦PLUS[\s\S]*比亚迪汉[\s\S]*新线索/)
     await page.screenshot({ path: path.join(shots, 'leads.png') })
 
@@ -147,6 +121,8 @@ describe('staff console', () => {
 
     await firstRow.getByRole('button', { name: `处理线索 ${leadId}` }).click()
     const drawer = page.getByRole('dialog', { name: `线索 ${leadId}` })
+    // Both numbers in full, since this agent revealed them (and the audit log has it).
+    await expect.poll(() => drawer.innerText()).toMatch(/手机号\s*13812345678[\s\S]*车主联系电话\s*13700002222/)
     await drawer.getByRole('radiogroup', { name: '新状态' }).getByText('已联系').click()
     expect(await drawer.getByRole('radio', { name: '已联系' }).isChecked()).toBe(true)
     await drawer.getByLabel('备注').fill('已电话联系，约周六到店看车')
@@ -249,4 +225,67 @@ describe('staff console', () => {
     await page.screenshot({ path: path.join(shots, 'lead-valuation.png') })
     expect(agent.problems).toEqual([])
   }, 120_000)
+  it('an admin raises a province\'s factor after a preview; the phone user saves the car again and sees the new figure', async () => {
+    const number = '13812349999'
+    const phone = await journey.newPhone()
+    const { page } = phone
+    await signUp(phone, journey.server, number)
+    // a new account would be asked for its car on the next showing of home: answered "no" here
+    await page.evaluate(() => localStorage.setItem('bindCarShowFloat', 'false'))
+    const valueAgain = async () => {
+      await page.goto(`${journey.server.origin}/`)
+      await waitForRoute(phone, 'pages/index/index')
+      await onScreen(phone).getByRole('button', { name: '测一测' }).click()
+      await waitForRoute(phone, 'pages-sub/assess/index')
+      const form = onScreen(phone)
+      await expect.poll(() => form.getByRole('button', { name: /^估值地区：/ }).innerText()).toBe('北京市')
+      if (!(await form.getByLabel('姓名').inputValue())) {
+        await form.getByLabel('姓名').fill('赵先生')
+        await form.getByLabel('车牌号').fill('京C33333')
+        await form.getByLabel('手机号').fill(number)
+        await form.getByLabel('行驶里程').fill('3.2')
+        await form.getByRole('button', { name: '请选择品牌车型' }).click()
+        await waitForRoute(phone, 'pages-sub/assess/assess-search-brand')
+        await onScreen(phone).getByRole('button', { name: '比亚迪', exact: true }).click()
+        await waitForRoute(phone, 'pages-sub/assess/assess-search')
+        await onScreen(phone).getByRole('button', { name: '比亚迪秦PLUS', exact: true }).click()
+        await waitForRoute(phone, 'pages-sub/assess/index')
+      }
+      await form.getByRole('checkbox', { name: '我已阅读并同意《个人信息保护声明》' }).click()
+      await form.getByRole('button', { name: '免费估价' }).click()
+      await waitForRoute(phone, 'pages-sub/assess/result')
+      return onScreen(phone)
+    }
+    const first = await valueAgain()
+    await expect.poll(() => first.locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(6.5, 3.2)}w`)
+
+    const adminPassword = staffCommand('add', 'zhao', '--role', 'admin')
+    const admin = await desktopPage()
+    await firstSignIn(admin.page, 'zhao', adminPassword, 'zhao-own-password')
+    await admin.page.getByRole('menuitem', { name: '估价参数' }).click()
+    await admin.page.getByRole('heading', { name: '估价参数' }).waitFor()
+    await expect.poll(() => admin.page.getByText(/^版本 1 ·/).count()).toBe(1)
+    const beijing = admin.page.getByLabel('北京市的地区系数')
+    await beijing.fill('1.2')
+    await beijing.press('Tab')
+    expect(await admin.page.getByRole('button', { name: '保存参数' }).isDisabled()).toBe(true)
+    await admin.page.getByRole('button', { name: '预览影响' }).click()
+    const samples = admin.page.getByRole('region', { name: '修改预览：五辆样例车' })
+    await expect.poll(() => samples.getByRole('row').filter({ hasText: '万公里' }).count()).toBe(5)
+    // the sample valued in Beijing moves by the factor, the others not at all
+    expect(await samples.innerText()).toMatch(/北京市[\s\S]*\+20%/)
+    await admin.page.screenshot({ path: path.join(shots, 'valuation-params.png') })
+    await admin.page.getByRole('button', { name: '保存参数' }).click()
+    await admin.page.getByRole('dialog', { name: '保存估价参数' }).getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => admin.page.getByText(/^版本 2 ·/).count()).toBe(1)
+    await admin.page.getByRole('menuitem', { name: '审计日志' }).click()
+    await expect.poll(() => admin.page.getByRole('table').last().innerText()).toMatch(/zhao\s*修改估价参数\s*版本 2\s*北京市 1 → 1\.2/)
+    expect(admin.problems).toEqual([])
+
+    const again = await valueAgain()
+    await expect.poll(() => again.locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(6.5, 3.2, 1.2)}w`)
+    expect(await again.getByRole('region', { name: '估价依据' }).innerText()).toMatch(/估值地区\s*北京市\s*\+20%/)
+    expect(phone.problems).toEqual([])
+    await page.context().close()
+  })
 })

@@ -1,24 +1,13 @@
 // The trade-in road in a real browser against the real back end serving the built app.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhonePage } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { useJourney } from './support/journey'
 import { screen as onScreen, signUp, waitForRoute } from './support/screen'
-import { lastCode, startServer, type RunningServer } from './support/server'
+import { referenceMonth, thisMonthFigure } from './support/figures'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 async function api<T>(path: string, init?: { method?: string; body?: unknown }): Promise<T> {
-  const res = await fetch(`${server.origin}/qk${path}`, {
+  const res = await fetch(`${journey.server.origin}/qk${path}`, {
     method: init?.method ?? 'GET',
     headers: init?.body === undefined ? {} : { 'content-type': 'application/json' },
     body: init?.body === undefined ? undefined : JSON.stringify(init.body),
@@ -26,32 +15,36 @@ async function api<T>(path: string, init?: { method?: string; body?: unknown }):
   return (await res.json()) as T
 }
 
-/** An old car saved on this phone before signing in, as the details form saves it. */
-async function saveOldCar(phone: string, carName: string, assessPrice: number) {
+/**
+ * An old car saved on this phone before signing in, as the details form saves it: three years old
+ * with 4.5 万公里, the catalogue's reference car, so the back end values it at its used price.
+ */
+async function saveOldCar(phone: string, carName: string, usedPrice: number) {
   const saved = await api<{ code: number; data: Record<string, unknown> }>('/app/user-car/add', {
     method: 'POST',
     body: {
       userName: '王小明', provinceName: '北京市', cityName: '北京市', plateNumber: '京A12345', mobilePhone: phone,
-      carName, number: '3.2', regionProvinceName: '北京市', regionName: '北京市', carTime: '2019-05', assessPrice,
+      carName, number: '4.5', regionProvinceName: '北京市', regionName: '北京市', carTime: referenceMonth().text,
     },
   })
   expect(saved.code).toBe(200)
-  return { ...saved.data, assessPrice }
+  expect(saved.data.assessPrice).toBe(usedPrice)
+  return saved.data
 }
 
 describe('trade-in road', () => {
   it('signed in with an old car: trade it in from the home grid and see the order', async () => {
     const number = '13800138010'
     const oldCar = await saveOldCar(number, '比亚迪秦PLUS', 6.5)
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
     // the car was valued on this phone before the sign-in, so the app holds it
     await page.addInitScript((record) => {
       if (!localStorage.getItem('car-store')) localStorage.setItem('car-store', JSON.stringify({ userCarData: record }))
     }, oldCar)
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
-    await signUp(phone, server, number)
+    await signUp(phone, journey.server, number)
 
     const home = onScreen(phone)
     await expect.poll(() => home.getByRole('region', { name: '当前车型' }).innerText()).toMatch(/你的车值多少钱？\s*6\.5万/)
@@ -81,11 +74,11 @@ describe('trade-in road', () => {
 
   it('without an old car: add one from the description, back to it, and trade it in at once', async () => {
     const number = '13800138020'
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
-    await signUp(phone, server, number)
+    await signUp(phone, journey.server, number)
 
     // a sign-in that found no car details asks for them once, from the next display of the home tab
     // on (the lookup that sets the flag ends after the sign-in has returned to the tab)
@@ -120,24 +113,29 @@ describe('trade-in road', () => {
     await form.getByRole('checkbox', { name: '我已阅读并同意《个人信息保护声明》' }).click()
     await form.getByRole('button', { name: '免费估价' }).click()
 
-    // the save goes back to the description, which shows the new old car and its difference
+    // the save goes back to the description, which shows the new old car and its difference: a car
+    // registered this month (the form's start) with 3.2 万公里, worth more than the 3-year-old 6.5
+    const figure = thisMonthFigure(6.5, 3.2)
+    const difference = (16.98 - figure).toFixed(2)
+    expect(figure).toBe(7.48)
     await waitForRoute(phone, 'pages-sub/old-for-new/desc')
     const desc = onScreen(phone)
-    await expect.poll(() => desc.getByRole('button', { name: /比亚迪秦PLUS/ }).innerText()).toMatch(/旧车\s*比亚迪秦PLUS\s*6\.5万/)
+    await expect.poll(() => desc.getByRole('button', { name: /比亚迪秦PLUS/ }).innerText()).toMatch(/旧车\s*比亚迪秦PLUS\s*7\.48万/)
     expect(await desc.getByRole('button', { name: '添加旧车估价' }).count()).toBe(0)
-    expect(await desc.locator('p', { hasText: '换新仅需' }).innerText()).toMatch(/换新仅需\s*\+10\.48\s*万/)
+    expect(await desc.locator('p', { hasText: '换新仅需' }).innerText()).toMatch(new RegExp(`换新仅需\\s*\\+${difference.replace('.', '\\.')}\\s*万`))
 
     await desc.getByRole('button', { name: /^换新仅需/ }).click()
     await waitForRoute(phone, 'pages-sub/assess/submit')
     const text = await onScreen(phone).innerText()
-    expect(text).toMatch(/比亚迪秦PLUS\s*6\.5\s*万/)
-    expect(text).toMatch(/预计花费\s*10\.48\s*万/)
+    expect(text).toMatch(/比亚迪秦PLUS\s*7\.48\s*万/)
+    // the order carries the back end's amount as a number (9.5), the description its two decimals
+    expect(text).toMatch(new RegExp(`预计花费\\s*${String(Number(difference)).replace('.', '\\.')}\\s*万`))
     expect(phone.problems).toEqual([])
     await page.context().close()
   })
 
   it('the home tab reloads the catalogue once when the connection comes back, and not while covered', async () => {
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
     const catalogueLoads = () => phone.requests.filter((url) => url.endsWith('/qk/app/car/brand/list')).length
     const reconnect = async () => {
@@ -145,7 +143,7 @@ describe('trade-in road', () => {
       await page.context().setOffline(false)
       await page.waitForTimeout(500)
     }
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
     await expect.poll(catalogueLoads).toBe(1)
     await reconnect()
@@ -167,11 +165,11 @@ describe('trade-in road', () => {
   })
 
   it('signed out: the description says why, opens the login screen and, after the sign-in, is back for another tap', async () => {
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
     const submits: string[] = []
     page.on('request', (r) => r.url().includes('/qk/app/trade-in/submit') && submits.push(r.url()))
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await page.getByRole('tab', { name: '以旧换新' }).click()
     await waitForRoute(phone, 'pages/about/about')
     await onScreen(phone).getByRole('button', { name: /^比亚迪汉，/ }).click()
@@ -189,8 +187,8 @@ describe('trade-in road', () => {
     const number = '13912345670'
     await page.getByLabel('手机号').fill(number)
     await page.getByRole('button', { name: '发送验证码' }).click()
-    await expect.poll(() => lastCode(server, number)).toMatch(/^\d{6}$/)
-    await page.getByLabel('验证码').fill(lastCode(server, number)!)
+    await expect.poll(() => journey.server.codeFor(number)).toMatch(/^\d{6}$/)
+    await page.getByLabel('验证码').fill(journey.server.codeFor(number)!)
     await page.getByRole('checkbox', { name: '我已阅读并同意隐私协议' }).click()
     await page.getByRole('button', { name: '注册' }).click()
     await waitForRoute(phone, 'pages-sub/old-for-new/desc')

@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { seedLeads } from '../seed-leads.ts'
-import { spawnServer } from './spawn-server.ts'
+import { spawnServer } from '../../server/src/testing/spawn-server.ts'
 
 interface ProfileNode {
   id: number
@@ -21,13 +21,14 @@ const profDir = mkdtempSync(path.join(tmpdir(), 'carmesto-prof-'))
 const dataDir = mkdtempSync(path.join(tmpdir(), 'carmesto-prof-data-'))
 const databaseUrl = process.env.DATABASE_URL ?? ''
 const staff = flags.includes('--leads') ? await seedLeads(dataDir, 10_000, databaseUrl) : undefined
-const server = await spawnServer(
-  {
+const server = await spawnServer({
+  env: {
     DATA_DIR: dataDir, DATABASE_URL: databaseUrl, BENCH_FLOOR_ROUTE: 'true',
     RATE_REQUESTS_PER_MINUTE: many, RATE_LOGIN_PER_ADDRESS_PER_MINUTE: many, RATE_SMS_PER_ADDRESS_PER_HOUR: many, RATE_ANON_CAR_SAVES_PER_HOUR: many,
   },
-  ['--cpu-prof', `--cpu-prof-dir=${profDir}`],
-)
+  nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profDir}`],
+  keepOutput: 20_000,
+})
 const headers: Record<string, string> = {}
 try {
   if (staff) {

@@ -22,6 +22,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'catalogue.series': '编辑车系',
   'catalogue.import': '导入车型目录',
   'catalogue.export': '导出车型目录',
+  'valuation.params': '修改估价参数',
 }
 
 /** Amounts in 万 as the back end keeps them. */

@@ -11,6 +11,7 @@ import staffGuard from './guard.js'
 import leadRoutes from './routes/leads.js'
 import dashboardRoutes from './routes/dashboard.js'
 import eventRoutes, { eventStreams } from './routes/events.js'
+import valuationRoutes from './routes/valuation.js'
 
 export interface ConsoleOptions {
   /** Path of the console's API, e.g. "/qk/console". */
@@ -29,6 +30,7 @@ export default async function staffConsole(app: FastifyInstance, opts: ConsoleOp
   await app.register(catalogueRoutes, { prefix: opts.api })
   await app.register(dashboardRoutes, { prefix: opts.api })
   await app.register(eventRoutes, { prefix: opts.api })
+  await app.register(valuationRoutes, { prefix: opts.api })
 
   // The built console page, beside the built app.
   const built = path.join(app.config.staticDir, 'console')

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
+import { isApiPath } from '../http/requestPath.js'
 
 export function contentSecurityPolicy(agreementOrigin: string): string {
   const frames = ["'self'", ...(agreementOrigin ? [agreementOrigin] : [])].join(' ')
@@ -37,7 +38,8 @@ export default fp(
     const headers = securityHeaders(app.config.agreementOrigin)
     app.addHook('onSend', (req, reply, payload, done) => {
       reply.headers(headers)
-      if (req.url.startsWith('/qk/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+      // Judged by the path the router read: a request line may name `http://host/qk/...`.
+      if (isApiPath(req.url) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
       done(null, payload)
     })
   },

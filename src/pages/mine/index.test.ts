@@ -1,15 +1,27 @@
+import type { Component } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { setServicesBackend } from '@/platform/services'
 import { removeStorage, setStorage } from '@/platform/storage'
 import { showPlatformToast } from '@/platform/toast'
-import type { ModelEntry } from '@/service/types'
+import type { ModelEntry, OldCarRecord } from '@/service/types'
 import { useCarStore } from '@/store/car'
-import { mountScreen, page } from '@/pages/testing'
+import { freshStores, lastNavigation, mountPage, type MountedPage } from '@/test-support/page'
 import MineScreen from './index.vue'
 
-vi.mock('@/platform/navigation', () => import('@/pages/testing').then((m) => m.fakeNavigation()))
+vi.mock('@/platform/navigation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/navigation')>()),
+  ...(await import('@/test-support/page')).navigationFakes,
+}))
+
 vi.mock('@/platform/toast', () => ({ showPlatformToast: vi.fn(), hidePlatformToast: vi.fn() }))
+
+let page: MountedPage
+/** Mounts the screen on a page of its route, with the given or fresh stores. */
+const mountScreen = (screen: Component, pinia = freshStores()) => {
+  page = mountPage(screen, { route: 'pages/mine/index', plugins: [pinia] })
+  return page.wrapper
+}
 
 let screen: VueWrapper
 const headText = () => screen.find('.mine__name').text()
@@ -18,7 +30,6 @@ const amountText = () => screen.find('.mine__amount').text()
 async function open() {
   screen = mountScreen(MineScreen)
   await page.load()
-  await page.show()
 }
 
 beforeEach(() => {
@@ -65,31 +76,31 @@ describe('signed-in test', () => {
     setStorage('token', 'tk')
     await open()
     await screen.find('.mine__user').trigger('click')
-    expect(page.lastNavigation()).toEqual(['navigateTo', '/pages/login/index'])
+    expect(lastNavigation()).toEqual(['navigateTo', '/pages/login/index'])
     await screen.find('button[aria-label="设置"]').trigger('click')
-    expect(page.lastNavigation()).toEqual(['navigateTo', '/pages/mine/setting/index'])
+    expect(lastNavigation()).toEqual(['navigateTo', '/pages/mine/setting/index'])
   })
 })
 
 describe('the assessable amount', () => {
-  const model = (priceMin: unknown) => ({ brandName: '大众', seriesName: '朗逸', priceMin }) as ModelEntry
-
+  // The stored car's valuation, never the chosen model's catalogue price.
   it.each([
-    ['no model chosen', undefined, '0'],
-    ['a price of 0', model(0), '0'],
-    ['no price', model(undefined), '0'],
-    ['a null price', model(null), '0'],
-    ['12.5, with no unit', model(12.5), '12.5'],
-  ])('%s → %s', async (_name, chosen, expected) => {
+    ['no car', {}, '0'],
+    ['a car not valued', { carName: '大众朗逸' }, '0'],
+    ['a null figure', { carName: '大众朗逸', assessPrice: null }, '0'],
+    ['a figure of 0', { carName: '大众朗逸', assessPrice: 0 }, '0'],
+    ['12.5, with no unit', { carName: '大众朗逸', assessPrice: 12.5 }, '12.5'],
+  ])('%s → %s', async (_name, record, expected) => {
     await open()
-    if (chosen) useCarStore().setSelectModel(chosen)
+    useCarStore().setUserCarData(record as OldCarRecord)
+    useCarStore().setSelectModel({ brandName: '大众', seriesName: '朗逸', priceMin: 99 } as ModelEntry)
     await flushPromises()
     expect(amountText()).toBe(expected)
   })
 
   it('follows the car store at once', async () => {
     await open()
-    useCarStore().setSelectModel(model(7.8))
+    useCarStore().setUserCarData({ assessPrice: 7.8 })
     await flushPromises()
     expect(amountText()).toBe('7.8')
   })

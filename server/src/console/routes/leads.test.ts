@@ -88,11 +88,11 @@ describe('the lead list', () => {
     await t.app.inject({ method: 'POST', url: '/qk/app/user/delete', headers: bearer(lead.token), payload: {} })
     const [row] = (await get(admin, '/leads')).data.rows
     expect(row).toMatchObject({ id: lead.id, owner: '已注销用户', deleted: true, phone: '', plateNumber: '', regionName: '', oldCar: '大众朗逸' })
+    expect(await post(admin, `/leads/${lead.id}/reveal`)).toMatchObject({ code: 404, msg: '该用户已注销，没有手机号' })
+    expect(await audit()).toEqual([])
     // Nothing that named the person finds the lead any more; its cars still do.
     for (const [text, found] of [['王先生', []], ['沪A12345', []], ['13812345678', []], ['朗逸', [lead.id]]] as const)
       expect(ids(await get(admin, `/leads?text=${encodeURIComponent(text)}`)), text).toEqual(found)
-    expect(await post(admin, `/leads/${lead.id}/reveal`)).toMatchObject({ code: 404, msg: '该用户已注销，没有手机号' })
-    expect(await audit()).toEqual([])
   })
 
   it('pages by time without gaps or repeats, also through orders of the same millisecond', async () => {

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import type { Insertable, Kysely, Selectable } from 'kysely'
 import type { Database, TradeInOrderTable } from '../db/schema.js'
+import { keepingFigures } from '../console/data/dashboardSummary.js'
 
 export type TradeInOrder = Selectable<TradeInOrderTable>
 
@@ -10,7 +11,7 @@ export function tradeInStore(db: Kysely<Database>) {
     /** The new order, and in the same transaction `also` (what must be written with it or not at all). */
     create: (order: Insertable<TradeInOrderTable>, also?: (trx: Kysely<Database>, order: TradeInOrder) => Promise<void>) =>
       db.transaction().execute(async (trx) => {
-        const made = await trx.insertInto('tradeInOrders').values(order).returningAll().executeTakeFirstOrThrow()
+        const made = await keepingFigures(trx, (o: TradeInOrder) => o.id, () => trx.insertInto('tradeInOrders').values(order).returningAll().executeTakeFirstOrThrow())
         await also?.(trx, made)
         return made
       }),

@@ -3,6 +3,7 @@ import type { Dialect } from './connect.js'
 import { revalueAll } from './revalue.js'
 import { DEFAULT_PARAMS } from '../valuation/index.js'
 import { snapshotsTakenLater } from '../console/snapshot.js'
+import { countAllLeads } from '../console/data/dashboardSummary.js'
 
 interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -276,6 +277,33 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
         await db.schema.createIndex('trade_in_orders_time_status').on('trade_in_orders').columns(['created_at', 'assignee_id', 'lead_status', 'id']).execute()
         await db.schema.createIndex('trade_in_orders_time_new_car').on('trade_in_orders').columns(['created_at', 'assignee_id', 'new_car_brand', 'new_car_model']).execute()
         await db.schema.createIndex('trade_in_orders_time_old_car').on('trade_in_orders').columns(['created_at', 'assignee_id', 'old_car_brand', 'old_car_model']).execute()
+      },
+    },
+    // The dashboard reads counts per day block and follower instead of every lead; the leads
+    // already there are counted once here, later changes in their own transactions.
+    '0061_dashboard_counts': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('dashboard_counts')
+          .addColumn('figure', 'varchar(10)', (c) => c.notNull())
+          .addColumn('level', 'integer', (c) => c.notNull())
+          .addColumn('block', 'integer', (c) => c.notNull())
+          .addColumn('assignee_id', 'integer', (c) => c.notNull())
+          .addColumn('key_a', 'varchar(80)', (c) => c.notNull())
+          .addColumn('key_b', 'varchar(80)', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('dashboard_counts_key', ['figure', 'level', 'block', 'assignee_id', 'key_a', 'key_b'])
+          .execute()
+        await db.schema
+          .createTable('dashboard_waits')
+          .addColumn('level', 'integer', (c) => c.notNull())
+          .addColumn('block', 'integer', (c) => c.notNull())
+          .addColumn('assignee_id', 'integer', (c) => c.notNull())
+          .addColumn('wait_ms', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('dashboard_waits_key', ['level', 'block', 'assignee_id', 'wait_ms'])
+          .execute()
+        await countAllLeads(db)
       },
     },
   }

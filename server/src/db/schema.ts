@@ -173,6 +173,30 @@ export interface LeadAlertTable {
   sentAt: number | null
 }
 
+/**
+ * The dashboard's counts per block of 2^level China days (`block` = day number / 2^level) and
+ * follower (0: nobody): leads, the step reached, 无效, and the new and old series (`keyA` brand,
+ * `keyB` series). Kept in the transactions that change leads (see console/data/dashboardSummary).
+ */
+export interface DashboardCountTable {
+  level: number
+  block: number
+  assigneeId: number
+  figure: string
+  keyA: string
+  keyB: string
+  count: number
+}
+
+/** How many leads of a block and follower waited exactly `waitMs` for their first status change. */
+export interface DashboardWaitTable {
+  level: number
+  block: number
+  assigneeId: number
+  waitMs: number
+  count: number
+}
+
 export interface Database {
   brands: BrandTable
   series: SeriesTable
@@ -190,4 +214,6 @@ export interface Database {
   auditLog: AuditLogTable
   leadAlerts: LeadAlertTable
   valuationSettings: ValuationSettingsTable
+  dashboardCounts: DashboardCountTable
+  dashboardWaits: DashboardWaitTable
 }

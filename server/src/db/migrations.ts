@@ -286,23 +286,31 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
         await db.schema
           .createTable('dashboard_counts')
           .addColumn('figure', 'varchar(10)', (c) => c.notNull())
-          .addColumn('level', 'integer', (c) => c.notNull())
-          .addColumn('block', 'integer', (c) => c.notNull())
+          .addColumn('span', 'integer', (c) => c.notNull())
           .addColumn('assignee_id', 'integer', (c) => c.notNull())
           .addColumn('key_a', 'varchar(80)', (c) => c.notNull())
           .addColumn('key_b', 'varchar(80)', (c) => c.notNull())
           .addColumn('count', 'integer', (c) => c.notNull())
-          .addPrimaryKeyConstraint('dashboard_counts_key', ['figure', 'level', 'block', 'assignee_id', 'key_a', 'key_b'])
+          .addPrimaryKeyConstraint('dashboard_counts_key', ['figure', 'span', 'assignee_id', 'key_a', 'key_b'])
           .execute()
         await db.schema
           .createTable('dashboard_waits')
-          .addColumn('level', 'integer', (c) => c.notNull())
-          .addColumn('block', 'integer', (c) => c.notNull())
+          .addColumn('span', 'integer', (c) => c.notNull())
           .addColumn('assignee_id', 'integer', (c) => c.notNull())
-          .addColumn('wait_ms', 'bigint', (c) => c.notNull())
+          .addColumn('bucket', 'integer', (c) => c.notNull())
           .addColumn('count', 'integer', (c) => c.notNull())
-          .addPrimaryKeyConstraint('dashboard_waits_key', ['level', 'block', 'assignee_id', 'wait_ms'])
+          .addPrimaryKeyConstraint('dashboard_waits_key', ['span', 'assignee_id', 'bucket'])
           .execute()
+        await db.schema
+          .createTable('lead_waits')
+          .addColumn('order_id', 'integer', (c) => c.primaryKey().references('trade_in_orders.id').onDelete('cascade'))
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('assignee_id', 'integer', (c) => c.notNull())
+          .addColumn('bucket', 'integer', (c) => c.notNull())
+          .addColumn('wait_ms', 'bigint', (c) => c.notNull())
+          .execute()
+        // A bucket's waits in order, with what the range and scope filter on.
+        await db.schema.createIndex('lead_waits_bucket').on('lead_waits').columns(['bucket', 'wait_ms', 'day', 'assignee_id']).execute()
         await countAllLeads(db)
       },
     },

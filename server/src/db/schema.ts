@@ -174,13 +174,12 @@ export interface LeadAlertTable {
 }
 
 /**
- * The dashboard's counts per block of 2^level China days (`block` = day number / 2^level) and
- * follower (0: nobody): leads, the step reached, 无效, and the new and old series (`keyA` brand,
+ * The dashboard's counts per block of 2^level China days (`span` = level·2^24 + day number /
+ * 2^level) and follower (0: nobody): leads, the step reached, 无效, and the new and old series (`keyA` brand,
  * `keyB` series). Kept in the transactions that change leads (see console/data/dashboardSummary).
  */
 export interface DashboardCountTable {
-  level: number
-  block: number
+  span: number
   assigneeId: number
   figure: string
   keyA: string
@@ -188,13 +187,21 @@ export interface DashboardCountTable {
   count: number
 }
 
-/** How many leads of a block and follower waited exactly `waitMs` for their first status change. */
+/** How many leads of a block (span) and follower waited for their first status change within a bucket of times. */
 export interface DashboardWaitTable {
-  level: number
-  block: number
+  span: number
   assigneeId: number
-  waitMs: number
+  bucket: number
   count: number
+}
+
+/** Each lead's own first-response wait (ms), with its China day, follower (0: nobody) and bucket. */
+export interface LeadWaitTable {
+  orderId: number
+  day: number
+  assigneeId: number
+  bucket: number
+  waitMs: number
 }
 
 export interface Database {
@@ -216,4 +223,5 @@ export interface Database {
   valuationSettings: ValuationSettingsTable
   dashboardCounts: DashboardCountTable
   dashboardWaits: DashboardWaitTable
+  leadWaits: LeadWaitTable
 }

@@ -58,15 +58,19 @@ export function dashboardStore(db: Kysely<Database>) {
 
     /** The median time from a lead's creation to its first status change, over the leads of the range that had one. */
     async responseTime(viewer: Viewer, range: Range) {
-      const waits = await summary.waits(viewer, ...days(range))
-      const responded = waits.reduce((n, w) => n + w.count, 0)
-      /** The k-th shortest wait (0-based). */
+      const [first, last] = days(range)
+      const buckets = await summary.waitBuckets(viewer, first, last)
+      const responded = buckets.reduce((n, b) => n + b.count, 0)
+      /** The k-th shortest wait (0-based): its bucket from the counts, then the exact one inside it. */
       const nth = (k: number) => {
-        for (const w of waits) if ((k -= w.count) < 0) return w.waitMs
-        throw new Error('no such wait')
+        for (const b of buckets) {
+          if (k < b.count) return summary.waitInBucket(viewer, first, last, b.bucket, k)
+          k -= b.count
+        }
+        throw new Error('fewer waits than counted')
       }
       const mid = responded >> 1
-      const median = !responded ? null : responded % 2 ? nth(mid) : (nth(mid - 1) + nth(mid)) / 2
+      const median = !responded ? null : responded % 2 ? await nth(mid) : ((await nth(mid - 1)) + (await nth(mid))) / 2
       return { medianMs: median, responded }
     },
   }

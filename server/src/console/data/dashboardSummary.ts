@@ -2,7 +2,8 @@
 // to a lead, so that a figure over a year reads a few dozen rows instead of every lead.
 //
 // Counts are kept per China day and follower (0: nobody), and again for aligned blocks of 2, 4,
-// …, 256 days: any range of up to 366 days is then the sum of at most about twenty blocks.
+// …, 256 days: any range of up to 366 days is then the sum of at most about twenty blocks. A
+// block is one number, its span, so that the blocks of a range are one IN list on the key.
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { LeadStatus, Viewer } from './leads.js'
@@ -11,6 +12,9 @@ const DAY_MS = 24 * 3600_000
 const CHINA_MS = 8 * 3600_000
 /** Blocks of 2^0 … 2^8 days. */
 export const LEVELS = 9
+
+/** Block `block` (day number / 2^level) of a level, as one number. */
+export const spanOf = (level: number, block: number) => level * 2 ** 24 + block
 
 /** The China-time day number of a time. */
 export const dayOf = (ms: number) => Math.floor((ms + CHINA_MS) / DAY_MS)
@@ -61,8 +65,20 @@ function contributions(f: LeadFacts, sign: 1 | -1, into: Map<string, number>) {
   if (f.leadStatus === 'invalid') count('invalid')
   count('new', f.newCarBrand, f.newCarModel)
   count('old', f.oldCarBrand, f.oldCarModel)
-  if (f.firstChangeAt !== null) add(JSON.stringify(['w', day, who, f.firstChangeAt - f.createdAt]))
+  if (f.firstChangeAt !== null) add(JSON.stringify(['w', day, who, bucketOf(f.firstChangeAt - f.createdAt)]))
 }
+
+/**
+ * Waits are counted in buckets about 9 % wide (eight to a doubling), so that a year has a few
+ * hundred at most; each lead's own wait is kept beside them, for the exact value inside a bucket.
+ */
+export const bucketOf = (waitMs: number) => (waitMs <= 0 ? 0 : Math.floor(Math.log2(waitMs) * 8) + 1)
+
+/** The lead's own wait row as it should be, or undefined when it has had no status change. */
+const waitRowOf = (orderId: number, f: LeadFacts | undefined) =>
+  f && f.firstChangeAt !== null
+    ? { orderId, day: dayOf(f.createdAt), assigneeId: f.assigneeId ?? 0, bucket: bucketOf(f.firstChangeAt - f.createdAt), waitMs: f.firstChangeAt - f.createdAt }
+    : undefined
 
 /** Adds the counted changes to every block level, in two statements. */
 async function apply(db: Kysely<Database>, changes: Map<string, number>) {
@@ -72,19 +88,19 @@ async function apply(db: Kysely<Database>, changes: Map<string, number>) {
     if (!delta) continue
     const k = JSON.parse(key) as [string, number, number, ...unknown[]]
     for (let level = 0; level < LEVELS; level++) {
-      const block = Math.floor(k[1] / 2 ** level)
-      if (k[0] === 'c') counts.push({ level, block, assigneeId: k[2], figure: k[3] as string, keyA: k[4] as string, keyB: k[5] as string, count: delta })
-      else waits.push({ level, block, assigneeId: k[2], waitMs: k[3] as number, count: delta })
+      const span = spanOf(level, Math.floor(k[1] / 2 ** level))
+      if (k[0] === 'c') counts.push({ span, assigneeId: k[2], figure: k[3] as string, keyA: k[4] as string, keyB: k[5] as string, count: delta })
+      else waits.push({ span, assigneeId: k[2], bucket: k[3] as number, count: delta })
     }
   }
   // Many rows at once (the migration) go in slices that stay under the databases' parameter limits.
   for (let i = 0; i < counts.length; i += 2000)
     await db.insertInto('dashboardCounts').values(counts.slice(i, i + 2000))
-      .onConflict((oc) => oc.columns(['figure', 'level', 'block', 'assigneeId', 'keyA', 'keyB']).doUpdateSet({ count: sql`dashboard_counts.count + excluded.count` }))
+      .onConflict((oc) => oc.columns(['figure', 'span', 'assigneeId', 'keyA', 'keyB']).doUpdateSet({ count: sql`dashboard_counts.count + excluded.count` }))
       .execute()
   for (let i = 0; i < waits.length; i += 2000)
     await db.insertInto('dashboardWaits').values(waits.slice(i, i + 2000))
-      .onConflict((oc) => oc.columns(['level', 'block', 'assigneeId', 'waitMs']).doUpdateSet({ count: sql`dashboard_waits.count + excluded.count` }))
+      .onConflict((oc) => oc.columns(['span', 'assigneeId', 'bucket']).doUpdateSet({ count: sql`dashboard_waits.count + excluded.count` }))
       .execute()
 }
 
@@ -99,11 +115,17 @@ export async function keepingFigures<T>(trx: Kysely<Database>, id: number | ((ma
   }
   const before = typeof id === 'number' ? await read(id) : undefined
   const result = await change()
-  const after = await read(typeof id === 'number' ? id : id(result))
+  const orderId = typeof id === 'number' ? id : id(result)
+  const after = await read(orderId)
   const changes = new Map<string, number>()
   if (before) contributions(before, -1, changes)
   if (after) contributions(after, 1, changes)
   await apply(trx, changes)
+  const [was, is] = [waitRowOf(orderId, before), waitRowOf(orderId, after)]
+  if (JSON.stringify(was) !== JSON.stringify(is)) {
+    await trx.deleteFrom('leadWaits').where('orderId', '=', orderId).execute()
+    if (is) await trx.insertInto('leadWaits').values(is).execute()
+  }
   return result
 }
 
@@ -114,8 +136,15 @@ export async function countAllLeads(db: Kysely<Database>) {
     const rows = await factsQuery(db).where('o.id', '>', after).orderBy('o.id').limit(5000).execute()
     if (!rows.length) return
     const changes = new Map<string, number>()
-    for (const r of rows) contributions(factsOf(r), 1, changes)
+    const waits = []
+    for (const r of rows) {
+      const f = factsOf(r)
+      contributions(f, 1, changes)
+      const w = waitRowOf(Number(r.id), f)
+      if (w) waits.push(w)
+    }
     await apply(db, changes)
+    for (let i = 0; i < waits.length; i += 1000) await db.insertInto('leadWaits').values(waits.slice(i, i + 1000)).execute()
     after = Number(rows.at(-1)!.id)
   }
 }
@@ -125,16 +154,17 @@ export const recountAllLeads = (db: Kysely<Database>) =>
   db.transaction().execute(async (trx) => {
     await trx.deleteFrom('dashboardCounts').execute()
     await trx.deleteFrom('dashboardWaits').execute()
+    await trx.deleteFrom('leadWaits').execute()
     await countAllLeads(trx)
   })
 
-/** The blocks [level, block] that make up the days `first` … `last`, largest first where they fit. */
-export function blocksOf(first: number, last: number): [number, number][] {
-  const out: [number, number][] = []
+/** The spans of the blocks that make up the days `first` … `last`, largest first where they fit. */
+export function spansOf(first: number, last: number): number[] {
+  const out: number[] = []
   for (let d = first; d <= last;) {
     let level = LEVELS - 1
     while (level > 0 && (d % 2 ** level !== 0 || d + 2 ** level - 1 > last)) level--
-    out.push([level, d / 2 ** level])
+    out.push(spanOf(level, d / 2 ** level))
     d += 2 ** level
   }
   return out
@@ -144,18 +174,17 @@ export function blocksOf(first: number, last: number): [number, number][] {
 export function summaryReader(db: Kysely<Database>) {
   const scoped = <Q extends { where: (...a: any[]) => Q }>(q: Q, viewer: Viewer): Q =>
     viewer.role === 'admin' ? q : q.where('assigneeId', 'in', [0, viewer.id])
-  const inBlocks = (first: number, last: number) => (eb: any) =>
-    eb.or(blocksOf(first, last).map(([level, block]) => eb.and([eb('level', '=', level), eb('block', '=', block)])))
+  const inBlocks = (first: number, last: number) => (eb: any) => eb('span', 'in', spansOf(first, last))
 
   return {
     /** New leads per day of the days `first` … `last`. */
     async leadsPerDay(viewer: Viewer, first: number, last: number) {
       const rows = await scoped(db.selectFrom('dashboardCounts'), viewer)
-        .select(['block', (eb) => eb.fn.sum<number>('count').as('count')])
-        .where('figure', '=', 'lead').where('level', '=', 0).where('block', '>=', first).where('block', '<=', last)
-        .groupBy('block')
+        .select(['span', (eb) => eb.fn.sum<number>('count').as('count')])
+        .where('figure', '=', 'lead').where('span', '>=', spanOf(0, first)).where('span', '<=', spanOf(0, last))
+        .groupBy('span')
         .execute()
-      return new Map(rows.map((r) => [Number(r.block), Number(r.count)]))
+      return new Map(rows.map((r) => [Number(r.span), Number(r.count)]))
     },
 
     /** The leads that reached each step, and those marked 无效. */
@@ -188,14 +217,24 @@ export function summaryReader(db: Kysely<Database>) {
       return rows.map((r) => ({ name: `${r.keyA}${r.keyB}`, count: Number(r.count) }))
     },
 
-    /** How many leads waited each time (ms) for their first change, shortest first. */
-    async waits(viewer: Viewer, first: number, last: number) {
+    /** How many leads waited within each bucket for their first change, shortest first. */
+    async waitBuckets(viewer: Viewer, first: number, last: number) {
       const rows = await scoped(db.selectFrom('dashboardWaits'), viewer)
-        .select(['waitMs', (eb) => eb.fn.sum<number>('count').as('count')])
+        .select(['bucket', (eb) => eb.fn.sum<number>('count').as('count')])
         .where(inBlocks(first, last))
-        .groupBy('waitMs')
+        .groupBy('bucket')
         .execute()
-      return rows.map((r) => ({ waitMs: Number(r.waitMs), count: Number(r.count) })).filter((r) => r.count > 0).sort((a, b) => a.waitMs - b.waitMs)
+      return rows.map((r) => ({ bucket: Number(r.bucket), count: Number(r.count) })).filter((r) => r.count > 0).sort((a, b) => a.bucket - b.bucket)
+    },
+
+    /** The `nth` shortest wait (0-based) within one bucket, the leads' own waits in wait order. */
+    async waitInBucket(viewer: Viewer, first: number, last: number, bucket: number, nth: number) {
+      const row = await scoped(db.selectFrom('leadWaits'), viewer)
+        .select('waitMs')
+        .where('bucket', '=', bucket).where('day', '>=', first).where('day', '<=', last)
+        .orderBy('waitMs').limit(1).offset(nth)
+        .executeTakeFirstOrThrow()
+      return Number(row.waitMs)
     },
   }
 }

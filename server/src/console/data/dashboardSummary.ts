@@ -80,18 +80,27 @@ const waitRowOf = (orderId: number, f: LeadFacts | undefined) =>
     ? { orderId, day: dayOf(f.createdAt), assigneeId: f.assigneeId ?? 0, bucket: bucketOf(f.firstChangeAt - f.createdAt), waitMs: f.firstChangeAt - f.createdAt }
     : undefined
 
-/** Adds the counted changes to every block level, in two statements. */
+/**
+ * Adds the counted changes to every block level, in two statements. Days that share a block are
+ * added up first: one statement may change a row only once.
+ */
 async function apply(db: Kysely<Database>, changes: Map<string, number>) {
-  const counts = []
-  const waits = []
+  const summed = new Map<string, number>()
   for (const [key, delta] of changes) {
     if (!delta) continue
-    const k = JSON.parse(key) as [string, number, number, ...unknown[]]
+    const [kind, day, ...rest] = JSON.parse(key) as [string, number, ...unknown[]]
     for (let level = 0; level < LEVELS; level++) {
-      const span = spanOf(level, Math.floor(k[1] / 2 ** level))
-      if (k[0] === 'c') counts.push({ span, assigneeId: k[2], figure: k[3] as string, keyA: k[4] as string, keyB: k[5] as string, count: delta })
-      else waits.push({ span, assigneeId: k[2], bucket: k[3] as number, count: delta })
+      const k = JSON.stringify([kind, spanOf(level, Math.floor(day / 2 ** level)), ...rest])
+      summed.set(k, (summed.get(k) ?? 0) + delta)
     }
+  }
+  const counts = []
+  const waits = []
+  for (const [key, count] of summed) {
+    if (!count) continue
+    const k = JSON.parse(key) as [string, number, number, ...unknown[]]
+    if (k[0] === 'c') counts.push({ span: k[1], assigneeId: k[2], figure: k[3] as string, keyA: k[4] as string, keyB: k[5] as string, count })
+    else waits.push({ span: k[1], assigneeId: k[2], bucket: k[3] as number, count })
   }
   // Many rows at once (the migration) go in slices that stay under the databases' parameter limits.
   for (let i = 0; i < counts.length; i += 2000)

@@ -39,8 +39,11 @@ if (!existsSync(consoleBuilt) || Math.max(...consoleSources.map(newestMtime)) > 
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
+// libuv sizes its thread pool when it first starts, before the server's first line runs: the size is
+// set here. Password hashes share the pool with file reads; the server keeps two threads free of them.
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
+  env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8' },
   stdio: 'inherit',
 })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))

@@ -313,6 +313,9 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
     // already there are counted once here, later changes in their own transactions.
     '0061_dashboard_counts': {
       async up(db: Kysely<any>) {
+        // On SQLite the rows live in their key's order, so a range's counts are read without a
+        // second look-up per row.
+        const clustered = dialect === 'postgres' ? sql`` : sql`without rowid`
         await db.schema
           .createTable('dashboard_counts')
           .addColumn('figure', 'varchar(10)', (c) => c.notNull())
@@ -322,6 +325,7 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
           .addColumn('key_b', 'varchar(80)', (c) => c.notNull())
           .addColumn('count', 'integer', (c) => c.notNull())
           .addPrimaryKeyConstraint('dashboard_counts_key', ['figure', 'span', 'assignee_id', 'key_a', 'key_b'])
+          .modifyEnd(clustered)
           .execute()
         await db.schema
           .createTable('dashboard_waits')
@@ -330,6 +334,7 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
           .addColumn('bucket', 'integer', (c) => c.notNull())
           .addColumn('count', 'integer', (c) => c.notNull())
           .addPrimaryKeyConstraint('dashboard_waits_key', ['span', 'assignee_id', 'bucket'])
+          .modifyEnd(clustered)
           .execute()
         await db.schema
           .createTable('lead_waits')

@@ -61,17 +61,24 @@ export function dashboardStore(db: Kysely<Database>) {
       const [first, last] = days(range)
       const buckets = await summary.waitBuckets(viewer, first, last)
       const responded = buckets.reduce((n, b) => n + b.count, 0)
-      /** The k-th shortest wait (0-based): its bucket from the counts, then the exact one inside it. */
-      const nth = (k: number) => {
+      if (!responded) return { medianMs: null, responded }
+      /** The bucket of the k-th shortest wait (0-based), and its place in it. */
+      const locate = (k: number) => {
         for (const b of buckets) {
-          if (k < b.count) return summary.waitInBucket(viewer, first, last, b.bucket, k)
+          if (k < b.count) return { bucket: b.bucket, at: k }
           k -= b.count
         }
         throw new Error('fewer waits than counted')
       }
+      const read = (p: { bucket: number; at: number }, n: number) => summary.waitsInBucket(viewer, first, last, p.bucket, p.at, n)
       const mid = responded >> 1
-      const median = !responded ? null : responded % 2 ? await nth(mid) : ((await nth(mid - 1)) + (await nth(mid))) / 2
-      return { medianMs: median, responded }
+      const low = locate(responded % 2 ? mid : mid - 1)
+      const high = locate(mid)
+      // The two middle waits come in one read when they share a bucket.
+      const [a, b] = responded % 2 ? await read(low, 1)
+        : low.bucket === high.bucket ? await read(low, 2)
+        : [...(await read(low, 1)), ...(await read(high, 1))]
+      return { medianMs: responded % 2 ? a! : (a! + b!) / 2, responded }
     },
   }
 }

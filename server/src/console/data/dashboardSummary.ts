@@ -236,14 +236,14 @@ export function summaryReader(db: Kysely<Database>) {
       return rows.map((r) => ({ bucket: Number(r.bucket), count: Number(r.count) })).filter((r) => r.count > 0).sort((a, b) => a.bucket - b.bucket)
     },
 
-    /** The `nth` shortest wait (0-based) within one bucket, the leads' own waits in wait order. */
-    async waitInBucket(viewer: Viewer, first: number, last: number, bucket: number, nth: number) {
-      const row = await scoped(db.selectFrom('leadWaits'), viewer)
+    /** The `count` waits from the `nth` shortest (0-based) within one bucket, the leads' own waits in order. */
+    async waitsInBucket(viewer: Viewer, first: number, last: number, bucket: number, nth: number, count: number) {
+      const rows = await scoped(db.selectFrom('leadWaits'), viewer)
         .select('waitMs')
         .where('bucket', '=', bucket).where('day', '>=', first).where('day', '<=', last)
-        .orderBy('waitMs').limit(1).offset(nth)
-        .executeTakeFirstOrThrow()
-      return Number(row.waitMs)
+        .orderBy('waitMs').limit(count).offset(nth)
+        .execute()
+      return rows.map((r) => Number(r.waitMs))
     },
   }
 }

@@ -5,8 +5,9 @@
 // The server's resident memory after these runs is reported too.
 import autocannon from 'autocannon'
 import { randomInt } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import type { BenchRow } from './row.ts'
-import { spawnServer, type LoadServer } from './support/spawn-server.ts'
+import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn-server.ts'
 import { oldCarBody } from '../contract/test-fixtures.ts'
 
 const many = '1000000000'
@@ -60,7 +61,7 @@ async function envelope(res: Response): Promise<{ code: number; data: any }> {
 }
 
 /** A signed-in user with an old car saved, so reading by phone answers a record. */
-async function signedIn(server: LoadServer): Promise<{ phone: string; token: string }> {
+async function signedIn(server: SpawnedServer): Promise<{ phone: string; token: string }> {
   const q = `${server.origin}/qk/app/user`
   const phone = `139${String(randomInt(0, 1e8)).padStart(8, '0')}`
   await envelope(await fetch(`${q}/getValidCode?phone=${phone}`))
@@ -79,10 +80,18 @@ async function signedIn(server: LoadServer): Promise<{ phone: string; token: str
   return { phone, token }
 }
 
+/** Resident memory of a process, in MB. */
+function rssMb(pid: number): number {
+  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+  if (!kb) throw new Error('no VmRSS for the server process')
+  return Number(kb[1]) / 1024
+}
+
 async function measureOn(database: string, databaseUrl: string): Promise<BenchRow[]> {
-  const server = await spawnServer({ ...lifted, DATABASE_URL: databaseUrl })
+  // a load run prints far more than anyone reads: keep the head of it only
+  const server = await spawnServer({ env: { ...lifted, DATABASE_URL: databaseUrl }, keepOutput: 20_000 })
   try {
-    const idleRss = server.rssMb()
+    const idleRss = rssMb(server.pid)
     const user = await signedIn(server)
     const targets: Target[] = [
       { name: 'getCarBrand', path: '/qk/app/car/brand/list' },
@@ -115,7 +124,7 @@ async function measureOn(database: string, databaseUrl: string): Promise<BenchRo
         },
       )
     }
-    const rss = server.rssMb()
+    const rss = rssMb(server.pid)
     rows.push({
       group: 'Memory', name: `server resident memory after the API rows (${database})`, value: rss, unit: 'MB',
       floor: idleRss, floorName: 'same server at start', target: '< 200 MB', met: rss < 200,

@@ -21,7 +21,7 @@ export const chinaDay = (ms: number) => new Date(ms + CHINA_MS).toISOString().sl
 
 /**
  * The dashboard's figures, read from the counts kept per day block and follower (see
- * dashboardSummary): a year's figure sums a few dozen rows whatever the number of leads.
+ * dashboardSummary): a year's figure sums the rows of at most about twenty blocks, not every lead.
  */
 export function dashboardStore(db: Kysely<Database>) {
   const summary = summaryReader(db)

@@ -1,5 +1,5 @@
 // The dashboard's figures kept as small counts, written in the same transaction as every change
-// to a lead, so that a figure over a year reads a few dozen rows instead of every lead.
+// to a lead, so that a figure over a year adds up a few count rows per block instead of every lead.
 //
 // Counts are kept per China day and follower (0: nobody), and again for aligned blocks of 2, 4,
 // …, 256 days: any range of up to 366 days is then the sum of at most about twenty blocks. A

@@ -4,6 +4,7 @@ import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
 import type { Database, TradeInOrderTable } from '../db/schema.js'
 import { carSearchText, orderSearchText } from './searchForm.js'
 import type { Dialect } from '../db/connect.js'
+import { keepingFigures } from '../console/data/dashboardSummary.js'
 
 export type TradeInOrder = Selectable<TradeInOrderTable>
 
@@ -56,11 +57,13 @@ export function tradeInStore(db: Kysely<Database>, dialect: Dialect) {
           .where('createdAt', '>', order.createdAt - DAY_MS)
           .executeTakeFirstOrThrow()
         if (Number(today.n) >= rules.perDay) return { refused: 'daily' }
-        const made = await trx
-          .insertInto('tradeInOrders')
-          .values({ ...order, searchText: orderSearchText(order), ownerText: carSearchText(owner) })
-          .returningAll()
-          .executeTakeFirstOrThrow()
+        const made = await keepingFigures(trx, (o: TradeInOrder) => o.id, () =>
+          trx
+            .insertInto('tradeInOrders')
+            .values({ ...order, searchText: orderSearchText(order), ownerText: carSearchText(owner) })
+            .returningAll()
+            .executeTakeFirstOrThrow(),
+        )
         await also?.(trx, made)
         return { order: made, repeated: false }
       }),

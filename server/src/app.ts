@@ -22,8 +22,8 @@ import errorEnvelope from './plugins/errorEnvelope.js'
 import requestLog from './plugins/requestLog.js'
 import drain from './plugins/drain.js'
 import limits from './limits/plugin.js'
+import metrics from './metrics/plugin.js'
 import authentication from './plugins/authentication.js'
-import docs from './plugins/docs.js'
 import staticApp from './plugins/staticApp.js'
 import healthRoutes from './routes/health.js'
 import userRoutes from './routes/user.js'
@@ -111,7 +111,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.decorate('config', config)
   app.decorate('database', database)
   app.decorate('secret', secret)
-  app.decorate('sms', deps.sms ?? senderFor(config))
+  app.decorate('sms', deps.sms ?? (await senderFor(config)))
   app.decorate('now', now)
   app.decorate('catalogue', catalogueStore(db))
   app.decorate('areas', areaStore(db))
@@ -131,9 +131,11 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(securityHeaders)
   await app.register(requestLog)
   await app.register(drain)
+  await app.register(metrics)
   await app.register(limits)
   await app.register(authentication)
-  await app.register(docs)
+  // The OpenAPI generator is loaded only when the document is served.
+  if (config.apiDocs) await app.register(import('./plugins/docs.js'))
   await app.register(fastifyMultipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
 
   await app.register(healthRoutes, { prefix: '/qk' })

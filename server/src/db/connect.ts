@@ -1,6 +1,5 @@
-import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely'
 import BetterSqlite3 from 'better-sqlite3'
-import pg from 'pg'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
 import type { Database } from './schema.js'
@@ -10,12 +9,21 @@ export type Dialect = 'sqlite' | 'postgres'
 export interface Db {
   db: Kysely<Database>
   dialect: Dialect
+  /** Told the duration of every query, once the metrics are listening. */
+  queryTime: { observe?: (seconds: number) => void }
 }
 
-// 64-bit integers (our millisecond times, counts) and NUMERIC values come back as numbers, not
-// strings. (Double precision, the type of our prices, is parsed as a number already.)
-pg.types.setTypeParser(20, (v) => Number(v))
-pg.types.setTypeParser(1700, (v) => Number(v))
+const timed = (queryTime: Db['queryTime']) => (event: LogEvent) => queryTime.observe?.(event.queryDurationMillis / 1000)
+
+/** The PostgreSQL driver, loaded only by a server that uses it. */
+async function loadPg() {
+  const { default: pg } = await import('pg')
+  // 64-bit integers (our millisecond times, counts) and NUMERIC values come back as numbers, not
+  // strings. (Double precision, the type of our prices, is parsed as a number already.)
+  pg.types.setTypeParser(20, (v) => Number(v))
+  pg.types.setTypeParser(1700, (v) => Number(v))
+  return pg
+}
 
 export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url)
 
@@ -27,6 +35,7 @@ export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url)
 export async function openDatabase(url: string, schema?: string): Promise<Db> {
   if (isPostgresUrl(url)) {
     if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`invalid schema name ${schema}`)
+    const pg = await loadPg()
     const pool = new pg.Pool({
       connectionString: url,
       max: 10,
@@ -41,7 +50,8 @@ export async function openDatabase(url: string, schema?: string): Promise<Db> {
     } finally {
       client.release()
     }
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] }), dialect: 'postgres' }
+    const queryTime: Db['queryTime'] = {}
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()], log: timed(queryTime) }), dialect: 'postgres', queryTime }
   }
   // The database is for this server's user alone: a private folder, private files (SQLite gives
   // its -wal and -shm files the mode of the database file).
@@ -56,5 +66,6 @@ export async function openDatabase(url: string, schema?: string): Promise<Db> {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new CamelCasePlugin()] }), dialect: 'sqlite' }
+  const queryTime: Db['queryTime'] = {}
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new CamelCasePlugin()], log: timed(queryTime) }), dialect: 'sqlite', queryTime }
 }

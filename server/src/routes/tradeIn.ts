@@ -60,6 +60,7 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
       deductedAmount: money(Math.max(0, guide - old.value)),
       createdAt: app.now(),
     })
+    app.metrics.tradeInOrder()
     return ok({
       id: order.id,
       newCarBrand: order.newCarBrand,

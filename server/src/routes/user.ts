@@ -6,6 +6,7 @@ import { checkOwnId } from '../plugins/authentication.js'
 import { userRecord } from '../data/users.js'
 import { checkPassword, hashPassword, needsRehash } from '../security/crypto.js'
 import { removeAvatarFiles } from './avatar.js'
+import { SmsFailure } from '../sms/sender.js'
 
 const PASSWORD_TRIES = 5
 const PASSWORD_LOCK_MINUTES = 15
@@ -42,14 +43,21 @@ export default async function userRoutes(instance: FastifyInstance) {
     const phone = needsPhone(req.query.phone)
     await app.takeLimit('smsPerAddress', req)
     const issued = await app.codes.issue(phone, req.ip)
-    if (!issued.ok) throw new Refusal(429, issued.msg)
+    if (!issued.ok) {
+      app.metrics.limitRefused('smsPerPhone')
+      throw new Refusal(429, issued.msg)
+    }
     try {
       await app.sms.send(phone, issued.code)
     } catch (err) {
-      req.log.error({ err: { message: (err as Error).message } }, 'text message not delivered')
+      // Withdrawn: no live code is left, and the number's quota is as before (the address's limit stays taken).
       await app.codes.withdraw(issued.id)
-      throw new Refusal(502, '短信发送失败，请稍后再试')
+      const rateLimited = err instanceof SmsFailure && err.rateLimited
+      app.metrics.codeSend(app.sms.provider, rateLimited ? 'rate_limited' : 'failed')
+      req.log.error({ err: { message: err instanceof SmsFailure ? err.message : 'sender failed' } }, 'text message not delivered')
+      throw rateLimited ? new Refusal(429, '验证码发送过于频繁，请稍后再试') : new Refusal(502, '验证码发送失败，请稍后重试')
     }
+    app.metrics.codeSend(app.sms.provider, 'sent')
     return ok(null, '验证码已发送')
   })
 
@@ -81,7 +89,10 @@ export default async function userRoutes(instance: FastifyInstance) {
     await app.takeLimit('loginPerAddress', req)
     // The code first: a wrong code answers alike for every number, registered or not.
     const checked = await app.codes.check(phone, code)
-    if (!checked.ok) throw new Refusal(400, checked.msg)
+    if (!checked.ok) {
+      app.metrics.signIn('code', 'refused')
+      throw new Refusal(400, checked.msg)
+    }
     // A right code for a number without account stays unspent, so "注册" can sign in with it.
     const user = await app.users.byPhone(phone)
     if (!user) throw new Refusal(404, '用户不存在，请先注册')
@@ -89,6 +100,7 @@ export default async function userRoutes(instance: FastifyInstance) {
     const token = await app.sessions.open(user.id, { byCode: true })
     const carId = req.query.carId
     if (typeof carId === 'string') await app.cars.claim(user.id, phone, carId)
+    app.metrics.signIn('code', 'ok')
     return ok({ token }, '登录成功')
   })
 
@@ -133,6 +145,7 @@ export default async function userRoutes(instance: FastifyInstance) {
     if (user.passwordLockedUntil > app.now()) throw new Refusal(429, LOCKED)
     if (!user.passwordHash) throw new Refusal(400, '尚未设置密码，请使用验证码登录')
     const tried = await tryPassword(user.id, user.passwordHash, req.body.password)
+    app.metrics.signIn('password', tried.right ? 'ok' : 'refused')
     if (!tried.right) throw tried.left === 0 ? new Refusal(429, LOCKED) : new Refusal(400, `密码错误，还可尝试${tried.left}次`)
     await app.users.passwordSucceeded(user.id)
     // A hash made with an earlier, cheaper setting is replaced while the password is at hand.

@@ -8,6 +8,7 @@ import pg from 'pg'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { loadConfig, type Config, type RateLimits } from '../config.js'
 import { buildApp, prepareDatabase } from '../app.js'
+import { SmsFailure, type SmsSender } from '../sms/sender.js'
 
 export interface TestApp {
   app: FastifyInstance
@@ -25,7 +26,7 @@ export interface TestApp {
 
 export const pgUrl = process.env.TEST_DATABASE_URL || ''
 
-export async function testApp(opts: { env?: Record<string, string>; limits?: Partial<RateLimits>; failSms?: boolean } = {}): Promise<TestApp> {
+export async function testApp(opts: { env?: Record<string, string>; limits?: Partial<RateLimits>; failSms?: boolean; sms?: SmsSender } = {}): Promise<TestApp> {
   const dir = mkdtempSync(path.join(tmpdir(), 'carmesto-test-'))
   const staticDir = path.join(dir, 'dist')
   mkdirSync(path.join(staticDir, 'assets'), { recursive: true })
@@ -54,9 +55,10 @@ export async function testApp(opts: { env?: Record<string, string>; limits?: Par
     database,
     now: () => clock.now,
     logStream: { write: (line: string) => void logs.push(line) },
-    sms: {
+    sms: opts.sms ?? {
+      provider: 'console',
       async send(phone, code) {
-        if (opts.failSms) throw new Error('gateway down')
+        if (opts.failSms) throw new SmsFailure('gateway down')
         sent.push({ phone, code })
       },
     },

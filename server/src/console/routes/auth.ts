@@ -33,6 +33,7 @@ export default function authRoutes(ctx: ConsoleContext) {
         throw new Refusal(423, LOCKED)
       }
       if (await checkPassword(password, staff.passwordHash)) return
+      app.metrics.signIn('staff', 'refused')
       const locked = await ctx.staff.passwordFailed(staff.id, taken)
       await ctx.audit.write({ staffId: staff.id, staffLogin: staff.login, action: 'signin.failed', detail: `第 ${taken} 次密码错误`, ip })
       throw new Refusal(locked ? 423 : 400, locked ? LOCKED : WRONG)
@@ -53,6 +54,7 @@ export default function authRoutes(ctx: ConsoleContext) {
         await checkPassword(req.body.password, await decoy)
         // What was typed is not kept: a password typed into the login box would end up in the log.
         await ctx.audit.write({ staffId: null, staffLogin: '', action: 'signin.failed', detail: '账号不存在', ip: req.ip })
+        app.metrics.signIn('staff', 'refused')
         return refuse(400, WRONG)
       }
       await tryPassword(staff, req.body.password, req.ip)
@@ -60,6 +62,7 @@ export default function authRoutes(ctx: ConsoleContext) {
       await ctx.staff.passwordSucceeded(staff.id)
       const { token } = await ctx.sessions.open(staff.id)
       await ctx.audit.write({ staffId: staff.id, staffLogin: staff.login, action: 'signin', ip: req.ip })
+      app.metrics.signIn('staff', 'ok')
       setSessionCookie(ctx, req, reply, token)
       return ok(answerMe(staff, token), '登录成功')
     })

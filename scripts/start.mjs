@@ -1,8 +1,10 @@
-// `npm start`: build the app when dist/ is missing or older than its sources, then run the back end,
-// which serves the built app and the API from one process.
-import { spawn, spawnSync } from 'node:child_process'
+// `npm start`: build the app, the console and the compiled back end when missing or older than
+// their sources, then run the back end (plain JavaScript, NODE_ENV=production), which serves the
+// built app and the API from one process.
+import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 
 const root = path.resolve(import.meta.dirname, '..')
 const built = path.join(root, 'dist', 'index.html')
@@ -39,9 +41,15 @@ if (!existsSync(consoleBuilt) || Math.max(...consoleSources.map(newestMtime)) > 
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-})
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))
+// The back end, compiled from server/src (and what it imports from outside server/).
+const compiled = path.join(root, 'server', 'dist', 'main.js')
+const serverSources = ['server/src', 'server/seed', 'contract', 'package-lock.json'].map((p) => path.join(root, p))
+if (!existsSync(compiled) || Math.max(...serverSources.map(newestMtime)) > statSync(compiled).mtimeMs) {
+  console.log('Compiling the back end…')
+  const { buildServer } = await import('./build-server.mjs')
+  await buildServer({ quiet: true })
+}
+
+// The server runs in this process: one process, no loader, no compiler.
+process.env.NODE_ENV ||= 'production'
+await import(pathToFileURL(compiled).href)

@@ -60,3 +60,25 @@ describe('GET /qk/metrics', () => {
     expect(text).toMatch(/process_resident_memory_bytes \d/)
   })
 })
+
+describe('the alert rules in deploy/prometheus', () => {
+  it('name only metrics and labels this server exports', async () => {
+    const { parse } = await import('yaml')
+    const { readFileSync } = await import('node:fs')
+    const rules = parse(readFileSync(new URL('../../../deploy/prometheus/alerts.yml', import.meta.url), 'utf8')) as {
+      groups: { rules: { alert: string; expr: string }[] }[]
+    }
+    const alerts = rules.groups.flatMap((g) => g.rules)
+    expect(alerts.map((a) => a.alert)).toEqual(['CarmestoServerErrors', 'CarmestoCodeSendFailures', 'CarmestoSlowAnswers'])
+    t = await testApp({ env: { METRICS_TOKEN: TOKEN } })
+    await t.app.inject({ url: '/qk/app/user/getValidCode?phone=13812345678' })
+    const text = (await scrape()).body
+    for (const { alert, expr } of alerts) {
+      for (const [, name, labels] of expr.matchAll(/(carmesto_\w+)(?:\{([^}]*)\})?/g)) {
+        expect(text, `${alert}: ${name}`).toMatch(new RegExp(`^${name}\\{`, 'm'))
+        for (const [, label] of (labels ?? '').matchAll(/(\w+)\s*[!=]~?/g))
+          expect(text, `${alert}: ${name} has no label ${label}`).toMatch(new RegExp(`^${name}\\{[^}]*\\b${label}="`, 'm'))
+      }
+    }
+  })
+})

@@ -7,6 +7,7 @@ import autocannon from 'autocannon'
 import { randomInt } from 'node:crypto'
 import type { BenchRow } from './row.ts'
 import { spawnServer, type LoadServer } from './support/spawn-server.ts'
+import { bareFastify } from './footprint.ts'
 
 const many = '1000000000'
 /** A deployment behind a load balancer lifts the per-address limits: every request here has one address. */
@@ -118,9 +119,19 @@ async function measureOn(database: string, databaseUrl: string): Promise<BenchRo
       )
     }
     const rss = server.rssMb()
+    // The floor: a bare Fastify process after the same load on its one constant route.
+    const bare = await spawnServer({}, { script: bareFastify, firstPath: '/qk/bench/floor' })
+    let bareRss: number
+    try {
+      await load(bare.origin, { name: 'floor', path: '/qk/bench/floor' })
+      bareRss = bare.rssMb()
+    } finally {
+      await bare.stop()
+    }
     rows.push({
       group: 'Memory', name: `server resident memory after the API rows (${database})`, value: rss, unit: 'MB',
-      floor: idleRss, floorName: 'same server at start', target: '< 200 MB', met: rss < 200,
+      floor: bareRss, floorName: 'bare Fastify 5 after the same floor load', target: '< 200 MB', met: rss < 200,
+      note: `${idleRss.toFixed(0)} MB at start`,
     })
     return rows
   } finally {

@@ -1,10 +1,17 @@
-// The back end as its own process for load measurements. Unlike the journeys' helper it keeps
-// only the lines it needs from the server's output (a load run writes hundreds of thousands).
+// The back end as its own process for load measurements, started as production starts it: node
+// on the compiled files (built once per run from the current sources), NODE_ENV=production.
+// Unlike the journeys' helper it keeps only the lines it needs from the server's output (a load
+// run writes hundreds of thousands).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { root } from './build.ts'
+import { buildServer } from '../../scripts/build-server.mjs'
+
+let compiled: Promise<unknown> | undefined
+/** The compiled server, from the sources as they are now. */
+export const compiledServer = () => (compiled ??= buildServer({ quiet: true })).then(() => path.join(root, 'server', 'dist', 'main.js'))
 
 export interface LoadServer {
   origin: string
@@ -13,14 +20,27 @@ export interface LoadServer {
   codeFor(phone: string): string | undefined
   /** Resident memory of the server process, in MB. */
   rssMb(): number
+  /** Milliseconds from the start of the process to its first answer of `firstPath`. */
+  startMs: number
   stop(): Promise<void>
 }
 
-export async function spawnServer(env: Record<string, string>): Promise<LoadServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'carmesto-load-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+export interface SpawnOptions {
+  /** The JavaScript file to run: the compiled server unless told otherwise. */
+  script?: string
+  /** A data folder to use (and keep): a restart on it finds its tables and catalogue in place. */
+  dataDir?: string
+  /** The path whose first answer ends the start-up. */
+  firstPath?: string
+}
+
+export async function spawnServer(env: Record<string, string>, opts: SpawnOptions = {}): Promise<LoadServer> {
+  const script = opts.script ?? (await compiledServer())
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'carmesto-load-'))
+  const started = performance.now()
+  const child = spawn(process.execPath, [script], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dataDir, DATABASE_URL: '', SMS_PROVIDER: 'console', ...env },
+    env: { ...process.env, NODE_ENV: 'production', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dataDir, DATABASE_URL: '', SMS_PROVIDER: 'console', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const codes = new Map<string, string>()
@@ -47,16 +67,28 @@ export async function spawnServer(env: Record<string, string>): Promise<LoadServ
         clearInterval(look)
         resolve(m[1])
       }
-    }, 20)
+    }, 2)
     child.once('exit', (code) => {
       clearTimeout(timer)
       clearInterval(look)
       reject(new Error(`server exited with ${code}:\n${head}`))
     })
   })
+  // The first answer, asked for as soon as the line is out (and again until one comes).
+  for (let i = 0; ; i++) {
+    const res = await fetch(origin + (opts.firstPath ?? '/qk/health')).catch(() => undefined)
+    if (res?.ok) {
+      await res.arrayBuffer()
+      break
+    }
+    if (i > 2000) throw new Error(`no answer from ${origin}`)
+    await new Promise((r) => setTimeout(r, 2))
+  }
+  const startMs = performance.now() - started
   return {
     origin,
     pid: child.pid!,
+    startMs,
     codeFor: (phone) => codes.get(phone),
     rssMb() {
       const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))
@@ -69,7 +101,7 @@ export async function spawnServer(env: Record<string, string>): Promise<LoadServ
         child.kill('SIGTERM')
         await exited
       }
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

@@ -28,5 +28,7 @@ describe('loadConfig', () => {
     [{ SMS_PROVIDER: 'webhook' }, /SMS_WEBHOOK_URL/],
     [{ RATE_LOGIN_PER_ADDRESS_PER_MINUTE: '-1' }, /RATE_LOGIN_PER_ADDRESS_PER_MINUTE/],
     [{ REDIS_URL: 'cache:6379' }, /REDIS_URL/],
+    [{ METRICS_TOKEN: 'short' }, /^METRICS_TOKEN must be at least 16 characters$/],
+    [{ API_DOCS: 'maybe' }, /^API_DOCS must be true or false/],
   ])('refuses %j', (env, message) => expect(() => loadConfig(env, '/srv')).toThrow(message))
 })

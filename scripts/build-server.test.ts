@@ -44,6 +44,13 @@ describe('the compiled server', () => {
     expect([...statically].filter((p) => p.startsWith('@alicloud/'))).toEqual([])
   })
 
+  it('imports at run time only packages that a production install keeps (dependencies, not devDependencies)', () => {
+    const { dependencies } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }
+    const external = Object.values(metafile.outputs).flatMap((o) => o.imports.filter((i) => i.external).map((i) => i.path))
+    const packages = new Set(external.filter((p) => !p.startsWith('node:')).map((p) => p.split('/').slice(0, p.startsWith('@') ? 2 : 1).join('/')))
+    expect([...packages].filter((p) => !(p in dependencies))).toEqual([])
+  })
+
   it('runs on node alone in production: no loader, the API, the agreement page and the metrics', async () => {
     const child = spawn(process.execPath, [path.join(outdir, 'main.js')], { cwd: root, env: env(), stdio: ['ignore', 'pipe', 'pipe'] })
     try {

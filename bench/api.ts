@@ -8,6 +8,7 @@ import { randomInt } from 'node:crypto'
 import type { BenchRow } from './row.ts'
 import { spawnServer, type LoadServer } from './support/spawn-server.ts'
 import { bareFastify } from './footprint.ts'
+import { oldCarBody } from '../contract/test-fixtures.ts'
 
 const many = '1000000000'
 /** A deployment behind a load balancer lifts the per-address limits: every request here has one address. */
@@ -69,10 +70,7 @@ async function signedIn(server: LoadServer): Promise<{ phone: string; token: str
   const login = await envelope(await fetch(`${q}/login?phone=${phone}&code=${server.codeFor(phone)}`))
   const token = login.data?.token as string | undefined
   if (!token) throw new Error(`sign-in refused: ${JSON.stringify(login)}`)
-  const car = {
-    userName: '王先生', mobilePhone: phone, plateNumber: '沪A12345', number: '3', provinceName: '上海市', cityName: '上海市',
-    regionProvinceName: '上海市', regionName: '上海市', carTime: '2019-06', carName: '大众朗逸',
-  }
+  const car = oldCarBody(phone)
   const saved = await envelope(
     await fetch(`${server.origin}/qk/app/user-car/add`, {
       method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(car),

@@ -34,7 +34,7 @@ export async function measure(): Promise<BenchRow[]> {
       })
       const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0]
       if (!cookie) throw new Error(`console sign-in refused: ${await signIn.text()}`)
-      const filtered = `${server.origin}/qk/console/leads?status=new&city=${encodeURIComponent('上海市')}&limit=20`
+      const filtered = `${server.origin}/qk/console/leads?status=new&regionName=${encodeURIComponent('上海市')}&limit=20`
       const searched = `${server.origin}/qk/console/leads?text=${encodeURIComponent('朗逸')}&limit=20`
       for (const url of [filtered, searched]) {
         const answer = (await (await fetch(url, { headers: { cookie } })).json()) as { code: number; data: { rows: unknown[] } }

@@ -1,11 +1,9 @@
 // The console's one way to the back end: JSON envelopes, the session cookie sent by the browser,
 // and the session's CSRF token on every request that changes something.
 
-export interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
-}
+import type { Envelope } from '../../contract/envelope'
+
+export type { Envelope }
 
 const BASE = '/qk/console'
 let csrf = ''

@@ -1,8 +1,7 @@
 import type { LeadStatus, Role } from './types'
 
-export const STATUS_LABELS: Record<LeadStatus, string> = {
-  new: '新线索', contacted: '已联系', visited: '已到店', closed: '已成交', invalid: '无效',
-}
+// Status labels and China-time texts come from the back end with each lead; only the console's
+// own presentation is here.
 export const STATUS_TAGS: Record<LeadStatus, 'primary' | 'warning' | 'success' | 'info' | 'danger'> = {
   new: 'danger', contacted: 'warning', visited: 'primary', closed: 'success', invalid: 'info',
 }
@@ -22,13 +21,6 @@ export const ACTION_LABELS: Record<string, string> = {
   'catalogue.series': '编辑车系',
   'catalogue.import': '导入车型目录',
   'catalogue.export': '导出车型目录',
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-/** "YYYY-MM-DD HH:mm" in China time, whatever the computer's own zone. */
-export function chinaTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
 }
 
 /** Amounts in 万 as the back end keeps them. */

@@ -1,12 +1,11 @@
 // What a user of the cluster does first: sign in by code, and the old car they save.
 import type { Client } from './client.js'
 import type { Cluster } from './cluster.js'
+import { oldCarBody } from '../../contract/test-fixtures.js'
 
 export const carRecord = (phone: string, number: number, id?: string) => ({
   ...(id ? { id } : {}),
-  userName: '王先生', mobilePhone: phone, plateNumber: '沪A12345', number: String(number),
-  provinceName: '上海市', cityName: '上海市', regionProvinceName: '上海市', regionName: '上海市',
-  carTime: '2019-06', carName: '大众朗逸',
+  ...oldCarBody(phone, { number: String(number) }),
 })
 
 /** Asks for a code, registers and signs in through `via`; the bearer token. */

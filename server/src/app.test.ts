@@ -149,6 +149,17 @@ describe('OpenAPI document', () => {
     expect(doc.paths['/qk/app/user/login']).toBeDefined()
   })
 
+  it('says which old-car fields a save requires, in the form order, with their labels', async () => {
+    const doc = (await t.app.inject({ url: '/qk/docs/json' })).json()
+    for (const path of ['/qk/app/user-car/add', '/qk/app/user-car/update']) {
+      const body = doc.paths[path].post.requestBody.content['application/json'].schema
+      expect(body.required).toEqual(['userName', 'provinceName', 'plateNumber', 'mobilePhone', 'carName', 'number', 'regionProvinceName', 'carTime'])
+      expect(body).not.toHaveProperty('x-form-required')
+      expect(body.properties.userName.title).toBe('姓名')
+      expect(body.properties.number.title).toBe('行驶里程')
+    }
+  })
+
   it('is not served with API_DOCS=false, and the API works without it', async () => {
     const bare = await testApp({ env: { API_DOCS: 'false' } })
     try {

@@ -6,17 +6,21 @@ import { openDatabase, type Db } from './db/connect.js'
 import { migrate } from './db/migrations.js'
 import { seed } from './db/seed.js'
 import { ok, refuse } from './http/envelope.js'
-import { loadSecret } from './security/crypto.js'
+import { loadSecret, SCRYPT, type ScryptCost } from './security/crypto.js'
 import { privateDataDir } from './security/dataDir.js'
 import { senderFor, type SmsSender } from './sms/sender.js'
-import { catalogueStore, type CatalogueStore } from './data/catalogue.js'
-import { areaStore, type AreaStore } from './data/areas.js'
-import { userStore, type UserStore } from './data/users.js'
-import { sessionStore, type SessionStore } from './data/sessions.js'
-import { codeStore, type CodeStore } from './data/codes.js'
-import { carStore, type CarStore } from './data/cars.js'
-import { tradeInStore, type TradeInStore } from './data/tradeIns.js'
-import { avatarStore, importAvatarFiles, type AvatarStore } from './data/avatars.js'
+import catalogue from './data/catalogue.js'
+import areas from './data/areas.js'
+import users from './data/users.js'
+import sessions from './data/sessions.js'
+import codes from './data/codes.js'
+import cars from './data/cars.js'
+import tradeIns from './data/tradeIns.js'
+import avatars, { importAvatarFiles } from './data/avatars.js'
+import staff from './console/data/staff.js'
+import staffSessions from './console/data/sessions.js'
+import leads from './console/data/leads.js'
+import audit from './console/data/audit.js'
 import securityHeaders, { securityHeaders as headersFor } from './plugins/securityHeaders.js'
 import errorEnvelope from './plugins/errorEnvelope.js'
 import requestLog from './plugins/requestLog.js'
@@ -40,14 +44,8 @@ declare module 'fastify' {
     secret: string
     sms: SmsSender
     now: () => number
-    catalogue: CatalogueStore
-    areas: AreaStore
-    users: UserStore
-    sessions: SessionStore
-    codes: CodeStore
-    cars: CarStore
-    tradeIns: TradeInStore
-    avatars: AvatarStore
+    /** The scrypt cost of staff passwords: the full one, lowered only by tests. */
+    staffPasswordCost: ScryptCost
   }
 }
 
@@ -58,6 +56,8 @@ export interface Deps {
   now?: () => number
   /** Where log lines go (tests read them); standard output when not given. */
   logStream?: { write(line: string): void }
+  /** Tests only: a cheaper scrypt cost for staff passwords, so that each test does not spend seconds hashing. */
+  staffPasswordCost?: ScryptCost
 }
 
 /** Opens the configured database and brings its tables, seed data and avatars up to date. */
@@ -90,7 +90,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     // Requests that arrive while closing are answered by the drain plugin, in the envelope.
     return503OnClosing: false,
     // Scalars in query strings are converted; arrays are never unwrapped into scalars.
-    ajv: { customOptions: { allErrors: false, coerceTypes: true } },
+    // `x-form-required` only annotates the API document (see contract/oldCar).
+    ajv: { customOptions: { allErrors: false, coerceTypes: true, keywords: ['x-form-required'] } },
     // A path the router cannot read (an escape that is no UTF-8, an overlong name) gets the
     // envelope and the headers of every other answer.
     frameworkErrors: (_err, _req, reply) => {
@@ -106,21 +107,27 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const now = deps.now ?? Date.now
   privateDataDir(config.dataDir)
   const secret = loadSecret(config.secret, config.dataDir)
-  const { db } = database
 
   app.decorate('config', config)
   app.decorate('database', database)
   app.decorate('secret', secret)
   app.decorate('sms', deps.sms ?? (await senderFor(config)))
   app.decorate('now', now)
-  app.decorate('catalogue', catalogueStore(db))
-  app.decorate('areas', areaStore(db))
-  app.decorate('users', userStore(db, now))
-  app.decorate('sessions', sessionStore(db, now))
-  app.decorate('codes', codeStore(db, secret, now, config.limits, database.dialect))
-  app.decorate('cars', carStore(db, now))
-  app.decorate('tradeIns', tradeInStore(db))
-  app.decorate('avatars', avatarStore(db, now))
+  app.decorate('staffPasswordCost', deps.staffPasswordCost ?? SCRYPT)
+
+  // The repositories: each decorates the app with its store.
+  await app.register(catalogue)
+  await app.register(areas)
+  await app.register(users)
+  await app.register(sessions)
+  await app.register(codes)
+  await app.register(cars)
+  await app.register(tradeIns)
+  await app.register(avatars)
+  await app.register(staff)
+  await app.register(staffSessions)
+  await app.register(leads)
+  await app.register(audit)
 
   // A POST without a body counts as an empty form, so optional fields stay optional.
   app.addHook('preValidation', async (req) => {

@@ -1,113 +1,58 @@
+// The app's view of the back end's records: the API's own types (erased by the build, so the app
+// still meets the server over HTTP alone), loosened where the screens also take a number as its
+// text and where a record may arrive only in part.
+import type { Envelope as ApiEnvelope } from '../../contract/envelope'
+import type { CatalogueEntry as ApiCatalogueEntry } from '../../contract/catalogue'
+import type { OldCar } from '../../contract/oldCar'
+import type { Place } from '../../contract/place'
+import type { TradeInOrder as ApiTradeInOrder } from '../../contract/tradeIn'
+import type { CodeLogin, PasswordLogin, Token, UserRecord as ApiUserRecord } from '../../contract/user'
+
+/** `K` of `T` may also come as text ("200", "12.5"). */
+type OrText<T, K extends keyof T> = Omit<T, K> & { [P in K]: T[P] | string }
+
 /** Every answer of the back end. `code` 200 means success; some screens also accept the text "200". */
-export interface Envelope<T = unknown> {
-  code: number | string
-  msg: string
-  data: T
+export type Envelope<T = unknown> = OrText<ApiEnvelope<T>, 'code'> & {
   /** carried by the profile update */
   message?: string
 }
 
 /** A car of the catalogue; prices in 万. */
-export interface CatalogueEntry {
-  id: number | string
-  brandName: string
-  seriesName: string
-  url: string
-  brandLogo: string
-  priceMin: number | string
-  newPriceMin: number | string
-  newPriceMax: number | string
-}
+export type CatalogueEntry = OrText<ApiCatalogueEntry, 'id' | 'priceMin' | 'newPriceMin' | 'newPriceMax'>
 
 /**
  * A model found by the model search (a catalogue entry); `priceMin` is its valuation in 万.
  * The model the details form rebuilds from a stored car has only the brand, series, price and
  * picture of that car, so everything the search adds is optional.
  */
-export interface ModelEntry {
-  brandName: string
-  seriesName: string
-  priceMin: number | string
-  url?: string
-  id?: number | string
-  brandLogo?: string
-  newPriceMin?: number | string
-  newPriceMax?: number | string
-}
+export type ModelEntry = Pick<CatalogueEntry, 'brandName' | 'seriesName' | 'priceMin'> & Partial<CatalogueEntry>
 
 /** A province or city. */
-export interface AreaEntry {
-  code: string
-  name: string
-}
+export type AreaEntry = Place
 
 /** The user's old car as the back end keeps it, plus the valuation. Every field may be absent. */
-export interface OldCarRecord {
+export type OldCarRecord = Partial<Omit<OldCar, 'id' | 'number' | 'assessPrice'>> & {
   id?: string | number
-  userName?: string
-  mobilePhone?: string
-  plateNumber?: string
-  /** mileage as typed */
+  /** mileage as typed, in 万公里 */
   number?: string | number
-  provinceName?: string
-  cityName?: string
-  provinceCode?: string
-  cityCode?: string
-  regionProvinceName?: string
-  regionName?: string
-  regionProvinceCode?: string
-  regionCode?: string
-  /** month of first registration, "YYYY-MM" */
-  carTime?: string
-  /** brand name directly followed by series name */
-  carName?: string
   /** valuation in 万 */
   assessPrice?: number | string
-  url?: string
   /** true when the record was loaded at sign-in */
   assess?: boolean
 }
 
 /** The order the back end creates for a trade-in request. */
-export interface TradeInOrder {
-  id?: number
-  newCarBrand: string
-  newCarModel: string
-  newCarGuidePrice: number | string
-  oldCarBrand: string
-  oldCarModel: string
-  oldCarEstimatedValue: number | string
-  deductedAmount: number | string
-}
+export type TradeInOrder = Partial<Pick<ApiTradeInOrder, 'id'>> &
+  OrText<Omit<ApiTradeInOrder, 'id'>, 'newCarGuidePrice' | 'oldCarEstimatedValue' | 'deductedAmount'>
 
 /** The signed-in user's record. The default record has only the first four fields. */
-export interface UserRecord {
-  id: number
-  username: string
-  avatar: string
-  token: string
-  /** nickname */
-  name?: string
-  /** "1" male, "0" female */
-  sex?: string
-  /** the signed-in mobile number */
-  phone?: string
-}
+export type UserRecord = Pick<ApiUserRecord, 'id' | 'username' | 'avatar' | 'token'> & Partial<Pick<ApiUserRecord, 'name' | 'sex' | 'phone'>>
 
-export interface CodeLoginForm {
-  phone: string
-  code: string
+export type CodeLoginForm = Required<Pick<CodeLogin, 'phone' | 'code'>> & {
   /** the id of an old car saved before signing in, which the sign-in claims */
   carId?: string
 }
 
-export interface PasswordLoginForm {
-  username: string
-  password: string
-  code: string
-  uuid: string
-}
+export type PasswordLoginForm = Record<keyof PasswordLogin, string>
 
-export interface CodeLoginData {
-  token: string
-}
+export type CodeLoginData = Token

@@ -7,7 +7,7 @@ import path from 'node:path'
 import auditRoutes from './routes/audit.js'
 import authRoutes from './routes/auth.js'
 import catalogueRoutes from './routes/catalogue.js'
-import { consoleContext } from './context.js'
+import staffGuard from './guard.js'
 import leadRoutes from './routes/leads.js'
 
 export interface ConsoleOptions {
@@ -18,11 +18,12 @@ export interface ConsoleOptions {
 }
 
 export default async function staffConsole(app: FastifyInstance, opts: ConsoleOptions) {
-  const ctx = consoleContext(app, opts.api)
-  await app.register(authRoutes(ctx), { prefix: opts.api })
-  await app.register(leadRoutes(ctx), { prefix: opts.api })
-  await app.register(auditRoutes(ctx), { prefix: opts.api })
-  await app.register(catalogueRoutes(ctx), { prefix: opts.api })
+  // Inside this scope only: the guard's hook runs for the console's routes, never the app's.
+  await app.register(staffGuard)
+  await app.register(authRoutes, { prefix: opts.api })
+  await app.register(leadRoutes, { prefix: opts.api })
+  await app.register(auditRoutes, { prefix: opts.api })
+  await app.register(catalogueRoutes, { prefix: opts.api })
 
   // The built console page, beside the built app.
   const built = path.join(app.config.staticDir, 'console')

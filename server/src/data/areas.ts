@@ -1,10 +1,10 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import type { Place } from '../../../contract/place.js'
 
-export interface AreaEntry {
-  code: string
-  name: string
-}
+export type AreaEntry = Place
 
 /** Provinces and cities; fixed after seeding, so read once and kept. */
 export function areaStore(db: Kysely<Database>) {
@@ -32,3 +32,17 @@ export function areaStore(db: Kysely<Database>) {
   }
 }
 export type AreaStore = ReturnType<typeof areaStore>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    areas: AreaStore
+  }
+}
+
+/** The place lists, as `app.areas`. */
+export default fp(
+  async function areasRepository(app: FastifyInstance) {
+    app.decorate('areas', areaStore(app.database.db))
+  },
+  { name: 'areas', decorators: { fastify: ['database'] } },
+)

@@ -1,3 +1,5 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
@@ -38,3 +40,17 @@ export async function importAvatarFiles(db: Kysely<Database>, uploadDir: string)
   }
   return imported
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    avatars: AvatarStore
+  }
+}
+
+/** The avatar pictures, as `app.avatars`. */
+export default fp(
+  async function avatarsRepository(app: FastifyInstance) {
+    app.decorate('avatars', avatarStore(app.database.db, app.now))
+  },
+  { name: 'avatars', decorators: { fastify: ['database', 'now'] } },
+)

@@ -1,6 +1,9 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, UserCarTable } from '../db/schema.js'
+import { OldCarFields } from '../../../contract/oldCar.js'
 
 export type UserCar = Selectable<UserCarTable>
 
@@ -13,26 +16,10 @@ export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'ur
   url?: string
 }
 
-/** The old-car record as the app reads it. */
-export const carRecord = (c: UserCar) => ({
-  id: c.id,
-  userName: c.userName,
-  mobilePhone: c.mobilePhone,
-  plateNumber: c.plateNumber,
-  number: c.number,
-  provinceName: c.provinceName,
-  cityName: c.cityName,
-  provinceCode: c.provinceCode,
-  cityCode: c.cityCode,
-  regionProvinceName: c.regionProvinceName,
-  regionName: c.regionName,
-  regionProvinceCode: c.regionProvinceCode,
-  regionCode: c.regionCode,
-  carTime: c.carTime,
-  carName: c.carName,
-  assessPrice: c.assessPrice,
-  url: c.url,
-})
+const RECORD_FIELDS = Object.keys(OldCarFields.properties) as (keyof OldCarFields)[]
+
+/** The old-car record as the app reads it: the contract's fields, nothing else of the row. */
+export const carRecord = (c: UserCar): OldCarFields => Object.fromEntries(RECORD_FIELDS.map((k) => [k, c[k]])) as OldCarFields
 
 /** The columns a save sets; `assessPrice` and `url` only when given. */
 const changes = (fields: CarFields, t: number) => {
@@ -104,3 +91,17 @@ export function carStore(db: Kysely<Database>, now: () => number) {
   }
 }
 export type CarStore = ReturnType<typeof carStore>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    cars: CarStore
+  }
+}
+
+/** The old-car records, as `app.cars`. */
+export default fp(
+  async function carsRepository(app: FastifyInstance) {
+    app.decorate('cars', carStore(app.database.db, app.now))
+  },
+  { name: 'cars', decorators: { fastify: ['database', 'now'] } },
+)

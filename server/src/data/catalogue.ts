@@ -1,18 +1,12 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
+import type { CatalogueEntry } from '../../../contract/catalogue.js'
 import { bodies, colours } from '../../seed/artwork.js'
 import type { Body, Colour } from '../../seed/catalogue.js'
 
-export interface CatalogueEntry {
-  id: number
-  brandName: string
-  seriesName: string
-  url: string
-  brandLogo: string
-  priceMin: number
-  newPriceMin: number
-  newPriceMax: number
-}
+export type { CatalogueEntry }
 
 const carPicture = (body: string, colour: string) => `/qk/images/cars/${body}-${colour}.svg`
 
@@ -102,3 +96,17 @@ export function catalogueStore(db: Kysely<Database>) {
   }
 }
 export type CatalogueStore = ReturnType<typeof catalogueStore>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    catalogue: CatalogueStore
+  }
+}
+
+/** The catalogue of brands and series the app reads, as `app.catalogue`. */
+export default fp(
+  async function catalogueRepository(app: FastifyInstance) {
+    app.decorate('catalogue', catalogueStore(app.database.db))
+  },
+  { name: 'catalogue', decorators: { fastify: ['database'] } },
+)

@@ -1,3 +1,5 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { Dialect } from '../db/connect.js'
@@ -152,3 +154,17 @@ export function codeStore(db: Kysely<Database>, secret: string, now: () => numbe
   }
 }
 export type CodeStore = ReturnType<typeof codeStore>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    codes: CodeStore
+  }
+}
+
+/** The text-message codes, as `app.codes`. */
+export default fp(
+  async function codesRepository(app: FastifyInstance) {
+    app.decorate('codes', codeStore(app.database.db, app.secret, app.now, app.config.limits, app.database.dialect))
+  },
+  { name: 'codes', decorators: { fastify: ['database', 'secret', 'now', 'config'] } },
+)

@@ -1,3 +1,5 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { newToken, sha256 } from '../security/crypto.js'
@@ -52,3 +54,17 @@ export function sessionStore(db: Kysely<Database>, now: () => number) {
   }
 }
 export type SessionStore = ReturnType<typeof sessionStore>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: SessionStore
+  }
+}
+
+/** The app's bearer sessions, as `app.sessions`. */
+export default fp(
+  async function sessionsRepository(app: FastifyInstance) {
+    app.decorate('sessions', sessionStore(app.database.db, app.now))
+  },
+  { name: 'sessions', decorators: { fastify: ['database', 'now'] } },
+)

@@ -1,10 +1,13 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, UserTable } from '../db/schema.js'
+import type { UserRecord } from '../../../contract/user.js'
 
 export type User = Selectable<UserTable>
 
 /** The user record the app reads (`token` is filled in by the route from the caller's own token). */
-export const userRecord = (u: User, token: string) => ({
+export const userRecord = (u: User, token: string): UserRecord => ({
   id: u.id,
   username: u.phone,
   name: u.name,
@@ -97,3 +100,17 @@ export function userStore(db: Kysely<Database>, now: () => number) {
   }
 }
 export type UserStore = ReturnType<typeof userStore>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    users: UserStore
+  }
+}
+
+/** The app's user accounts, as `app.users`. */
+export default fp(
+  async function usersRepository(app: FastifyInstance) {
+    app.decorate('users', userStore(app.database.db, app.now))
+  },
+  { name: 'users', decorators: { fastify: ['database', 'now'] } },
+)

@@ -1,4 +1,7 @@
 import type { Generated } from 'kysely'
+import type { SeriesInput } from '../../../contract/catalogue.js'
+import type { OldCarFields } from '../../../contract/oldCar.js'
+import type { TradeInOrder } from '../../../contract/tradeIn.js'
 
 // Times are milliseconds since the epoch, stored as 64-bit integers on both databases.
 
@@ -10,15 +13,9 @@ export interface BrandTable {
   sort: number
 }
 
-export interface SeriesTable {
+/** A series' fields are the ones the console edits; its place in the list and `hidden` are kept as numbers. */
+export interface SeriesTable extends Omit<SeriesInput, 'hidden'> {
   id: number
-  brandId: number
-  name: string
-  body: string
-  colour: string
-  priceMin: number
-  newPriceMin: number
-  newPriceMax: number
   sort: number
   /** 1: kept for the orders that name it, no longer offered. */
   hidden: Generated<number>
@@ -66,41 +63,19 @@ export interface SmsCodeTable {
   spentAt: number | null
 }
 
-export interface UserCarTable {
-  id: string
+/** The old car's fields are the contract's; the owner and the times are the table's own. */
+export interface UserCarTable extends OldCarFields {
   userId: number | null
-  userName: string
-  mobilePhone: string
-  plateNumber: string
-  number: string
-  provinceName: string
-  cityName: string
-  provinceCode: string
-  cityCode: string
-  regionProvinceName: string
-  regionName: string
-  regionProvinceCode: string
-  regionCode: string
-  carTime: string
-  carName: string
-  assessPrice: number | null
-  url: string
   createdAt: number
   updatedAt: number
 }
 
-export interface TradeInOrderTable {
+/** The order's answered fields are the contract's; the rest is the table's own. */
+export interface TradeInOrderTable extends Omit<TradeInOrder, 'id'> {
   id: Generated<number>
   userId: number | null
   newCarId: number
   oldCarId: number | null
-  newCarBrand: string
-  newCarModel: string
-  newCarGuidePrice: number
-  oldCarBrand: string
-  oldCarModel: string
-  oldCarEstimatedValue: number
-  deductedAmount: number
   createdAt: number
   /** Where the console's staff have got with this order (see console/leads). */
   leadStatus: Generated<string>

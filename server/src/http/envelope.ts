@@ -1,22 +1,11 @@
 // Every answer of the API is this envelope. Refusals travel as HTTP 200 with their own `code`.
-import { Type, type TSchema } from 'typebox'
+import type { Envelope } from '../../../contract/envelope.js'
 
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+export { envelopeOf, EmptyEnvelope as emptyEnvelope, type Envelope } from '../../../contract/envelope.js'
 
 export const ok = <T>(data: T, msg = '操作成功'): Envelope<T> => ({ code: 200, msg, data })
 
 export const refuse = (code: number, msg: string): Envelope<null> => ({ code, msg, data: null })
-
-/** The answer schema of a route whose `data` is this on success (null on a refusal). */
-export const envelopeOf = <T extends TSchema>(data: T) =>
-  Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Union([data, Type.Null()]) })
-
-/** The answer schema of a route that carries no data. */
-export const emptyEnvelope = Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Null() })
 
 /**
  * The one way a handler refuses: thrown, and written as the envelope by the error handler. A

@@ -1,13 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { json, testApp, type TestApp } from '../testing/app.js'
 import { LIMITS_DOWN } from './plugin.js'
+import { oldCarBody } from '../../../contract/test-fixtures.js'
 
 const PHONE = '13812345678'
-const car = {
-  userName: '王先生', mobilePhone: PHONE, plateNumber: '沪A12345', number: '3',
-  provinceName: '上海市', cityName: '上海市', regionProvinceName: '上海市', regionName: '上海市',
-  carTime: '2019-06', carName: '大众朗逸',
-}
+const car = oldCarBody(PHONE)
 
 // A Redis that cannot be reached (nothing listens on port 1): the shared counters are gone.
 describe('limits counted in a Redis that is down', () => {

@@ -16,12 +16,12 @@ declare module 'fastify' {
  */
 export default fp(
   async function errorEnvelopePlugin(app: FastifyInstance) {
-    app.setErrorHandler((err: FastifyError & { validation?: unknown }, req, reply) => {
+    app.setErrorHandler((err: FastifyError & { validation?: unknown; validationContext?: string }, req, reply) => {
       const withMessage = req.routeOptions?.config?.withMessage === true
       const answer = (status: number, code: number, msg: string) =>
         reply.code(status).send(withMessage ? { ...refuse(code, msg), message: msg } : refuse(code, msg))
       if (err instanceof Refusal) return answer(err.status, err.code, err.msg)
-      if (err.validation) return answer(400, 400, validationMessage(err.validation as never))
+      if (err.validation) return answer(400, 400, validationMessage(err.validation as never, err.validationContext, req.routeOptions?.schema))
       switch (err.code) {
         case 'FST_ERR_CTP_INVALID_JSON_BODY':
         case 'FST_ERR_CTP_EMPTY_JSON_BODY':

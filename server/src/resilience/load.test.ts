@@ -3,6 +3,7 @@
 // one address). Every answer must be right and nobody may see another's car.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../testing/app.js'
+import { oldCarBody } from '../../../contract/test-fixtures.js'
 
 const people = 200
 const many = 1_000_000
@@ -38,10 +39,7 @@ async function visit(i: number) {
   const login = await call(`/qk/app/user/login?phone=${phone}&code=${t.lastCode(phone)}`)
   expect(login.code).toBe(200)
   const token = login.data.token as string
-  const car = {
-    userName: `车主${i}`, mobilePhone: phone, plateNumber: `沪A${String(i).padStart(5, '0')}`, number: String(i + 1),
-    provinceName: '上海市', cityName: '上海市', regionProvinceName: '上海市', regionName: '上海市', carTime: '2019-06', carName: '大众朗逸',
-  }
+  const car = oldCarBody(phone, { userName: `车主${i}`, plateNumber: `沪A${String(i).padStart(5, '0')}`, number: String(i + 1) })
   const saved = await post('/qk/app/user-car/add', token, car)
   expect(saved.code).toBe(200)
   const read = await call(`/qk/app/user-car/by-phone?phone=${phone}`, { headers: { authorization: `Bearer ${token}` } })
@@ -61,10 +59,7 @@ describe('many people at once', () => {
       all.map(async (p, i) => {
         const other = all[(i + 1) % people]
         const read = await call(`/qk/app/user-car/by-phone?phone=${other.phone}`, { headers: { authorization: `Bearer ${p.token}` } })
-        const write = await post('/qk/app/user-car/update', p.token, {
-          id: other.id, userName: '别人', mobilePhone: other.phone, plateNumber: '沪Z00000', number: '1',
-          provinceName: '上海市', cityName: '上海市', regionProvinceName: '上海市', regionName: '上海市', carTime: '2019-06', carName: '大众朗逸',
-        })
+        const write = await post('/qk/app/user-car/update', p.token, oldCarBody(other.phone, { id: other.id, userName: '别人', plateNumber: '沪Z00000', number: '1' }))
         return { read, write }
       }),
     )

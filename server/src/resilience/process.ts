@@ -2,6 +2,7 @@
 // keeps, so it can be killed and started again on the same database file.
 import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
+import { oldCarBody } from '../../../contract/test-fixtures.js'
 
 const root = path.resolve(import.meta.dirname, '../../..')
 
@@ -45,7 +46,4 @@ export async function startProcess(dataDir: string, env: Record<string, string> 
 }
 
 /** An old-car record as the details form sends it. */
-export const carBody = (plateNumber: string, mobilePhone = '13812345678') => ({
-  userName: '王先生', mobilePhone, plateNumber, number: '3', provinceName: '上海市', cityName: '上海市',
-  regionProvinceName: '上海市', regionName: '上海市', carTime: '2019-06', carName: '大众朗逸',
-})
+export const carBody = (plateNumber: string, mobilePhone = '13812345678') => oldCarBody(mobilePhone, { plateNumber })

@@ -2,10 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type } from 'typebox'
 import { createHash } from 'node:crypto'
+import { Place, PlaceQuery } from '../../../contract/place.js'
 import { envelopeOf, ok } from '../http/envelope.js'
 import { notModified } from '../http/etag.js'
-
-const areaEntry = Type.Object({ code: Type.String(), name: Type.String() })
 
 export default async function areaRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
@@ -15,8 +14,8 @@ export default async function areaRoutes(instance: FastifyInstance) {
   app.get('/app/area/list', {
     schema: {
       operationId: 'getAreaCodeList', summary: '省份（level=1）或全部城市（level=2）', tags: ['地区'],
-      querystring: Type.Object({ level: Type.Union([Type.Literal(1), Type.Literal(2)]) }),
-      response: { 200: envelopeOf(Type.Array(areaEntry)) },
+      querystring: PlaceQuery,
+      response: { 200: envelopeOf(Type.Array(Place)) },
     },
   }, async (req, typedReply) => {
     // The answer is sent as kept text (or as an empty 304), outside the typed schema.

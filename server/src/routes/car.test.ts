@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../testing/app.js'
 import { bumpCatalogueVersion } from '../data/catalogue.js'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { oldCarBody } from '../../../contract/test-fixtures.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -16,11 +17,11 @@ const post = (url: string, payload: unknown, token?: string) =>
   t.app.inject({ method: 'POST', url, payload: payload as object, headers: token ? bearer(token) : {} })
 
 const PHONE = '13812345678'
-const car = {
-  userName: '王先生', mobilePhone: PHONE, plateNumber: '沪A12345', number: '3.5',
-  provinceName: '广东省', cityName: '深圳市', regionProvinceName: '浙江省', regionName: '杭州市',
+// Places of three provinces, so that a mix-up of licence and valuation place shows.
+const car = oldCarBody(PHONE, {
+  number: '3.5', provinceName: '广东省', cityName: '深圳市', regionProvinceName: '浙江省', regionName: '杭州市',
   carTime: '2019-08', carName: '丰田卡罗拉', assessPrice: 8.1, url: '/qk/images/cars/sedan-silver.svg',
-}
+})
 
 describe('catalogue', () => {
   it('lists every series with the fields the screens read', async () => {

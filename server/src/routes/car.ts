@@ -1,6 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Type, type Static } from 'typebox'
+import { Type } from 'typebox'
+import { CatalogueEntry, CatalogueSearch } from '../../../contract/catalogue.js'
+import { ByPhoneQuery, OldCar, OldCarSave, OwnOldCar } from '../../../contract/oldCar.js'
 import { BAD_PHONE, NOT_SIGNED_IN, PHONE_PATTERN, Refusal, envelopeOf, needsPhone, ok } from '../http/envelope.js'
 import type { User } from '../data/users.js'
 import { UUID, carRecord, type CarFields } from '../data/cars.js'
@@ -10,43 +12,6 @@ import { notModified } from '../http/etag.js'
 import { acceptedEncoding, encodings, type Encoding } from '../http/compression.js'
 
 const PLACEHOLDER = '请选择省份'
-
-const text = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]))
-const numeric = Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 }), Type.Null()]))
-// Text first, so that the schema's type conversion never rewrites what was typed ("03", "1e3").
-const typedNumber = Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number(), Type.Null()]))
-
-const carBody = Type.Object({
-  id: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Integer(), Type.Null()])),
-  userName: text(50),
-  mobilePhone: text(20),
-  plateNumber: text(20),
-  number: typedNumber,
-  provinceName: text(40),
-  cityName: text(40),
-  regionProvinceName: text(40),
-  regionName: text(40),
-  carTime: text(10),
-  carName: text(80),
-  assessPrice: numeric,
-  url: text(300),
-})
-type CarBody = Static<typeof carBody>
-
-const catalogueEntry = Type.Object({
-  id: Type.Integer(), brandName: Type.String(), seriesName: Type.String(), url: Type.String(), brandLogo: Type.String(),
-  priceMin: Type.Number(), newPriceMin: Type.Number(), newPriceMax: Type.Number(),
-})
-const carData = Type.Object({
-  id: Type.Optional(Type.String()), userName: Type.Optional(Type.String()), mobilePhone: Type.Optional(Type.String()),
-  plateNumber: Type.Optional(Type.String()), number: Type.Optional(Type.String()),
-  provinceName: Type.Optional(Type.String()), cityName: Type.Optional(Type.String()),
-  provinceCode: Type.Optional(Type.String()), cityCode: Type.Optional(Type.String()),
-  regionProvinceName: Type.Optional(Type.String()), regionName: Type.Optional(Type.String()),
-  regionProvinceCode: Type.Optional(Type.String()), regionCode: Type.Optional(Type.String()),
-  carTime: Type.Optional(Type.String()), carName: Type.Optional(Type.String()),
-  assessPrice: Type.Optional(Type.Union([Type.Number(), Type.Null()])), url: Type.Optional(Type.String()),
-})
 
 const present = (v: string | null | undefined): v is string => typeof v === 'string' && v !== ''
 
@@ -78,7 +43,7 @@ export default async function carRoutes(instance: FastifyInstance) {
   }
 
   /** Checks a saved record field by field, in the order of the form, with the form's messages. */
-  async function carFields(b: CarBody): Promise<CarFields> {
+  async function carFields(b: OldCarSave): Promise<CarFields> {
     if (!present(b.userName)) throw new Refusal(400, '请输入姓名')
     const licence = await place(b.provinceName, b.cityName, '上牌城市')
     if (!present(b.plateNumber)) throw new Refusal(400, '请输入车牌号')
@@ -121,7 +86,7 @@ export default async function carRoutes(instance: FastifyInstance) {
    * without one (saved before sign-in) by whoever holds its id. Without an id, a signed-in user
    * saves into their one record, a visitor starts a record without owner.
    */
-  async function save(req: FastifyRequest, b: CarBody, needId: boolean) {
+  async function save(req: FastifyRequest, b: OldCarSave, needId: boolean) {
     const user: User | null = req.user
     const id = b.id === undefined || b.id === null || b.id === '' || b.id === 0 ? undefined : String(b.id)
     if (needId && !id) throw new Refusal(400, '缺少车辆编号')
@@ -148,7 +113,7 @@ export default async function carRoutes(instance: FastifyInstance) {
   // The whole list, serialized (and compressed) once per catalogue version: each request reads only the version.
   let listed: { version: number; bodies: Record<Encoding, Buffer> } | undefined
   app.get('/app/car/brand/list', {
-    schema: { operationId: 'getCarBrand', summary: '车型目录（全部品牌与车系）', tags: ['车辆'], response: { 200: envelopeOf(Type.Array(catalogueEntry)) } },
+    schema: { operationId: 'getCarBrand', summary: '车型目录（全部品牌与车系）', tags: ['车辆'], response: { 200: envelopeOf(Type.Array(CatalogueEntry)) } },
   }, async (req, typedReply) => {
     // The answer is sent as kept bytes (or as an empty 304), outside the typed schema.
     const reply = typedReply as FastifyReply
@@ -167,26 +132,26 @@ export default async function carRoutes(instance: FastifyInstance) {
   app.get('/app/car/list', {
     schema: {
       operationId: 'getCar', summary: '按品牌名或关键字查找车系', tags: ['车辆'],
-      querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 50 })) }),
-      response: { 200: envelopeOf(Type.Array(catalogueEntry)) },
+      querystring: CatalogueSearch,
+      response: { 200: envelopeOf(Type.Array(CatalogueEntry)) },
     },
   }, async (req) => ok(await app.catalogue.search(req.query.keyword ?? '')))
 
   app.post('/app/user-car/add', {
-    schema: { operationId: 'addUserCar', summary: '保存旧车信息（带 id 时修改该记录）', tags: ['旧车'], body: carBody, response: { 200: envelopeOf(carData) } },
+    schema: { operationId: 'addUserCar', summary: '保存旧车信息（带 id 时修改该记录）', tags: ['旧车'], body: OldCarSave, response: { 200: envelopeOf(OldCar) } },
     config: { auth: 'optional' },
   }, async (req) => save(req, req.body, false))
 
   app.post('/app/user-car/update', {
-    schema: { operationId: 'updateById', summary: '按 id 修改旧车信息', tags: ['旧车'], body: carBody, response: { 200: envelopeOf(carData) } },
+    schema: { operationId: 'updateById', summary: '按 id 修改旧车信息', tags: ['旧车'], body: OldCarSave, response: { 200: envelopeOf(OldCar) } },
     config: { auth: 'optional' },
   }, async (req) => save(req, req.body, true))
 
   app.get('/app/user-car/by-phone', {
     schema: {
       operationId: 'getSelectByPhone', summary: '本人的旧车信息', tags: ['旧车'], security: [{ bearer: [] }],
-      querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) }),
-      response: { 200: envelopeOf(carData) },
+      querystring: ByPhoneQuery,
+      response: { 200: envelopeOf(OwnOldCar) },
     },
     config: { auth: 'required' },
   }, async (req) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../testing/app.js'
+import { oldCarBody } from '../../../contract/test-fixtures.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -19,10 +20,10 @@ const entry = async (fullName: string) => {
 const saveCar = (token: string, carName: string, assessPrice?: number) =>
   t.app.inject({
     method: 'POST', url: '/qk/app/user-car/add', headers: bearer(token),
-    payload: {
-      userName: '李女士', mobilePhone: PHONE, plateNumber: '京A00001', number: '6', provinceName: '北京市', cityName: '北京市',
+    payload: oldCarBody(PHONE, {
+      userName: '李女士', plateNumber: '京A00001', number: '6', provinceName: '北京市', cityName: '北京市',
       regionProvinceName: '北京市', regionName: '北京市', carTime: '2017-03', carName, ...(assessPrice === undefined ? {} : { assessPrice }),
-    },
+    }),
   })
 
 describe('trade-in orders', () => {

@@ -1,14 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
+import { TradeInOrder, TradeInSubmit } from '../../../contract/tradeIn.js'
 import { Refusal, envelopeOf, ok } from '../http/envelope.js'
 
-const catalogueId = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 12 }), Type.Null()]))
-
-const orderData = Type.Object({
-  id: Type.Integer(), newCarBrand: Type.String(), newCarModel: Type.String(), newCarGuidePrice: Type.Number(),
-  oldCarBrand: Type.String(), oldCarModel: Type.String(), oldCarEstimatedValue: Type.Number(), deductedAmount: Type.Number(),
-})
+const ORDER_FIELDS = Object.keys(TradeInOrder.properties) as (keyof TradeInOrder)[]
 
 /** A catalogue id as a number; undefined when absent or 0, NaN when it is no id at all. */
 const idOf = (v: number | string | null | undefined): number | undefined => {
@@ -27,8 +22,8 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
   app.post('/app/trade-in/submit', {
     schema: {
       operationId: 'submitTradeInOrder', summary: '提交以旧换新预估', tags: ['以旧换新'], security: [{ bearer: [] }],
-      body: Type.Object({ newCarId: catalogueId, oldCarId: catalogueId }),
-      response: { 200: envelopeOf(orderData) },
+      body: TradeInSubmit,
+      response: { 200: envelopeOf(TradeInOrder) },
     },
     config: { auth: 'required' },
   }, async (req) => {
@@ -61,15 +56,6 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
       createdAt: app.now(),
     })
     app.metrics.tradeInOrder()
-    return ok({
-      id: order.id,
-      newCarBrand: order.newCarBrand,
-      newCarModel: order.newCarModel,
-      newCarGuidePrice: order.newCarGuidePrice,
-      oldCarBrand: order.oldCarBrand,
-      oldCarModel: order.oldCarModel,
-      oldCarEstimatedValue: order.oldCarEstimatedValue,
-      deductedAmount: order.deductedAmount,
-    }, '提交成功')
+    return ok(Object.fromEntries(ORDER_FIELDS.map((k) => [k, order[k]])) as TradeInOrder, '提交成功')
   })
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../testing/app.js'
 import { hashPassword } from '../security/crypto.js'
+import { oldCarBody } from '../../../contract/test-fixtures.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -398,10 +399,7 @@ describe('password', () => {
 })
 
 describe('account deletion', () => {
-  const car = {
-    userName: '王先生', mobilePhone: PHONE, plateNumber: '沪A12345', number: '3', provinceName: '上海市', cityName: '上海市',
-    regionProvinceName: '上海市', regionName: '上海市', carTime: '2020-05', carName: '大众朗逸', assessPrice: 7.8, url: '/qk/images/cars/sedan-white.svg',
-  }
+  const car = oldCarBody(PHONE, { carTime: '2020-05', assessPrice: 7.8, url: '/qk/images/cars/sedan-white.svg' })
 
   it('removes the car, sessions and codes, and anonymises trade-in orders', async () => {
     const token = await t.signIn(PHONE)

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
+import { AccountDelete, CodeLogin, PasswordLogin, PasswordUpdate, PhoneQuery, ProfileUpdate, Token, UserRecord } from '../../../contract/user.js'
 import { BAD_PHONE, PHONE_PATTERN, Refusal, emptyEnvelope, envelopeOf, needsPhone, ok } from '../http/envelope.js'
 import { checkOwnId } from '../plugins/authentication.js'
 import { userRecord } from '../data/users.js'
@@ -15,14 +16,7 @@ const LOCKED = `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后�
 /** How long after a code sign-in a password may be set without the old one. */
 const FRESH_CODE_SIGN_IN_MS = 10 * 60_000
 
-const phoneQuery = Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) })
-const userId = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()]))
-
-const userData = Type.Object({
-  id: Type.Integer(), username: Type.String(), name: Type.String(), sex: Type.String(),
-  avatar: Type.String(), phone: Type.String(), token: Type.String(),
-})
-const tokenAnswer = envelopeOf(Type.Object({ token: Type.String() }))
+const tokenAnswer = envelopeOf(Token)
 
 export default async function userRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
@@ -38,7 +32,7 @@ export default async function userRoutes(instance: FastifyInstance) {
   }
 
   app.get('/app/user/getValidCode', {
-    schema: { operationId: 'getCode', summary: '发送短信验证码', tags: ['用户'], querystring: phoneQuery, response: { 200: emptyEnvelope } },
+    schema: { operationId: 'getCode', summary: '发送短信验证码', tags: ['用户'], querystring: PhoneQuery, response: { 200: emptyEnvelope } },
   }, async (req) => {
     const phone = needsPhone(req.query.phone)
     await app.takeLimit('smsPerAddress', req)
@@ -63,7 +57,7 @@ export default async function userRoutes(instance: FastifyInstance) {
 
   // Registration needs no code of its own: the sign-in that follows checks it.
   app.get('/app/user/getAutoRegister', {
-    schema: { operationId: 'carUserRegister', summary: '手机号注册', tags: ['用户'], querystring: phoneQuery, response: { 200: emptyEnvelope } },
+    schema: { operationId: 'carUserRegister', summary: '手机号注册', tags: ['用户'], querystring: PhoneQuery, response: { 200: emptyEnvelope } },
   }, async (req) => {
     const phone = needsPhone(req.query.phone)
     await app.takeLimit('loginPerAddress', req)
@@ -74,12 +68,7 @@ export default async function userRoutes(instance: FastifyInstance) {
   app.get('/app/user/login', {
     schema: {
       operationId: 'carLogin', summary: '验证码登录（carId：登录前保存的旧车记录，无主且手机号相同时归于本人）', tags: ['用户'],
-      querystring: Type.Object({
-        phone: Type.Optional(Type.String({ maxLength: 20 })),
-        code: Type.Optional(Type.String({ maxLength: 10 })),
-        // Anything may come here; an id that names no claimable record claims nothing.
-        carId: Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())])),
-      }),
+      querystring: CodeLogin,
       response: { 200: tokenAnswer },
     },
   }, async (req) => {
@@ -107,7 +96,7 @@ export default async function userRoutes(instance: FastifyInstance) {
   app.post('/app/user/delete', {
     schema: {
       operationId: 'userDelete', summary: '注销账号', tags: ['用户'], security: [{ bearer: [] }],
-      body: Type.Object({ phone: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])) }),
+      body: AccountDelete,
       response: { 200: emptyEnvelope },
     },
     config: { auth: 'required' },
@@ -127,12 +116,7 @@ export default async function userRoutes(instance: FastifyInstance) {
   app.post('/user/login', {
     schema: {
       operationId: 'login', summary: '密码登录（用户名为手机号）', tags: ['用户'],
-      body: Type.Object({
-        username: Type.String({ maxLength: 20 }),
-        password: Type.String({ maxLength: 64 }),
-        code: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
-        uuid: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
-      }),
+      body: PasswordLogin,
       response: { 200: tokenAnswer },
     },
   }, async (req) => {
@@ -160,7 +144,7 @@ export default async function userRoutes(instance: FastifyInstance) {
   })
 
   app.get('/user/info', {
-    schema: { operationId: 'getUserInfo', summary: '当前用户信息', tags: ['用户'], security: [{ bearer: [] }], response: { 200: envelopeOf(userData) } },
+    schema: { operationId: 'getUserInfo', summary: '当前用户信息', tags: ['用户'], security: [{ bearer: [] }], response: { 200: envelopeOf(UserRecord) } },
     config: { auth: 'required' },
   }, async (req) => ok(userRecord(req.user!, req.session!.token)))
 
@@ -175,12 +159,8 @@ export default async function userRoutes(instance: FastifyInstance) {
   app.post('/user/updateInfo', {
     schema: {
       operationId: 'updateInfo', summary: '修改昵称和性别', tags: ['用户'], security: [{ bearer: [] }],
-      body: Type.Object({
-        id: userId,
-        name: Type.Optional(Type.String({ maxLength: 20 })),
-        sex: Type.Optional(Type.Union([Type.String({ maxLength: 2 }), Type.Integer()])),
-      }),
-      response: { 200: Type.Object({ code: Type.Integer(), msg: Type.String(), message: Type.String(), data: Type.Union([userData, Type.Null()]) }) },
+      body: ProfileUpdate,
+      response: { 200: Type.Object({ ...envelopeOf(UserRecord).properties, message: Type.String() }) },
     },
     // This answer is read for `message`, so every outcome carries it.
     config: { auth: 'required', withMessage: true },
@@ -199,12 +179,7 @@ export default async function userRoutes(instance: FastifyInstance) {
   app.post('/user/updatePassword', {
     schema: {
       operationId: 'updateUserPassword', summary: '修改密码', tags: ['用户'], security: [{ bearer: [] }],
-      body: Type.Object({
-        id: userId,
-        oldPassword: Type.Optional(Type.String({ maxLength: 64 })),
-        newPassword: Type.Optional(Type.String({ maxLength: 64 })),
-        confirmPassword: Type.Optional(Type.String({ maxLength: 64 })),
-      }),
+      body: PasswordUpdate,
       response: { 200: emptyEnvelope },
     },
     config: { auth: 'required' },

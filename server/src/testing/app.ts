@@ -9,6 +9,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { loadConfig, type Config, type RateLimits } from '../config.js'
 import { buildApp, prepareDatabase } from '../app.js'
 import { SmsFailure, type SmsSender } from '../sms/sender.js'
+import type { ScryptCost } from '../security/crypto.js'
 
 export interface TestApp {
   app: FastifyInstance
@@ -26,7 +27,20 @@ export interface TestApp {
 
 export const pgUrl = process.env.TEST_DATABASE_URL || ''
 
-export async function testApp(opts: { env?: Record<string, string>; limits?: Partial<RateLimits>; failSms?: boolean; sms?: SmsSender } = {}): Promise<TestApp> {
+/** A cheap scrypt cost for the staff passwords of tests; production keeps the full one. */
+export const TEST_STAFF_PASSWORD_COST: ScryptCost = { N: 1024, r: 8, p: 1 }
+
+export interface TestAppOptions {
+  env?: Record<string, string>
+  limits?: Partial<RateLimits>
+  failSms?: boolean
+  /** A real sender in place of the one that records the codes (they are then not in `sent`). */
+  sms?: SmsSender
+  /** Hash staff passwords at the production cost instead of the cheap test one. */
+  productionPasswordCost?: boolean
+}
+
+export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dir = mkdtempSync(path.join(tmpdir(), 'carmesto-test-'))
   const staticDir = path.join(dir, 'dist')
   mkdirSync(path.join(staticDir, 'assets'), { recursive: true })
@@ -55,6 +69,7 @@ export async function testApp(opts: { env?: Record<string, string>; limits?: Par
     database,
     now: () => clock.now,
     logStream: { write: (line: string) => void logs.push(line) },
+    ...(opts.productionPasswordCost ? {} : { staffPasswordCost: TEST_STAFF_PASSWORD_COST }),
     sms: opts.sms ?? {
       provider: 'console',
       async send(phone, code) {

@@ -1,7 +1,8 @@
 // Test support for the console: staff accounts, their sessions, and leads made through the app's API.
 import type { LightMyRequestResponse } from 'fastify'
 import { bearer, json, type TestApp } from './app.js'
-import { staffStore, type Role } from '../console/data/staff.js'
+import type { Role } from '../console/data/staff.js'
+import { oldCarBody } from '../../../contract/test-fixtures.js'
 
 export const API = '/qk/console'
 
@@ -16,7 +17,7 @@ export interface StaffSession {
 /** The `name=value` part of the response's Set-Cookie, for the next request's Cookie header. */
 export const cookieOf = (res: LightMyRequestResponse) => String(res.headers['set-cookie'] ?? '').split(';')[0]
 
-export const addStaff = (t: TestApp, login: string, role: Role = 'agent') => staffStore(t.app.database.db, () => t.clock.now).add(login, role)
+export const addStaff = (t: TestApp, login: string, role: Role = 'agent') => t.app.staff.add(login, role)
 
 export async function signInStaff(t: TestApp, login: string, password: string) {
   const res = await t.app.inject({ method: 'POST', url: `${API}/session`, payload: { login, password } })
@@ -55,12 +56,13 @@ export async function submitLead(t: TestApp, input: LeadInput): Promise<{ id: nu
   const token = await t.signIn(input.phone)
   const car = await t.app.inject({
     method: 'POST', url: '/qk/app/user-car/add', headers: bearer(token),
-    payload: {
-      userName: input.userName ?? '王先生', mobilePhone: input.phone, plateNumber: input.plateNumber ?? '沪A12345', number: '3',
-      provinceName: input.regionProvinceName ?? '上海市', cityName: input.regionName ?? '上海市',
-      regionProvinceName: input.regionProvinceName ?? '上海市', regionName: input.regionName ?? '上海市',
-      carTime: '2019-06', carName: input.carName ?? '大众朗逸',
-    },
+    payload: oldCarBody(input.phone, {
+      ...(input.userName ? { userName: input.userName } : {}),
+      ...(input.plateNumber ? { plateNumber: input.plateNumber } : {}),
+      ...(input.regionProvinceName ? { provinceName: input.regionProvinceName, regionProvinceName: input.regionProvinceName } : {}),
+      ...(input.regionName ? { cityName: input.regionName, regionName: input.regionName } : {}),
+      ...(input.carName ? { carName: input.carName } : {}),
+    }),
   })
   if (json(car).code !== 200) throw new Error(`car save failed: ${car.body}`)
   const list = json(await t.app.inject({ url: '/qk/app/car/brand/list' })).data as { id: number; brandName: string; seriesName: string }[]

@@ -1,13 +1,11 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 
-/** What the audit log records; the console names each in Chinese. */
-export const AUDIT_ACTIONS = [
-  'signin', 'signin.failed', 'signin.locked', 'signout', 'password.change',
-  'lead.reveal', 'lead.status', 'lead.assign', 'lead.export',
-  'catalogue.brand', 'catalogue.series', 'catalogue.import', 'catalogue.export',
-] as const
-export type AuditAction = (typeof AUDIT_ACTIONS)[number]
+import type { AuditAction } from '../../../../contract/staff.js'
+
+export { AUDIT_ACTIONS, type AuditAction } from '../../../../contract/staff.js'
 
 export interface AuditEntry {
   staffId: number | null
@@ -53,3 +51,17 @@ export function auditStore(db: Kysely<Database>, now: () => number) {
   }
 }
 export type AuditStore = ReturnType<typeof auditStore>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    audit: AuditStore
+  }
+}
+
+/** The console's audit log, as `app.audit`. */
+export default fp(
+  async function auditRepository(app: FastifyInstance) {
+    app.decorate('audit', auditStore(app.database.db, app.now))
+  },
+  { name: 'audit', decorators: { fastify: ['database', 'now'] } },
+)

@@ -6,30 +6,14 @@ import { bodies, colours } from '../../../seed/artwork.js'
 import type { Body, Colour } from '../../../seed/catalogue.js'
 import { bumpCatalogueVersion } from '../../data/catalogue.js'
 import type { Database } from '../../db/schema.js'
+import { PRICE_MAX, type BrandInput, type SeriesInput } from '../../../../contract/catalogue.js'
 
 export const BODY_LABELS: Record<Body, string> = { sedan: '轿车', suv: 'SUV', mpv: 'MPV', hatchback: '两厢车', pickup: '皮卡', coupe: '跑车' }
 export const COLOUR_LABELS: Record<Colour, string> = {
   white: '白色', black: '黑色', silver: '银色', red: '红色', blue: '蓝色', grey: '灰色', green: '绿色', orange: '橙色',
 }
 
-/** Prices are in 万; anything above this is a typing slip. */
-export const PRICE_MAX = 10_000
-
-export interface SeriesInput {
-  brandId: number
-  name: string
-  body: string
-  colour: string
-  priceMin: number
-  newPriceMin: number
-  newPriceMax: number
-  hidden?: boolean
-}
-
-export interface BrandInput {
-  name: string
-  badge: string
-}
+export { PRICE_MAX, type BrandInput, type SeriesInput } from '../../../../contract/catalogue.js'
 
 type Trx = Kysely<Database>
 

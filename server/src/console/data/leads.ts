@@ -1,22 +1,12 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Role } from './staff.js'
+import { STATUS_LABELS, type Lead, type LeadEvent, type LeadStatus } from '../../../../contract/lead.js'
+import { chinaTime } from '../chinaTime.js'
 
-export const STATUSES = ['new', 'contacted', 'visited', 'closed', 'invalid'] as const
-export type LeadStatus = (typeof STATUSES)[number]
-
-export const STATUS_LABELS: Record<LeadStatus, string> = {
-  new: '新线索', contacted: '已联系', visited: '已到店', closed: '已成交', invalid: '无效',
-}
-
-/** Each status moves one step on, or to 无效; 已成交 and 无效 are final. */
-export const NEXT_STATUSES: Record<LeadStatus, LeadStatus[]> = {
-  new: ['contacted', 'invalid'],
-  contacted: ['visited', 'invalid'],
-  visited: ['closed', 'invalid'],
-  closed: [],
-  invalid: [],
-}
+export { NEXT_STATUSES, STATUSES, STATUS_LABELS, type Lead, type LeadStatus } from '../../../../contract/lead.js'
 
 /** Shown in place of the owner when the app account was deleted (its orders keep no personal data). */
 export const DELETED_OWNER = '已注销用户'
@@ -32,7 +22,7 @@ export interface LeadFilter {
   from?: number
   /** Milliseconds, exclusive. */
   to?: number
-  city?: string
+  regionName?: string
   text?: string
   /** "mine": assigned to the viewer; "none": assigned to nobody. */
   assignee?: 'mine' | 'none'
@@ -60,37 +50,39 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
       .select([
         'o.id', 'o.createdAt', 'o.leadStatus', 'o.assigneeId', 's.login as assigneeLogin', 'o.userId',
         'c.userName', 'c.mobilePhone', 'u.phone as accountPhone', 'u.name as accountName',
-        'c.plateNumber', 'c.provinceName', 'c.cityName', 'c.regionProvinceName', 'c.regionName', 'c.carTime', 'c.number as mileage',
+        'c.plateNumber', 'c.provinceName', 'c.cityName', 'c.regionProvinceName', 'c.regionName', 'c.carTime', 'c.number',
         'o.oldCarBrand', 'o.oldCarModel', 'o.oldCarEstimatedValue', 'o.newCarBrand', 'o.newCarModel', 'o.newCarGuidePrice', 'o.deductedAmount',
       ])
 
   type Row = Awaited<ReturnType<ReturnType<typeof base>['execute']>>[number]
   const phoneOf = (r: Row) => r.mobilePhone || r.accountPhone || ''
 
-  /** One lead as the console lists it; the phone number only masked. */
-  const lead = (r: Row) => {
+  /** One lead as the console lists it; the phone number only masked, the place the valuation's (else the plate's). */
+  const lead = (r: Row): Lead => {
     const deleted = r.userId === null
+    const status = r.leadStatus as LeadStatus
     return {
       id: r.id,
       createdAt: r.createdAt,
-      status: r.leadStatus as LeadStatus,
+      createdAtText: chinaTime(r.createdAt),
+      status,
+      statusLabel: STATUS_LABELS[status],
       assignee: r.assigneeId === null ? null : { id: r.assigneeId, login: r.assigneeLogin ?? '' },
       deleted,
       owner: deleted ? DELETED_OWNER : r.userName || r.accountName || '',
       phone: deleted ? '' : maskPhone(phoneOf(r)),
-      city: deleted ? '' : r.regionName || r.cityName || '',
-      province: deleted ? '' : r.regionProvinceName || r.provinceName || '',
-      plate: deleted ? '' : r.plateNumber ?? '',
+      regionName: deleted ? '' : r.regionName || r.cityName || '',
+      regionProvinceName: deleted ? '' : r.regionProvinceName || r.provinceName || '',
+      plateNumber: deleted ? '' : r.plateNumber ?? '',
       carTime: deleted ? '' : r.carTime ?? '',
-      mileage: deleted ? '' : r.mileage ?? '',
+      number: deleted ? '' : r.number ?? '',
       oldCar: `${r.oldCarBrand}${r.oldCarModel}`,
-      valuation: r.oldCarEstimatedValue,
+      oldCarEstimatedValue: r.oldCarEstimatedValue,
       newCar: `${r.newCarBrand}${r.newCarModel}`,
-      guidePrice: r.newCarGuidePrice,
-      difference: r.deductedAmount,
+      newCarGuidePrice: r.newCarGuidePrice,
+      deductedAmount: r.deductedAmount,
     }
   }
-  type Lead = ReturnType<typeof lead>
 
   const visibleTo = <Q extends ReturnType<typeof base>>(q: Q, viewer: Viewer): Q =>
     viewer.role === 'admin' ? q : (q.where((eb) => eb.or([eb('o.assigneeId', '=', viewer.id), eb('o.assigneeId', 'is', null)])) as Q)
@@ -100,7 +92,7 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
     if (f.status) q = q.where('o.leadStatus', '=', f.status)
     if (f.from !== undefined) q = q.where('o.createdAt', '>=', f.from)
     if (f.to !== undefined) q = q.where('o.createdAt', '<', f.to)
-    if (f.city) q = q.where('c.regionName', '=', f.city)
+    if (f.regionName) q = q.where('c.regionName', '=', f.regionName)
     if (f.assignee === 'mine') q = q.where('o.assigneeId', '=', viewer.id)
     if (f.assignee === 'none') q = q.where('o.assigneeId', 'is', null)
     const text = f.text?.trim()
@@ -153,15 +145,21 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
       return r && (r.userId === null ? '' : phoneOf(r))
     },
 
-    events: (orderId: number) =>
-      db
+    async events(orderId: number): Promise<LeadEvent[]> {
+      const rows = await db
         .selectFrom('leadEvents as e')
         .innerJoin('staff as s', 's.id', 'e.staffId')
         .select(['e.id', 'e.fromStatus', 'e.toStatus', 'e.note', 'e.createdAt', 's.login'])
         .where('e.orderId', '=', orderId)
         .orderBy('e.createdAt', 'desc')
         .orderBy('e.id', 'desc')
-        .execute(),
+        .execute()
+      return rows.map((e) => {
+        const from = e.fromStatus as LeadStatus
+        const to = e.toStatus as LeadStatus
+        return { ...e, fromStatus: from, toStatus: to, fromLabel: STATUS_LABELS[from], toLabel: STATUS_LABELS[to], createdAtText: chinaTime(e.createdAt) }
+      })
+    },
 
     /**
      * Moves the lead from `from` to `to` with a note, in one transaction with its history row and
@@ -198,4 +196,17 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
   }
 }
 export type LeadStore = ReturnType<typeof leadStore>
-export type Lead = Awaited<ReturnType<LeadStore['page']>>['rows'][number]
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    leads: LeadStore
+  }
+}
+
+/** The console's leads (trade-in orders as staff follow them up), as `app.leads`. */
+export default fp(
+  async function leadsRepository(app: FastifyInstance) {
+    app.decorate('leads', leadStore(app.database.db, app.now))
+  },
+  { name: 'leads', decorators: { fastify: ['database', 'now'] } },
+)

@@ -1,3 +1,5 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { keyedHash, newToken, sameHash, sha256 } from '../../security/crypto.js'
@@ -77,3 +79,17 @@ export function sessionCookie(token: string, opts: { path: string; secure: boole
 }
 
 export const clearedCookie = (opts: { path: string; secure: boolean }) => sessionCookie('', { ...opts, maxAgeSeconds: 0 })
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    staffSessions: StaffSessionStore
+  }
+}
+
+/** The console's staff sessions, as `app.staffSessions`. */
+export default fp(
+  async function staffSessionsRepository(app: FastifyInstance) {
+    app.decorate('staffSessions', staffSessionStore(app.database.db, app.now))
+  },
+  { name: 'staffSessions', decorators: { fastify: ['database', 'now'] } },
+)

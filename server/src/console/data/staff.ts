@@ -1,20 +1,20 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import type { Database, StaffTable } from '../../db/schema.js'
-import { hashPassword } from '../../security/crypto.js'
+import type { Role, StaffMember } from '../../../../contract/staff.js'
+import { hashPassword, SCRYPT, type ScryptCost } from '../../security/crypto.js'
 
 export type Staff = Selectable<StaffTable>
-export type Role = 'admin' | 'agent'
-export const ROLES: Role[] = ['admin', 'agent']
+export { ROLES, PASSWORD_MIN, PASSWORD_MAX, type Role } from '../../../../contract/staff.js'
 
 export const LOGIN_PATTERN = /^[a-z][a-z0-9._-]{2,39}$/
-export const PASSWORD_MIN = 10
-export const PASSWORD_MAX = 128
 export const PASSWORD_TRIES = 5
 export const PASSWORD_LOCK_MS = 15 * 60_000
 
 /** What the console may know of a staff member (never the password hash). */
-export const staffRecord = (s: Staff) => ({
+export const staffRecord = (s: Staff): StaffMember => ({
   id: s.id,
   login: s.login,
   role: s.role as Role,
@@ -38,7 +38,8 @@ export function oneTimePassword(): string {
   return out + oneTimePassword().slice(out.length)
 }
 
-export function staffStore(db: Kysely<Database>, now: () => number) {
+/** `cost` is the scrypt cost of the one-time passwords; the full one unless a test lowers it. */
+export function staffStore(db: Kysely<Database>, now: () => number, cost: ScryptCost = SCRYPT) {
   return {
     byId: (id: number) => db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst(),
     byLogin: (login: string) => db.selectFrom('staff').selectAll().where('login', '=', login).executeTakeFirst(),
@@ -49,7 +50,7 @@ export function staffStore(db: Kysely<Database>, now: () => number) {
       const password = oneTimePassword()
       const staff = await db
         .insertInto('staff')
-        .values({ login, role, passwordHash: await hashPassword(password), mustChangePassword: 1, disabled: 0, passwordFailures: 0, lockedUntil: 0, createdAt: now() })
+        .values({ login, role, passwordHash: await hashPassword(password, cost), mustChangePassword: 1, disabled: 0, passwordFailures: 0, lockedUntil: 0, createdAt: now() })
         .returningAll()
         .executeTakeFirstOrThrow()
       return { staff, password }
@@ -58,7 +59,7 @@ export function staffStore(db: Kysely<Database>, now: () => number) {
     /** Replaces the password with a new one-time password and ends every session of the account. */
     async resetPassword(id: number): Promise<string> {
       const password = oneTimePassword()
-      const passwordHash = await hashPassword(password)
+      const passwordHash = await hashPassword(password, cost)
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('staff').set({ passwordHash, mustChangePassword: 1, passwordFailures: 0, lockedUntil: 0 }).where('id', '=', id).execute()
         await trx.deleteFrom('staffSessions').where('staffId', '=', id).execute()
@@ -110,3 +111,17 @@ export function staffStore(db: Kysely<Database>, now: () => number) {
   }
 }
 export type StaffStore = ReturnType<typeof staffStore>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    staff: StaffStore
+  }
+}
+
+/** The console's staff accounts, as `app.staff`. */
+export default fp(
+  async function staffRepository(app: FastifyInstance) {
+    app.decorate('staff', staffStore(app.database.db, app.now, app.staffPasswordCost))
+  },
+  { name: 'staff', decorators: { fastify: ['database', 'now', 'staffPasswordCost'] } },
+)

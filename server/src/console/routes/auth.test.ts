@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../../testing/app.js'
-import { staffStore } from '../data/staff.js'
 import { addStaff, API, asStaff, cookieOf, readyStaff, signInStaff } from '../../testing/console.js'
+import { SCRYPT } from '../../security/crypto.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -74,7 +74,7 @@ describe('staff sign-in', () => {
 
   it('a disabled account is refused and its open sessions end', async () => {
     const s = await readyStaff(t, 'mei')
-    await staffStore(t.app.database.db, () => t.clock.now).disable(s.id)
+    await t.app.staff.disable(s.id)
     expect((await me(s.cookie)).code).toBe(401)
     expect((await signInStaff(t, 'mei', s.password)).body).toMatchObject({ code: 403, msg: '该账号已停用' })
     expect((await signInStaff(t, 'mei', 'wrong password')).body.msg).toBe('账号或密码错误')
@@ -82,7 +82,7 @@ describe('staff sign-in', () => {
 
   it('a new one-time password ends the sessions and must be changed again', async () => {
     const s = await readyStaff(t, 'mei')
-    const once = await staffStore(t.app.database.db, () => t.clock.now).resetPassword(s.id)
+    const once = await t.app.staff.resetPassword(s.id)
     expect((await me(s.cookie)).code).toBe(401)
     expect((await signInStaff(t, 'mei', once)).body.data.mustChangePassword).toBe(true)
   })
@@ -154,6 +154,79 @@ describe('CSRF', () => {
     const a = await readyStaff(t, 'mei')
     const b = await readyStaff(t, 'lan')
     expect(json(await asStaff(t, { ...a, csrf: b.csrf }, 'POST', '/session/end')).code).toBe(403)
+  })
+})
+
+describe('the staff guard', () => {
+  it('refuses every console operation but sign-in without a session', async () => {
+    const doc = (await t.app.inject({ url: '/qk/docs/json' })).json()
+    const operations = Object.entries(doc.paths as Record<string, Record<string, unknown>>)
+      .filter(([path]) => path.startsWith(API))
+      .flatMap(([path, ops]) => Object.keys(ops).map((method) => [method.toUpperCase() as 'GET' | 'POST', path.replace('{id}', '1')] as const))
+    expect(operations.length).toBeGreaterThan(15)
+    for (const [method, url] of operations) {
+      if (method === 'POST' && url === `${API}/session`) continue
+      const res = await t.app.inject({ method, url, ...(method === 'POST' ? { payload: {} } : {}) })
+      expect([method, url, json(res).code]).toEqual([method, url, 401])
+    }
+  })
+
+  describe('answers a large catalogue import before its body arrives', () => {
+    const SIZE = 1_400_000
+    /** Sends the headers and the first 64 KiB of a SIZE-byte body, and answers what comes back meanwhile. */
+    async function partialImport(headers: Record<string, string>) {
+      const origin = await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const { request } = await import('node:http')
+      return new Promise<{ status: number; body: { code: number; msg: string } }>((resolve, reject) => {
+        const req = request(`${origin}${API}/catalogue/import`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'content-length': String(SIZE), ...headers },
+        }, (res) => {
+          let text = ''
+          res.on('data', (chunk) => (text += chunk))
+          res.on('end', () => {
+            req.destroy()
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) })
+          })
+        })
+        req.on('error', reject)
+        req.write(`{"csv":"${'a'.repeat(64 * 1024)}`)
+      })
+    }
+
+    it.each([
+      ['without a session', async () => ({}), 401, '请先登录'],
+      ['with a session but no CSRF token', async () => ({ cookie: (await readyStaff(t, 'boss', 'admin')).cookie }), 403, '安全校验失败，请刷新页面后重试'],
+      ['from an agent', async () => {
+        const s = await readyStaff(t, 'mei', 'agent')
+        return { cookie: s.cookie, 'x-csrf-token': s.csrf }
+      }, 403, '没有权限进行此操作'],
+    ])('%s', async (_case, headersOf, code, msg) => {
+      const answer = await partialImport(await headersOf())
+      expect(answer.body).toEqual({ code, msg, data: null })
+    })
+
+    it('while an admin’s import of that size is read whole', async () => {
+      const s = await readyStaff(t, 'boss', 'admin')
+      const res = await asStaff(t, s, 'POST', '/catalogue/import', { csv: 'a'.repeat(SIZE - 20) })
+      expect(res.payload.length).toBeLessThan(200)
+      expect(json(res)).toEqual({ code: 400, msg: '参数「导入文件」过长', data: null })
+    })
+  })
+})
+
+describe('staff password hashing', () => {
+  it('costs the full scrypt setting in production and a cheap one only in tests', async () => {
+    expect(SCRYPT).toEqual({ N: 16384, r: 8, p: 5 })
+    const production = await testApp({ productionPasswordCost: true })
+    try {
+      expect(production.app.staffPasswordCost).toEqual(SCRYPT)
+      const { staff } = await addStaff(production, 'mei')
+      expect(staff.passwordHash).toMatch(/^scrypt\$16384\$8\$5\$/)
+    } finally {
+      await production.close()
+    }
+    expect((await addStaff(t, 'lan')).staff.passwordHash).toMatch(/^scrypt\$1024\$8\$1\$/)
   })
 })
 

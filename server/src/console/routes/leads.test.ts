@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../../testing/app.js'
 import { asStaff, readyStaff, submitLead, type StaffSession } from '../../testing/console.js'
 
@@ -29,10 +29,15 @@ describe('the lead list', () => {
     expect(ids(page)).toEqual([second.id, first.id])
     expect(page.data.next).toBeNull()
     expect(page.data.rows[1]).toEqual({
-      id: first.id, createdAt: expect.any(Number), status: 'new', assignee: null, deleted: false,
-      owner: '李女士', phone: '139****1111', city: '北京市', province: '北京市', plate: '京A00001', carTime: '2019-06', mileage: '3',
-      oldCar: '大众朗逸', valuation: expect.any(Number), newCar: '比亚迪汉', guidePrice: expect.any(Number), difference: expect.any(Number),
+      id: first.id, createdAt: expect.any(Number), createdAtText: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+      status: 'new', statusLabel: '新线索', assignee: null, deleted: false,
+      owner: '李女士', phone: '139****1111', regionName: '北京市', regionProvinceName: '北京市', plateNumber: '京A00001', carTime: '2019-06', number: '3',
+      oldCar: '大众朗逸', oldCarEstimatedValue: expect.any(Number), newCar: '比亚迪汉', newCarGuidePrice: expect.any(Number), deductedAmount: expect.any(Number),
     })
+    expect(page.data.statuses).toEqual([
+      { value: 'new', label: '新线索' }, { value: 'contacted', label: '已联系' }, { value: 'visited', label: '已到店' },
+      { value: 'closed', label: '已成交' }, { value: 'invalid', label: '无效' },
+    ])
     expect(JSON.stringify(page)).not.toContain('13900001111')
 
     expect(await post(agent, `/leads/${first.id}/reveal`)).toMatchObject({ code: 200, data: { phone: '13900001111' } })
@@ -43,7 +48,7 @@ describe('the lead list', () => {
     const lead = await submitLead(t, { phone: '13812345678' })
     await t.app.inject({ method: 'POST', url: '/qk/app/user/delete', headers: bearer(lead.token), payload: {} })
     const [row] = (await get(admin, '/leads')).data.rows
-    expect(row).toMatchObject({ id: lead.id, owner: '已注销用户', deleted: true, phone: '', plate: '', city: '', oldCar: '大众朗逸' })
+    expect(row).toMatchObject({ id: lead.id, owner: '已注销用户', deleted: true, phone: '', plateNumber: '', regionName: '', oldCar: '大众朗逸' })
     expect(await post(admin, `/leads/${lead.id}/reveal`)).toMatchObject({ code: 404, msg: '该用户已注销，没有手机号' })
     expect(await audit()).toEqual([])
   })
@@ -76,8 +81,8 @@ describe('the lead list', () => {
     const cases: [string, number[]][] = [
       ['status=new', [bj.id]],
       ['status=contacted', [sh.id]],
-      ['city=北京市', [bj.id]],
-      ['city=上海市', [sh.id]],
+      ['regionName=北京市', [bj.id]],
+      ['regionName=上海市', [sh.id]],
       [`from=${today}&to=${today}`, [sh.id, bj.id]],
       ['to=2020-01-01', []],
       ['text=沪b', [sh.id]],
@@ -91,7 +96,7 @@ describe('the lead list', () => {
       ['text=1381234', []],
       [`text=${bj.id}`, [bj.id]],
       [`text=${encodeURIComponent("' OR '1'='1")}`, []],
-      ['text=%20&city=%20', [sh.id, bj.id]],
+      ['text=%20&regionName=%20', [sh.id, bj.id]],
       // the agent who moved a lead took it
       ['assignee=mine', [sh.id]],
       ['assignee=none', [bj.id]],
@@ -107,7 +112,7 @@ describe('the lead list', () => {
     ['oversize text', `text=${'x'.repeat(51)}`, '参数「搜索内容」过长'],
     ['a made-up cursor', 'cursor=abc', '参数「翻页位置」的值不正确'],
     ['too many a page', 'limit=1000', '参数「每页条数」超出范围'],
-    ['a list of cities', 'city=a&city=b', '参数「城市」的类型不正确'],
+    ['a list of cities', 'regionName=a&regionName=b', '参数「城市」的类型不正确'],
     ['an unknown assignee filter', 'assignee=everyone', '参数「跟进人」的值不正确'],
   ])('refuses %s', async (_case, query, msg) => {
     expect(await get(agent, `/leads?${query}`)).toMatchObject({ code: 400, msg })
@@ -171,7 +176,8 @@ describe('who sees which lead', () => {
 describe('the status flow', () => {
   it('moves 新线索 → 已联系 → 已到店 → 已成交, each step with its note and staff member', async () => {
     const lead = await submitLead(t, { phone: '13900001111' })
-    expect(await post(agent, `/leads/${lead.id}/status`, { status: 'contacted', note: '  约了周六看车  ' })).toMatchObject({ code: 200, msg: '状态已更新', data: { status: 'contacted' } })
+    expect(await post(agent, `/leads/${lead.id}/status`, { status: 'contacted', note: '  约了周六看车  ' })).toMatchObject({ code: 200, msg: '状态已更新', data: { status: 'contacted', statusLabel: '已联系' } })
+    expect((await get(agent, `/leads/${lead.id}`)).data.next).toEqual([{ value: 'visited', label: '已到店' }, { value: 'invalid', label: '无效' }])
     expect((await post(admin, `/leads/${lead.id}/status`, { status: 'visited' })).code).toBe(200)
     expect((await post(agent, `/leads/${lead.id}/status`, { status: 'closed', note: '成交' })).code).toBe(200)
     const detail = await get(admin, `/leads/${lead.id}`)
@@ -181,6 +187,8 @@ describe('the status flow', () => {
       ['contacted', 'visited', '', 'boss'],
       ['new', 'contacted', '约了周六看车', 'mei'],
     ])
+    expect(detail.data.events.map((e: any) => `${e.fromLabel} → ${e.toLabel}`)).toEqual(['已到店 → 已成交', '已联系 → 已到店', '新线索 → 已联系'])
+    expect(detail.data.events[0].createdAtText).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(await audit()).toEqual([
       `mei | lead.status | 线索 ${lead.id} | 新线索 → 已联系：约了周六看车`,
       `boss | lead.status | 线索 ${lead.id} | 已联系 → 已到店`,
@@ -221,7 +229,7 @@ describe('the export', () => {
     await submitLead(t, { phone: '13900001111', userName: '=HYPERLINK("x")', regionProvinceName: '北京市', regionName: '北京市' })
     await submitLead(t, { phone: '13812345678', userName: '王先生' })
     expect(json(await asStaff(t, agent, 'GET', '/leads/export'))).toMatchObject({ code: 403, msg: '没有权限进行此操作' })
-    const res = await asStaff(t, admin, 'GET', `/leads/export?city=${encodeURIComponent('北京市')}`)
+    const res = await asStaff(t, admin, 'GET', `/leads/export?regionName=${encodeURIComponent('北京市')}`)
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="leads-\d{8}\.csv"$/)
     expect(res.body.startsWith('\uFEFF编号,提交时间,状态,跟进人,车主,手机号,')).toBe(true)
@@ -249,5 +257,42 @@ describe('the audit log', () => {
     expect(rest.data.rows.map((r: any) => `${r.staffLogin} ${r.action}`)).toEqual(['mei signin', 'boss password.change', 'boss signin'])
     expect((await get(admin, '/audit?action=lead.reveal')).data.rows).toHaveLength(1)
     expect(await get(admin, '/audit?action=delete')).toMatchObject({ code: 400, msg: '参数「操作」的值不正确' })
+  })
+})
+
+describe('two status changes of one lead at once', () => {
+  it.each([
+    ['two admins', 'admin', 'admin'],
+    ['an admin and an agent', 'admin', 'agent'],
+  ])('%s: exactly one wins, the other is told the lead changed', async (_case, first, second) => {
+    const lead = await submitLead(t, { phone: '13900001111' })
+    const other = await readyStaff(t, 'wang', 'admin')
+    const staffOf = (who: string, n: number) => (who === 'agent' ? agent : n === 0 ? admin : other)
+    // Both requests read the lead as 新线索 before either writes: the reads wait for each other.
+    const read = t.app.leads.byId
+    const waiting: (() => void)[] = []
+    const spy = vi.spyOn(t.app.leads, 'byId').mockImplementation(async (...args) => {
+      const found = await read(...args)
+      if (waiting.length < 2) {
+        await new Promise<void>((resolve) => {
+          waiting.push(resolve)
+          if (waiting.length === 2) waiting.forEach((go) => go())
+        })
+      }
+      return found
+    })
+    const answers = await Promise.all([
+      post(staffOf(first, 0), `/leads/${lead.id}/status`, { status: 'contacted', note: 'first' }),
+      post(staffOf(second, 1), `/leads/${lead.id}/status`, { status: 'invalid', note: 'second' }),
+    ])
+    spy.mockRestore()
+    const won = answers.filter((a) => a.code === 200)
+    const lost = answers.filter((a) => a.code !== 200)
+    expect(won).toHaveLength(1)
+    expect(lost).toEqual([{ code: 409, msg: '线索已被他人更改，请刷新后再试', data: null }])
+    const detail = await get(admin, `/leads/${lead.id}`)
+    expect(detail.data.lead.status).toBe(won[0]!.data.status)
+    expect(detail.data.events).toHaveLength(1)
+    expect(await audit()).toHaveLength(1)
   })
 })

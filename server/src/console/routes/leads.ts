@@ -1,11 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from 'typebox'
+import { Type } from 'typebox'
+import { Assignment, LeadDetail, LeadFilterQuery, LeadIdParams, LeadListQuery, LeadPage, Lead, StatusChange, type StatusChoice } from '../../../../contract/lead.js'
+import { StaffMember } from '../../../../contract/staff.js'
 import { envelopeOf, ok, Refusal, refuse } from '../../http/envelope.js'
 import { chinaTime, dayStart, nextDayStart } from '../chinaTime.js'
-import type { ConsoleContext } from '../context.js'
 import { toCsv } from '../csv/csv.js'
-import { requireStaff } from '../guard.js'
+import { staffOf } from '../guard.js'
 import { NEXT_STATUSES, STATUSES, STATUS_LABELS, type LeadFilter, type LeadStatus } from '../data/leads.js'
 import { staffRecord } from '../data/staff.js'
 
@@ -13,171 +14,149 @@ const tags = ['员工后台']
 const NO_LEAD = '线索不存在'
 const EXPORT_MAX = 50_000
 
-const status = Type.Union(STATUSES.map((s) => Type.Literal(s)))
-const date = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
-const filterQuery = {
-  status: Type.Optional(status),
-  from: Type.Optional(date),
-  to: Type.Optional(date),
-  city: Type.Optional(Type.String({ maxLength: 40 })),
-  text: Type.Optional(Type.String({ maxLength: 50 })),
-  assignee: Type.Optional(Type.Union([Type.Literal('mine'), Type.Literal('none')])),
-}
-const listQuery = Type.Object({
-  ...filterQuery,
-  order: Type.Optional(Type.Union([Type.Literal('desc'), Type.Literal('asc')])),
-  cursor: Type.Optional(Type.String({ pattern: '^\\d{1,15}\\.\\d{1,10}$' })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-})
-const idParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
-
-const lead = Type.Object({
-  id: Type.Integer(), createdAt: Type.Number(), status: Type.String(),
-  assignee: Type.Union([Type.Object({ id: Type.Integer(), login: Type.String() }), Type.Null()]),
-  deleted: Type.Boolean(), owner: Type.String(), phone: Type.String(), city: Type.String(), province: Type.String(),
-  plate: Type.String(), carTime: Type.String(), mileage: Type.String(),
-  oldCar: Type.String(), valuation: Type.Number(), newCar: Type.String(), guidePrice: Type.Number(), difference: Type.Number(),
-})
-const event = Type.Object({
-  id: Type.Integer(), fromStatus: Type.String(), toStatus: Type.String(), note: Type.String(), createdAt: Type.Number(), login: Type.String(),
-})
+/** Every status with its label, for the console's filter and choices. */
+const choices = (statuses: readonly LeadStatus[]): StatusChoice[] => statuses.map((value) => ({ value, label: STATUS_LABELS[value] }))
 
 /** The filter as the store takes it; refuses a day that is no date or a range that ends before it starts. */
-function filterOf(q: Static<Type.TObject<typeof filterQuery>>): LeadFilter {
+function filterOf(q: LeadFilterQuery): LeadFilter {
   const from = q.from === undefined ? undefined : dayStart(q.from)
   const to = q.to === undefined ? undefined : nextDayStart(q.to)
   if (q.from !== undefined && from === undefined) throw new Refusal(400, '开始日期不是有效的日期')
   if (q.to !== undefined && to === undefined) throw new Refusal(400, '结束日期不是有效的日期')
   if (from !== undefined && to !== undefined && to <= from) throw new Refusal(400, '结束日期不能早于开始日期')
-  return { status: q.status, from, to, city: q.city?.trim() || undefined, text: q.text?.trim() || undefined, assignee: q.assignee }
+  return { status: q.status, from, to, regionName: q.regionName?.trim() || undefined, text: q.text?.trim() || undefined, assignee: q.assignee }
 }
 
-const describeFilter = (q: Static<Type.TObject<typeof filterQuery>>) =>
+const describeFilter = (q: LeadFilterQuery) =>
   [
     q.status && `状态 ${STATUS_LABELS[q.status]}`,
     q.from && `从 ${q.from}`,
     q.to && `到 ${q.to}`,
-    q.city && `城市 ${q.city}`,
+    q.regionName && `城市 ${q.regionName}`,
     q.text && `搜索 ${q.text}`,
     q.assignee && (q.assignee === 'mine' ? '我的线索' : '未分配'),
   ].filter(Boolean).join('，') || '全部'
 
-export default function leadRoutes(ctx: ConsoleContext) {
-  return async (instance: FastifyInstance) => {
-    const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+export default async function leadRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
 
-    app.get('/leads', {
-      schema: {
-        operationId: 'consoleLeads', summary: '线索列表（按时间分页）', tags, querystring: listQuery,
-        response: { 200: envelopeOf(Type.Object({ rows: Type.Array(lead), next: Type.Union([Type.String(), Type.Null()]) })) },
-      },
-    }, async (req) => {
-      const c = await requireStaff(ctx, req)
-      const [t, id] = req.query.cursor ? req.query.cursor.split('.').map(Number) : []
-      const page = await ctx.leads.page(filterOf(req.query), {
-        order: req.query.order ?? 'desc',
-        after: t === undefined ? undefined : { createdAt: t, id: id! },
-        limit: req.query.limit ?? 20,
-      }, c.viewer)
-      return ok(page)
-    })
+  app.get('/leads', {
+    schema: {
+      operationId: 'consoleLeads', summary: '线索列表（按时间分页）', tags, querystring: LeadListQuery,
+      response: { 200: envelopeOf(LeadPage) },
+    },
+    config: { staff: 'any' },
+  }, async (req) => {
+    const c = staffOf(req)
+    const [t, id] = req.query.cursor ? req.query.cursor.split('.').map(Number) : []
+    const page = await app.leads.page(filterOf(req.query), {
+      order: req.query.order ?? 'desc',
+      after: t === undefined ? undefined : { createdAt: t, id: id! },
+      limit: req.query.limit ?? 20,
+    }, c.viewer)
+    return ok({ ...page, statuses: choices(STATUSES) })
+  })
 
-    app.get('/leads/export', {
-      schema: { operationId: 'consoleExportLeads', summary: '导出线索（CSV）', tags, querystring: Type.Object(filterQuery) },
-    }, async (req, reply) => {
-      const c = await requireStaff(ctx, req, { admin: true })
-      const rows = await ctx.leads.all(filterOf(req.query), c.viewer, EXPORT_MAX)
-      await ctx.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'lead.export', detail: `${rows.length} 条；筛选：${describeFilter(req.query)}`, ip: req.ip })
-      const csv = toCsv([
-        ['编号', '提交时间', '状态', '跟进人', '车主', '手机号', '省份', '城市', '车牌号', '上牌日期', '行驶里程（万公里）', '旧车', '估值（万）', '新车', '指导价（万）', '差价（万）'],
-        ...rows.map((r) => [
-          r.id, chinaTime(r.createdAt), STATUS_LABELS[r.status], r.assignee?.login ?? '', r.owner, r.phone, r.province, r.city,
-          r.plate, r.carTime, r.mileage, r.oldCar, r.valuation, r.newCar, r.guidePrice, r.difference,
-        ]),
-      ])
-      const day = chinaTime(app.now()).slice(0, 10).replace(/-/g, '')
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="leads-${day}.csv"`)
-        .send(csv)
-    })
+  app.get('/leads/export', {
+    schema: { operationId: 'consoleExportLeads', summary: '导出线索（CSV）', tags, querystring: LeadFilterQuery },
+    config: { staff: 'admin' },
+  }, async (req, reply) => {
+    const c = staffOf(req)
+    const rows = await app.leads.all(filterOf(req.query), c.viewer, EXPORT_MAX)
+    await app.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'lead.export', detail: `${rows.length} 条；筛选：${describeFilter(req.query)}`, ip: req.ip })
+    const csv = toCsv([
+      ['编号', '提交时间', '状态', '跟进人', '车主', '手机号', '省份', '城市', '车牌号', '上牌日期', '行驶里程（万公里）', '旧车', '估值（万）', '新车', '指导价（万）', '差价（万）'],
+      ...rows.map((r) => [
+        r.id, r.createdAtText, r.statusLabel, r.assignee?.login ?? '', r.owner, r.phone, r.regionProvinceName, r.regionName,
+        r.plateNumber, r.carTime, r.number, r.oldCar, r.oldCarEstimatedValue, r.newCar, r.newCarGuidePrice, r.deductedAmount,
+      ]),
+    ])
+    const day = chinaTime(app.now()).slice(0, 10).replace(/-/g, '')
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="leads-${day}.csv"`)
+      .send(csv)
+  })
 
-    app.get('/leads/:id', {
-      schema: {
-        operationId: 'consoleLead', summary: '线索详情', tags, params: idParams,
-        response: { 200: envelopeOf(Type.Object({ lead, events: Type.Array(event), next: Type.Array(Type.String()) })) },
-      },
-    }, async (req) => {
-      const c = await requireStaff(ctx, req)
-      const found = await ctx.leads.byId(req.params.id, c.viewer)
-      if (!found) return refuse(404, NO_LEAD)
-      return ok({ lead: found, events: await ctx.leads.events(found.id), next: NEXT_STATUSES[found.status] })
-    })
+  app.get('/leads/:id', {
+    schema: {
+      operationId: 'consoleLead', summary: '线索详情', tags, params: LeadIdParams,
+      response: { 200: envelopeOf(LeadDetail) },
+    },
+    config: { staff: 'any' },
+  }, async (req) => {
+    const c = staffOf(req)
+    const found = await app.leads.byId(req.params.id, c.viewer)
+    if (!found) return refuse(404, NO_LEAD)
+    return ok({ lead: found, events: await app.leads.events(found.id), next: choices(NEXT_STATUSES[found.status]) })
+  })
 
-    app.post('/leads/:id/reveal', {
-      schema: { operationId: 'consoleRevealPhone', summary: '查看完整手机号（记入审计日志）', tags, params: idParams, response: { 200: envelopeOf(Type.Object({ phone: Type.String() })) } },
-    }, async (req) => {
-      const c = await requireStaff(ctx, req)
-      const phone = await ctx.leads.phone(req.params.id, c.viewer)
-      if (phone === undefined) return refuse(404, NO_LEAD)
-      if (!phone) return refuse(404, '该用户已注销，没有手机号')
-      await ctx.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'lead.reveal', target: `线索 ${req.params.id}`, ip: req.ip })
-      return ok({ phone })
-    })
+  app.post('/leads/:id/reveal', {
+    schema: { operationId: 'consoleRevealPhone', summary: '查看完整手机号（记入审计日志）', tags, params: LeadIdParams, response: { 200: envelopeOf(Type.Object({ phone: Type.String() })) } },
+    config: { staff: 'any' },
+  }, async (req) => {
+    const c = staffOf(req)
+    const phone = await app.leads.phone(req.params.id, c.viewer)
+    if (phone === undefined) return refuse(404, NO_LEAD)
+    if (!phone) return refuse(404, '该用户已注销，没有手机号')
+    await app.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'lead.reveal', target: `线索 ${req.params.id}`, ip: req.ip })
+    return ok({ phone })
+  })
 
-    app.post('/leads/:id/status', {
-      schema: {
-        operationId: 'consoleSetLeadStatus', summary: '更改线索状态', tags, params: idParams,
-        body: Type.Object({ status, note: Type.Optional(Type.String({ maxLength: 500 })) }),
-        response: { 200: envelopeOf(lead) },
-      },
-    }, async (req) => {
-      const c = await requireStaff(ctx, req)
-      const found = await ctx.leads.byId(req.params.id, c.viewer)
-      if (!found) return refuse(404, NO_LEAD)
-      const to = req.body.status as LeadStatus
-      if (!NEXT_STATUSES[found.status].includes(to))
-        return refuse(409, `线索当前为「${STATUS_LABELS[found.status]}」，不能改为「${STATUS_LABELS[to]}」`)
-      const note = (req.body.note ?? '').trim()
-      const changed = await ctx.leads.setStatus(found.id, found.status, to, note, c.viewer, (trx) =>
-        ctx.audit.write({
-          staffId: c.staff.id, staffLogin: c.staff.login, action: 'lead.status', target: `线索 ${found.id}`,
-          detail: `${STATUS_LABELS[found.status]} → ${STATUS_LABELS[to]}${note ? `：${note}` : ''}`, ip: req.ip,
-        }, trx),
-      )
-      if (!changed) return refuse(409, '线索已被他人更改，请刷新后再试')
-      return ok((await ctx.leads.byId(found.id, c.viewer))!, '状态已更新')
-    })
+  app.post('/leads/:id/status', {
+    schema: {
+      operationId: 'consoleSetLeadStatus', summary: '更改线索状态', tags, params: LeadIdParams,
+      body: StatusChange,
+      response: { 200: envelopeOf(Lead) },
+    },
+    config: { staff: 'any' },
+  }, async (req) => {
+    const c = staffOf(req)
+    const found = await app.leads.byId(req.params.id, c.viewer)
+    if (!found) return refuse(404, NO_LEAD)
+    const to = req.body.status as LeadStatus
+    if (!NEXT_STATUSES[found.status].includes(to))
+      return refuse(409, `线索当前为「${STATUS_LABELS[found.status]}」，不能改为「${STATUS_LABELS[to]}」`)
+    const note = (req.body.note ?? '').trim()
+    const changed = await app.leads.setStatus(found.id, found.status, to, note, c.viewer, (trx) =>
+      app.audit.write({
+        staffId: c.staff.id, staffLogin: c.staff.login, action: 'lead.status', target: `线索 ${found.id}`,
+        detail: `${STATUS_LABELS[found.status]} → ${STATUS_LABELS[to]}${note ? `：${note}` : ''}`, ip: req.ip,
+      }, trx),
+    )
+    if (!changed) return refuse(409, '线索已被他人更改，请刷新后再试')
+    return ok((await app.leads.byId(found.id, c.viewer))!, '状态已更新')
+  })
 
-    app.post('/leads/:id/assign', {
-      schema: {
-        operationId: 'consoleAssignLead', summary: '分配线索（管理员）', tags, params: idParams,
-        body: Type.Object({ staffId: Type.Union([Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), Type.Null()]) }),
-        response: { 200: envelopeOf(lead) },
-      },
-    }, async (req) => {
-      const c = await requireStaff(ctx, req, { admin: true })
-      const found = await ctx.leads.byId(req.params.id, c.viewer)
-      if (!found) return refuse(404, NO_LEAD)
-      const to = req.body.staffId === null ? null : await ctx.staff.byId(req.body.staffId)
-      if (to === undefined || to?.disabled) return refuse(404, '员工不存在或已停用')
-      await ctx.leads.assign(found.id, to?.id ?? null, (trx) =>
-        ctx.audit.write({
-          staffId: c.staff.id, staffLogin: c.staff.login, action: 'lead.assign', target: `线索 ${found.id}`,
-          detail: to ? `分配给 ${to.login}` : '取消分配', ip: req.ip,
-        }, trx),
-      )
-      return ok((await ctx.leads.byId(found.id, c.viewer))!, to ? '已分配' : '已取消分配')
-    })
+  app.post('/leads/:id/assign', {
+    schema: {
+      operationId: 'consoleAssignLead', summary: '分配线索（管理员）', tags, params: LeadIdParams,
+      body: Assignment,
+      response: { 200: envelopeOf(Lead) },
+    },
+    config: { staff: 'admin' },
+  }, async (req) => {
+    const c = staffOf(req)
+    const found = await app.leads.byId(req.params.id, c.viewer)
+    if (!found) return refuse(404, NO_LEAD)
+    const to = req.body.staffId === null ? null : await app.staff.byId(req.body.staffId)
+    if (to === undefined || to?.disabled) return refuse(404, '员工不存在或已停用')
+    await app.leads.assign(found.id, to?.id ?? null, (trx) =>
+      app.audit.write({
+        staffId: c.staff.id, staffLogin: c.staff.login, action: 'lead.assign', target: `线索 ${found.id}`,
+        detail: to ? `分配给 ${to.login}` : '取消分配', ip: req.ip,
+      }, trx),
+    )
+    return ok((await app.leads.byId(found.id, c.viewer))!, to ? '已分配' : '已取消分配')
+  })
 
-    app.get('/staff', {
-      schema: {
-        operationId: 'consoleStaff', summary: '员工列表（管理员）', tags,
-        response: { 200: envelopeOf(Type.Array(Type.Object({ id: Type.Integer(), login: Type.String(), role: Type.String(), mustChangePassword: Type.Boolean(), disabled: Type.Boolean() }))) },
-      },
-    }, async (req) => {
-      await requireStaff(ctx, req, { admin: true })
-      return ok((await ctx.staff.list()).map(staffRecord))
-    })
-  }
+  app.get('/staff', {
+    schema: {
+      operationId: 'consoleStaff', summary: '员工列表（管理员）', tags,
+      response: { 200: envelopeOf(Type.Array(StaffMember)) },
+    },
+    config: { staff: 'admin' },
+  }, async (req) => {
+        return ok((await app.staff.list()).map(staffRecord))
+  })
 }

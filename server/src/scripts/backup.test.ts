@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { testApp } from '../testing/app.js'
+import { oldCarBody } from '../../../contract/test-fixtures.js'
 import { runBackup } from './backup.js'
 import { runRestore } from './restore.js'
 import { integrityOf } from './sqliteFile.js'
@@ -26,10 +27,7 @@ function command(name: 'backup' | 'restore', file: string, env: Record<string, s
   })
 }
 
-const car = (i: number) => ({
-  userName: '王先生', mobilePhone: `138${String(i).padStart(8, '0')}`, plateNumber: '沪A12345', number: '3', provinceName: '上海市', cityName: '上海市',
-  regionProvinceName: '上海市', regionName: '上海市', carTime: '2019-06', carName: '大众朗逸',
-})
+const car = (i: number) => oldCarBody(`138${String(i).padStart(8, '0')}`)
 
 describe('backup and restore', () => {
   it('a backup taken during a stream of saves restores every save acknowledged before it began, and passes the integrity check', async () => {

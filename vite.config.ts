@@ -6,8 +6,36 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { logPosition } from './scripts/log-position.ts'
 import { localIconFont } from './scripts/local-icon-font.ts'
 import { precompress } from './scripts/precompress.ts'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
+
+// Installable app: the service worker (src/platform/service-worker/sw.ts) with the shell it keeps
+// at install. The manifest is public/manifest.webmanifest; the app registers the worker itself.
+const serviceWorker = () =>
+  VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/platform/service-worker',
+    filename: 'sw.ts',
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: false,
+    devOptions: { enabled: false },
+    injectManifest: {
+      globPatterns: [
+        'index.html',
+        'manifest.webmanifest',
+        'assets/*.{js,css,woff2,woff,ttf}',
+        'static/logo.svg',
+        'icons/*.png',
+        'static/tabbar/*.png',
+        // the pictures the three tab screens show first
+        'static/images/{car-1,current-bg,cx-bg,my-bg,my-bg1,my-head,my-lines,my-setting,new-car-bg,xs,yjhx-bg}.png',
+      ],
+      globIgnores: ['console/**'],
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    },
+  })
 
 export default defineConfig({
   plugins: [
@@ -16,6 +44,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     localIconFont(),
     precompress(),
+    serviceWorker(),
   ],
   resolve: { alias: { '@': src } },
   server: {

@@ -1,9 +1,13 @@
-// The network drops while the home tab is in front, then comes back: one toast for each request
-// that failed, the catalogue reloaded once on reconnect, and nothing kept on the phone lost.
+// The network drops while the home tab is in front, then comes back. Without a service worker
+// (blocked, or one that failed to install): one toast for each request that failed. With the
+// installed worker: the kept catalogue answers, with one notice that it may be out of date, and
+// a request that needs the network still fails with its toast. Either way the catalogue is
+// reloaded once on reconnect and nothing kept on the phone is lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
+import { waitForRoute as waitForPage } from './support/screen'
 
 let server: RunningServer
 let browser: Browser
@@ -18,6 +22,7 @@ afterAll(async () => {
 })
 
 const networkError = '网络错误，换个网络试试'
+const mayBeOld = '网络不可用，显示的是之前保存的内容，可能不是最新的'
 const catalogue = '/qk/app/car/brand/list'
 const onScreen = (phone: PhonePage) => phone.page.locator('section.cm-page:visible')
 
@@ -25,26 +30,30 @@ async function waitForRoute(phone: PhonePage, route: string) {
   await expect.poll(() => onScreen(phone).getAttribute('data-route')).toBe(route)
 }
 
-/** Counts each time the network toast comes into view, however long it stays. */
-function countNetworkToasts(text: string) {
-  const w = window as unknown as { networkToasts: number }
-  w.networkToasts = 0
-  let shown = false
+/** Counts each time a toast with one of `texts` comes into view, however long it stays. */
+function countToasts(texts: string[]) {
+  const w = window as unknown as { toastsSeen: Record<string, number> }
+  w.toastsSeen = Object.fromEntries(texts.map((t) => [t, 0]))
+  const shown: Record<string, boolean> = {}
   const tick = () => {
-    const now = [...document.querySelectorAll<HTMLElement>('.van-toast')].some((el) => {
-      const r = el.getBoundingClientRect()
-      return el.textContent?.includes(text) && getComputedStyle(el).display !== 'none' && r.width > 0
-    })
-    if (now && !shown) w.networkToasts++
-    shown = now
+    for (const text of texts) {
+      const now = [...document.querySelectorAll<HTMLElement>('.van-toast')].some((el) => {
+        const r = el.getBoundingClientRect()
+        return el.textContent?.includes(text) && getComputedStyle(el).display !== 'none' && r.width > 0
+      })
+      if (now && !shown[text]) w.toastsSeen[text]++
+      shown[text] = now
+    }
     requestAnimationFrame(tick)
   }
   requestAnimationFrame(tick)
 }
+const seen = (phone: PhonePage, text: string) =>
+  phone.page.evaluate((t) => (window as unknown as { toastsSeen: Record<string, number> }).toastsSeen[t], text)
 
 describe('offline and back', () => {
-  it('shows one toast per failed request, reloads the catalogue on reconnect and keeps what is stored', async () => {
-    const phone = await newPhonePage(browser)
+  it('without a service worker: one toast per failed request, the catalogue reloaded on reconnect, storage kept', async () => {
+    const phone = await newPhonePage(browser, { serviceWorkers: 'block' })
     const { page } = phone
     const failed: string[] = []
     // Requests the app itself sends (pictures failing offline show no toast).
@@ -52,14 +61,14 @@ describe('offline and back', () => {
       if (r.resourceType() === 'fetch' || r.resourceType() === 'xhr') failed.push(r.url())
     })
     const asked = () => phone.requests.filter((u) => u.includes(catalogue)).length
-    const toasts = () => page.evaluate(() => (window as unknown as { networkToasts: number }).networkToasts)
+    const toasts = () => seen(phone, networkError)
     const toastGone = () => expect.poll(() => page.locator('.van-toast').filter({ hasText: networkError }).isVisible(), { timeout: 10_000 }).toBe(false)
 
     // A car valued earlier on this phone.
     await page.addInitScript((record) => {
       if (!localStorage.getItem('car-store')) localStorage.setItem('car-store', JSON.stringify({ userCarData: record }))
     }, { id: 'f2a7c1de-0000-4000-8000-000000000001', carName: '大众朗逸', assessPrice: 12.5, mobilePhone: '13812345678' })
-    await page.addInitScript(countNetworkToasts, networkError)
+    await page.addInitScript(countToasts, [networkError, mayBeOld])
     await page.goto(`${server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
     const home = onScreen(phone)
@@ -95,8 +104,59 @@ describe('offline and back', () => {
     expect(asked()).toBe(offlineAsks + 1)
     expect(asked()).toBe(before + 3)
     expect(await toasts()).toBe(2)
+    expect(await seen(phone, mayBeOld)).toBe(0)
     expect(await card.isVisible()).toBe(true)
     expect(await home.getByRole('region', { name: '当前车型' }).innerText()).toMatch(/12\.5万/)
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).toBe(stored)
+    expect(phone.problems).toEqual([])
+    await page.context().close()
+  })
+
+  it('with the installed worker: the kept catalogue with one notice, a network request still fails with its toast, storage kept', async () => {
+    const phone = await newPhonePage(browser)
+    const { page } = phone
+    const asked = () => phone.requests.filter((u) => u.includes(catalogue)).length
+    await page.addInitScript(countToasts, [networkError, mayBeOld])
+    await page.goto(`${server.origin}/`)
+    await waitForRoute(phone, 'pages/index/index')
+    // the worker takes the page after the first visit; from then on it keeps the catalogue
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true)
+    await page.reload()
+    await waitForRoute(phone, 'pages/index/index')
+    const home = onScreen(phone)
+    const card = home.getByRole('button', { name: '立即换新 比亚迪汉', exact: true })
+    await expect.poll(() => card.isVisible()).toBe(true)
+    await page.evaluate(() => localStorage.setItem('bindCarShowFloat', 'false'))
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }))
+
+    await page.context().setOffline(true)
+    const before = asked()
+    for (let i = 1; i <= 2; i++) {
+      await page.getByRole('tab', { name: '我的' }).click()
+      await waitForRoute(phone, 'pages/mine/index')
+      await page.getByRole('tab', { name: '首页' }).click()
+      await waitForRoute(phone, 'pages/index/index')
+      await expect.poll(asked).toBe(before + i)
+    }
+    await expect.poll(() => seen(phone, mayBeOld)).toBe(1)
+    expect(await seen(phone, networkError)).toBe(0)
+    expect(await card.isVisible()).toBe(true)
+
+    // sending a code needs the network: it fails with the request layer's own toast
+    await page.evaluate(() => (location.hash = '#/pages/login/index'))
+    await waitForPage(phone, 'pages/login/index')
+    await page.getByLabel('手机号').fill('13812345678')
+    await page.getByRole('button', { name: '发送验证码' }).click()
+    await expect.poll(() => seen(phone, networkError)).toBe(1)
+    await page.goBack()
+    await waitForPage(phone, 'pages/index/index')
+
+    const offlineAsks = asked()
+    await page.context().setOffline(false)
+    await expect.poll(asked).toBe(offlineAsks + 1)
+    await page.waitForLoadState('networkidle')
+    expect(asked()).toBe(offlineAsks + 1)
+    expect(await seen(phone, mayBeOld)).toBe(1)
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).toBe(stored)
     expect(phone.problems).toEqual([])
     await page.context().close()

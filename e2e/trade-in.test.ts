@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, newPhonePage } from './support/browser'
 import { screen as onScreen, signUp, waitForRoute } from './support/screen'
-import { startServer, type RunningServer } from './support/server'
+import { lastCode, startServer, type RunningServer } from './support/server'
 
 let server: RunningServer
 let browser: Browser
@@ -166,19 +166,46 @@ describe('trade-in road', () => {
     await page.context().close()
   })
 
-  it('signed out: the request is refused and the description says why', async () => {
+  it('signed out: the description says why, opens the login screen and, after the sign-in, is back for another tap', async () => {
     const phone = await newPhonePage(browser)
     const { page } = phone
+    const submits: string[] = []
+    page.on('request', (r) => r.url().includes('/qk/app/trade-in/submit') && submits.push(r.url()))
     await page.goto(`${server.origin}/`)
     await page.getByRole('tab', { name: '以旧换新' }).click()
     await waitForRoute(phone, 'pages/about/about')
     await onScreen(phone).getByRole('button', { name: /^比亚迪汉，/ }).click()
     await waitForRoute(phone, 'pages-sub/old-for-new/desc')
+    const descAddress = new URL(page.url()).hash.slice(1)
     const desc = onScreen(phone)
     expect(await desc.getByRole('button', { name: '添加旧车估价' }).isVisible()).toBe(true)
     await desc.getByRole('button', { name: /换新仅需\s*\+16\.98\s*万/ }).click()
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '请先登录' }).isVisible()).toBe(true)
+    await waitForRoute(phone, 'pages/login/index')
+    const redirect = new URL(page.url()).hash.split('?redirect=')[1]
+    expect(decodeURIComponent(redirect)).toBe(descAddress)
+    await page.screenshot({ path: 'screenshots/login-from-description.png' })
+
+    const number = '13912345670'
+    await page.getByLabel('手机号').fill(number)
+    await page.getByRole('button', { name: '发送验证码' }).click()
+    await expect.poll(() => lastCode(server, number)).toMatch(/^\d{6}$/)
+    await page.getByLabel('验证码').fill(lastCode(server, number)!)
+    await page.getByRole('checkbox', { name: '我已阅读并同意隐私协议' }).click()
+    await page.getByRole('button', { name: '注册' }).click()
     await waitForRoute(phone, 'pages-sub/old-for-new/desc')
+    expect(new URL(page.url()).hash.slice(1)).toBe(descAddress)
+    // the same description, not a second copy: one step back is the trade-in tab
+    expect(await page.locator('section.cm-page[data-route="pages-sub/old-for-new/desc"]').count()).toBe(1)
+
+    const answer = page.waitForResponse((r) => r.url().includes('/qk/app/trade-in/submit'))
+    await onScreen(phone).getByRole('button', { name: /换新仅需\s*\+16\.98\s*万/ }).click()
+    // this time the request carries the session: whatever the back end says, it is not "请先登录"
+    expect((await (await answer).json()).code).not.toBe(401)
+    expect(submits).toHaveLength(2)
+    await waitForRoute(phone, 'pages-sub/old-for-new/desc')
+    await page.goBack()
+    await waitForRoute(phone, 'pages/about/about')
     expect(phone.problems).toEqual([])
     await page.context().close()
   })

@@ -2,6 +2,7 @@ import { createApp as createVueApp } from 'vue'
 import App from './App.vue'
 import { store } from '@/store'
 import { prototypeInterceptor, requestInterceptor, routeInterceptor } from '@/interceptors'
+import { registerServiceWorker } from '@/platform/app-update'
 import LayoutDefault from '@/layouts/default.vue'
 import LayoutDemo from '@/layouts/demo.vue'
 import '@/style/index.css'
@@ -19,4 +20,8 @@ export function createApp() {
 }
 
 // Mounting opens the entry page on tab 0, or the page the address names.
-if (document.getElementById('app')) createApp().app.mount('#app')
+if (document.getElementById('app')) {
+  createApp().app.mount('#app')
+  // the built app only: the dev server has no worker to register
+  if (import.meta.env.PROD) registerServiceWorker()
+}

@@ -14,8 +14,15 @@ export interface BenchPage {
 }
 
 /** A fresh context (empty cache and storage) with a phone-sized page, slowed down as asked. */
-export async function benchPage(browser: Browser, slow: { cpu?: number; network?: typeof slow4g } = {}): Promise<BenchPage> {
+export async function benchPage(browser: Browser, slow: Slowdown = {}): Promise<BenchPage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  return benchPageIn(context, slow)
+}
+
+export type Slowdown = { cpu?: number; network?: typeof slow4g }
+
+/** Another page in an existing context (its cache, storage and service worker), slowed down as asked. */
+export async function benchPageIn(context: BrowserContext, slow: Slowdown = {}): Promise<BenchPage> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   if (slow.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow.cpu })

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core'
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -31,8 +31,9 @@ export interface PhonePage {
 }
 
 /** A phone-sized page (390×844, scale 2, touch) that records requests, CSP violations and errors. */
-export async function newPhonePage(browser: Browser): Promise<PhonePage> {
+export async function newPhonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<PhonePage> {
   const context = await browser.newContext({
+    ...options,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

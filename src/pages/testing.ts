@@ -8,10 +8,14 @@ import { createApp, defineComponent, h, type Component } from 'vue'
 import { setActivePinia } from 'pinia'
 import { mount } from '@vue/test-utils'
 import { createAppStore } from '@/store'
+import { parseUrl } from '@/platform/page-stack/address'
 
 type Hook = (arg?: unknown) => unknown
 
 const hooks = { load: [] as Hook[], show: [] as Hook[], hide: [] as Hook[], unload: [] as Hook[] }
+
+// the pages of the stack as getCurrentPages answers them, bottom first; the screen is the last
+let stackPages: { route: string; fullPath: string }[] = []
 
 const navigation = {
   navigateTo: vi.fn(async (_: { url: string }) => {}),
@@ -24,6 +28,8 @@ const navigation = {
 export function fakeNavigation() {
   return {
     ...navigation,
+    parseUrl,
+    getCurrentPages: () => stackPages.map((p) => ({ ...p, options: parseUrl(p.fullPath).query })),
     onLoad: (hook: Hook) => void hooks.load.push(hook),
     onShow: (hook: Hook) => void hooks.show.push(hook),
     onHide: (hook: Hook) => void hooks.hide.push(hook),
@@ -37,6 +43,8 @@ export const page = {
   ...navigation,
   load: (query: Record<string, string> = {}) => Promise.all(hooks.load.map((hook) => hook(query))),
   show: () => Promise.all(hooks.show.map((hook) => hook())),
+  /** Sets the pages getCurrentPages answers (full paths, bottom first). */
+  stack: (...fullPaths: string[]) => void (stackPages = fullPaths.map((fullPath) => ({ route: parseUrl(fullPath).route, fullPath }))),
   hide: () => Promise.all(hooks.hide.map((hook) => hook())),
   /** The last navigation of any kind, as [kind, url]. */
   lastNavigation(): [string, string] | undefined {
@@ -62,5 +70,6 @@ export function freshStores() {
 export function mountScreen(screen: Component, pinia = freshStores()) {
   for (const list of Object.values(hooks)) list.length = 0
   for (const fn of Object.values(navigation)) fn.mockClear()
+  stackPages = []
   return mount(screen, { global: { plugins: [pinia], components: { 'layout-default': LayoutStub } }, attachTo: document.body })
 }

@@ -23,6 +23,7 @@ import {
 } from './navigation'
 
 let log: string[] = []
+let newBuild = false
 
 /** A page that writes every hook it gets into the log and keeps a counter as its own state. */
 function trackedPage(name: string) {
@@ -49,6 +50,8 @@ const routes: RouteRecord[] = [
   { path: 'pages/b', navigationBar: bar('页面B'), load: async () => ({ default: trackedPage('b') }) },
   { path: 'pages/c', navigationBar: bar(''), component: trackedPage('c') },
   { path: 'pages/offline', navigationBar: bar('离线'), load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
+  // a chunk missing from the build in the browser until the new build is loaded
+  { path: 'pages/deployed', navigationBar: bar('新版'), load: () => (newBuild ? Promise.resolve({ default: trackedPage('deployed') }) : Promise.reject(new TypeError('Failed to fetch dynamically imported module'))) },
   { path: 'pages/broken', navigationBar: bar('坏'), component: brokenPage() },
 ]
 
@@ -113,6 +116,8 @@ async function browserBack() {
 
 beforeEach(() => {
   log = []
+  newBuild = false
+  sessionStorage.clear()
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -262,16 +267,69 @@ describe('page stack', () => {
     expect(routesOf()).toEqual(['pages/home', 'pages/a'])
   })
 
-  it('a page whose chunk does not arrive is not opened, and the user is told', async () => {
-    await start()
-    log = []
-    await expect(navigateTo({ url: '/pages/offline' })).rejects.toThrow(/could not be loaded/)
-    expect(log).toEqual([])
-    expect(routesOf()).toEqual(['pages/home'])
-    expect(visible()).toEqual(['pages/home'])
-    expect(document.querySelector('.van-toast')?.textContent).toContain('页面加载失败')
-    await navigateTo({ url: '/pages/a' })
-    expect(routesOf()).toEqual(['pages/home', 'pages/a'])
+  describe('a page whose chunk does not arrive', () => {
+    /** Stands in for the browser's reload: the app starts again on the address it had. */
+    async function reloadApp() {
+      const address = location.pathname + location.search + location.hash
+      wrapper?.unmount()
+      await start(address)
+    }
+    const toast = () => document.querySelector('.van-toast')?.textContent ?? ''
+
+    it.each([
+      // a deploy: the new build has the page, which opens above the page the tap came from
+      ['arrives after one reload', 'pages/deployed', true, ['pages/home', 'pages/a', 'pages/deployed'], ''],
+      // the same page fails again right after that reload: now it is the network
+      ['fails again after the reload', 'pages/offline', true, ['pages/home', 'pages/a'], '页面加载失败，请检查网络后重试'],
+    ])('%s', async (_case, route, arrives, after, message) => {
+      const reload = vi.spyOn(location, 'reload').mockImplementation(() => undefined)
+      await start()
+      await navigateTo({ url: '/pages/a?from=1' })
+      log = []
+      await expect(navigateTo({ url: `/${route}?car=7` })).rejects.toThrow(/could not be loaded.*reloading/)
+      expect(reload).toHaveBeenCalledTimes(1)
+      expect(routesOf()).toEqual(['pages/home', 'pages/a'])
+      expect(location.hash).toBe('#/pages/a?from=1')
+      expect(toast()).not.toContain('页面加载失败')
+
+      newBuild = arrives
+      await reloadApp()
+      await stackIdle()
+      expect(routesOf()).toEqual(after)
+      expect(getCurrentPages().at(-1)!.options).toEqual(after.at(-1) === route ? { car: '7' } : { from: '1' })
+      expect(toast()).toContain(message)
+      expect(reload).toHaveBeenCalledTimes(1)
+    })
+
+    it('reloads at most once a minute per page, and never while offline', async () => {
+      const reload = vi.spyOn(location, 'reload').mockImplementation(() => undefined)
+      const now = vi.spyOn(Date, 'now').mockReturnValue(1_000_000)
+      await start()
+      await expect(navigateTo({ url: '/pages/offline' })).rejects.toThrow(/reloading/)
+      now.mockReturnValue(1_000_000 + 59_000)
+      await expect(navigateTo({ url: '/pages/offline' })).rejects.toThrow(/could not be loaded: .*module$/)
+      expect(toast()).toContain('页面加载失败，请检查网络后重试')
+      // another page has its own allowance
+      await expect(navigateTo({ url: '/pages/deployed' })).rejects.toThrow(/reloading/)
+      expect(reload).toHaveBeenCalledTimes(2)
+      now.mockReturnValue(1_000_000 + 61_000)
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+      await expect(navigateTo({ url: '/pages/offline' })).rejects.toThrow(/could not be loaded: .*module$/)
+      expect(reload).toHaveBeenCalledTimes(2)
+      expect(routesOf()).toEqual(['pages/home'])
+      await navigateTo({ url: '/pages/a' })
+      expect(routesOf()).toEqual(['pages/home', 'pages/a'])
+    })
+
+    it('a lazily loaded part that is not a page reloads once for the page on top', async () => {
+      const reload = vi.spyOn(location, 'reload').mockImplementation(() => undefined)
+      await start()
+      await navigateTo({ url: '/pages/a' })
+      for (let i = 0; i < 2; i++) window.dispatchEvent(new Event('vite:preloadError', { cancelable: true }))
+      expect(reload).toHaveBeenCalledTimes(1)
+      await reloadApp()
+      expect(routesOf()).toEqual(['pages/home', 'pages/a'])
+    })
   })
 
   it.each([

@@ -1,10 +1,11 @@
 // The page stack as screens and the rest of the app use it: navigation operations, page and
 // app hooks, and the route types. The stack's own parts live in page-stack/.
 export { decodeTolerant, parseQuery, parseUrl } from './page-stack/address'
-export { onAppHide, onAppShow, onHide, onLaunch, onLoad, onReady, onShow, onUnload } from './page-stack/hooks'
+export { onAnyPageShow, onAppHide, onAppShow, onHide, onLaunch, onLoad, onReady, onShow, onUnload } from './page-stack/hooks'
 export {
   addRouteGuard,
   getCurrentPages,
+  hasUnsavedInput,
   navigateBack,
   navigateTo,
   reLaunch,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addRequestInterceptor } from '@/platform/request'
 import { showPlatformToast } from '@/platform/toast'
-import { getEnvBaseUrl, http, httpInterceptor } from './http'
+import { getEnvBaseUrl, http, httpInterceptor, offlineCopyHeader, offlineCopyNotice } from './http'
 
 vi.mock('@/platform/toast', () => ({ showPlatformToast: vi.fn(), hidePlatformToast: vi.fn() }))
 
@@ -174,6 +174,19 @@ describe('http', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('kept copies answered offline: the data as usual, one notice per spell without network', async () => {
+    const replies = [true, true, false, true]
+    let i = 0
+    stubFetch(() => new Response('{"code":200,"data":[1]}', { headers: replies[i++] ? { [offlineCopyHeader]: '1700000000000' } : {} }))
+    const notices = []
+    for (let n = 0; n < replies.length; n++) {
+      expect(await http({ url: '/app/car/brand/list' })).toEqual({ code: 200, data: [1] })
+      notices.push(toastMock.mock.calls.filter(([o]) => o.title === offlineCopyNotice).length)
+    }
+    // a fresh answer ends the spell; the next kept copy is noticed again
+    expect(notices).toEqual([1, 1, 1, 2])
   })
 
   it('asks for JSON whatever the caller asked for', async () => {

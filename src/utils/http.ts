@@ -57,6 +57,18 @@ export const httpInterceptor = {
 
 const bodyMsg = (body: unknown): string => (isRecord(body) && typeof body.msg === 'string' ? body.msg : '')
 
+/** Header the service worker puts on a copy it kept, answered because the network failed. */
+export const offlineCopyHeader = 'x-offline-copy'
+export const offlineCopyNotice = '网络不可用，显示的是之前保存的内容，可能不是最新的'
+let offlineCopyNoticed = false
+
+/** One notice per spell without network: a fresh answer ends the spell. */
+function noteOfflineCopy(reply: RequestReply<unknown>): void {
+  const copy = offlineCopyHeader in reply.header
+  if (copy && !offlineCopyNoticed) plainToast(offlineCopyNotice, 3000)
+  offlineCopyNoticed = copy
+}
+
 
 /**
  * Sends one request. Resolves with the parsed body of a 2xx reply; rejects with the
@@ -66,7 +78,10 @@ const bodyMsg = (body: unknown): string => (isRecord(body) && typeof body.msg ==
 export function http<T = unknown>(options: HttpOptions): Promise<T> {
   return request<T>({ ...options, dataType: 'json', responseType: 'json' }).then(
     (reply: RequestReply<T>) => {
-      if (reply.statusCode >= 200 && reply.statusCode < 300) return reply.data
+      if (reply.statusCode >= 200 && reply.statusCode < 300) {
+        noteOfflineCopy(reply)
+        return reply.data
+      }
       if (reply.statusCode !== 401 && !options.hideErrorToast) plainToast(bodyMsg(reply.data) || '请求错误')
       throw reply
     },

@@ -148,13 +148,33 @@ describe('the trade-in request', () => {
     expect(plainToast).not.toHaveBeenCalled()
   })
 
-  it('a refused request stays and says why', async () => {
-    vi.mocked(submitTradeInOrder).mockResolvedValue({ code: 401, msg: '请先登录', data: undefined as never })
+  it('a refusal stays and says why', async () => {
+    vi.mocked(submitTradeInOrder).mockResolvedValue({ code: 500, msg: '该新车已下架', data: undefined as never })
     await open(entry(1, '奥迪', 'A4L'))
     await button().trigger('click')
     await flushPromises()
     expect(navigateTo).not.toHaveBeenCalled()
+    expect(plainToast).toHaveBeenCalledExactlyOnceWith('该新车已下架')
+  })
+
+  it('signed out: says so, then opens the login screen to come back to this offer, and a later tap sends again', async () => {
+    vi.mocked(submitTradeInOrder).mockResolvedValueOnce({ code: 401, msg: '请先登录', data: undefined as never })
+    const car = entry(1, '奥迪 & 宝马', 'A4L?#%')
+    await open(car)
+    await button().trigger('click')
+    await flushPromises()
     expect(plainToast).toHaveBeenCalledExactlyOnceWith('请先登录')
+    const [[{ url }]] = vi.mocked(navigateTo).mock.calls
+    const [path, query] = url.split('?redirect=')
+    expect(path).toBe('/pages/login/index')
+    // one URI component: nothing in it would end the value or start another
+    expect(query).toMatch(/^[A-Za-z0-9%_.!~*'()-]+$/)
+    expect(decodeURIComponent(query)).toBe(`/pages-sub/old-for-new/desc?car=${encodeRecord(car)}`)
+
+    await button().trigger('click')
+    await flushPromises()
+    expect(submitTradeInOrder).toHaveBeenCalledTimes(2)
+    expect(navigateTo).toHaveBeenLastCalledWith({ url: `/pages-sub/assess/submit?tradeData=${encodeURIComponent(JSON.stringify(order))}` })
   })
 
   it('a failed request leaves the screen as it is, ready for another tap', async () => {

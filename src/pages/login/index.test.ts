@@ -205,6 +205,23 @@ describe('sign in', () => {
     await flushPromises()
     expect(page.lastNavigation()).toEqual(expected)
   })
+
+  const desc = '/pages-sub/old-for-new/desc?car=%7B%22id%22%3A2%7D'
+  it.each([
+    // the description sent the owner here: back to it
+    ['the page beneath, same query', [desc], desc, ['navigateBack', '']],
+    ['the page beneath, its query encoded otherwise', ['/pages-sub/old-for-new/desc?car={"id":2}'], desc, ['navigateBack', '']],
+    ['the same page with another query', ['/pages-sub/old-for-new/desc?car=%7B%22id%22%3A3%7D'], desc, ['redirectTo', desc]],
+    ['the same page with a query more', [`${desc}&x=1`], desc, ['redirectTo', desc]],
+    ['a page lower in the stack', [desc, '/pages/mine/info/index'], desc, ['redirectTo', desc]],
+  ])('redirect naming %s', async (_name, beneath, redirect, expected) => {
+    await open({ redirect })
+    page.stack('/pages/index/index', ...beneath, `/pages/login/index?redirect=${encodeURIComponent(redirect)}`)
+    await fill('13800000000', '123456')
+    await button('登录').trigger('click')
+    await flushPromises()
+    expect(page.lastNavigation()).toEqual(expected)
+  })
 })
 
 it('《隐私协议》 opens the agreement; the tick box toggles', async () => {

@@ -14,6 +14,24 @@ function fire(page: LivePage, kind: HookKind, arg?: unknown): void {
   }
 }
 
+const pageShowListeners = new Set<(page: LivePage) => void>()
+
+/** Calls `listener` whenever any page is shown; answers the remover. */
+export function onAnyPageShow(listener: (page: LivePage) => void): () => void {
+  pageShowListeners.add(listener)
+  return () => pageShowListeners.delete(listener)
+}
+
+function announceShow(page: LivePage): void {
+  for (const listener of [...pageShowListeners]) {
+    try {
+      listener(page)
+    } catch (err) {
+      console.error('page show listener failed', err)
+    }
+  }
+}
+
 /** Load, show and ready on the first showing; show on every later one. */
 export async function showPage(page: LivePage): Promise<void> {
   if (!page.loaded) {
@@ -23,9 +41,11 @@ export async function showPage(page: LivePage): Promise<void> {
     fire(page, 'show')
     await nextTick()
     fire(page, 'ready')
+    announceShow(page)
   } else if (!page.shown) {
     page.shown = true
     fire(page, 'show')
+    announceShow(page)
   }
 }
 

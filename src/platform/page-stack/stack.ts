@@ -7,6 +7,7 @@ import { showPlatformToast } from '../toast'
 import { parseUrl } from './address'
 import { fireApp, hidePage, showPage, unloadPage } from './hooks'
 import { backTo, listenToHistory, skipBack, stopListening, writeEntry, type Entry } from './history'
+import { listenForPreloadErrors, reloadForPage, takePendingMove, type PendingMove } from './reload'
 import type { LivePage, NavigationKind, PageInstance, RouteGuard, RouteRecord } from './types'
 
 const stack = shallowRef<LivePage[]>([])
@@ -18,6 +19,12 @@ let attached = false
 let nextId = 1
 let queue: Promise<unknown> = Promise.resolve()
 const guards: RouteGuard[] = []
+// page chunks being fetched: a failed fetch of one of them is handled by the move that asked
+let loadingPages = 0
+let stopPreloadListener: (() => void) | undefined
+
+/** The move a page is created for: made again after a reload when its chunk is missing. */
+type Move = Omit<PendingMove, 'at' | 'route'> | undefined
 
 /** Pages the stack host renders: the mounted tab pages, the other pages of the stack, pages being mounted. */
 export const renderedPages = computed<readonly LivePage[]>(() => {
@@ -62,22 +69,28 @@ function findRecord(kind: string, url: string): { record: RouteRecord; query: Re
   return { record, query, queryText, route }
 }
 
-async function resolveComponent(record: RouteRecord): Promise<Component> {
+async function resolveComponent(record: RouteRecord, move: Move): Promise<Component> {
   if (record.component) return record.component
   if (!record.load) throw new Error(`page "${record.path}" has no component`)
   let loaded: Component | { default: Component }
+  loadingPages++
   try {
     loaded = await record.load()
   } catch (err) {
-    // Usually the network: the page's chunk did not arrive. The stack stays as it was.
+    const reason = `page "${record.path}" could not be loaded: ${err instanceof Error ? err.message : String(err)}`
+    // After a deploy the old chunk is gone: one reload brings the new build and makes the move again.
+    if (reloadForPage(record.path, move)) throw new Error(`${reason}; reloading`)
+    // Failed again right after that reload, or offline: the network it is. The stack stays as it was.
     showPlatformToast({ title: '页面加载失败，请检查网络后重试', icon: 'none', duration: 2000 })
-    throw new Error(`page "${record.path}" could not be loaded: ${err instanceof Error ? err.message : String(err)}`)
+    throw new Error(reason)
+  } finally {
+    loadingPages--
   }
   return (loaded && typeof loaded === 'object' && 'default' in loaded ? loaded.default : loaded) as Component
 }
 
-async function createPage(record: RouteRecord, query: Record<string, string>, queryText: string): Promise<LivePage> {
-  const component = await resolveComponent(record)
+async function createPage(record: RouteRecord, query: Record<string, string>, queryText: string, move?: Move): Promise<LivePage> {
+  const component = await resolveComponent(record, move)
   let settle!: (failure?: unknown) => void
   const mounted = new Promise<void>((resolve, reject) => {
     settle = (failure) => (failure === undefined ? resolve() : reject(failure))
@@ -149,7 +162,7 @@ async function closeTop(n: number): Promise<void> {
 async function openTab(record: RouteRecord): Promise<void> {
   const top = topPage.value
   if (top?.record === record && stack.value.length === 1) return
-  const target = tabs.value.find((t) => t.record === record) ?? (await createPage(record, {}, ''))
+  const target = tabs.value.find((t) => t.record === record) ?? (await createPage(record, {}, '', { kind: 'switchTab', url: `/${record.path}` }))
   await mount(target)
   for (const page of [...stack.value].reverse()) {
     if (!page.record.isTabBar) unloadPage(page)
@@ -196,7 +209,7 @@ export function navigateTo({ url }: { url: string }): Promise<void> {
     const { record, query, queryText, route } = findRecord('navigateTo', url)
     if (record.isTabBar) throw new Error('navigateTo:fail can not navigateTo a tabbar page')
     checkGuards('navigateTo', url, route, query)
-    await pushPage(await createPage(record, query, queryText))
+    await pushPage(await createPage(record, query, queryText, { kind: 'navigateTo', url }))
     writeTop('push')
   })
 }
@@ -207,7 +220,7 @@ export function redirectTo({ url }: { url: string }): Promise<void> {
     const { record, query, queryText, route } = findRecord('redirectTo', url)
     if (record.isTabBar) throw new Error('redirectTo:fail can not redirectTo a tabbar page')
     checkGuards('redirectTo', url, route, query)
-    const page = await createPage(record, query, queryText)
+    const page = await createPage(record, query, queryText, { kind: 'redirectTo', url })
     const old = topPage.value
     // A tab page is never replaced: it stays beneath, as going back from the lowest pushed page shows.
     if (!old || old.record.isTabBar) {
@@ -240,7 +253,7 @@ export function reLaunch({ url }: { url: string }): Promise<void> {
     ensureAttached('reLaunch')
     const { record, query, queryText, route } = findRecord('reLaunch', url)
     checkGuards('reLaunch', url, route, query)
-    const page = await createPage(record, query, queryText)
+    const page = await createPage(record, query, queryText, { kind: 'reLaunch', url })
     await mount(page)
     for (const old of [...stack.value].reverse()) unloadPage(old)
     for (const old of tabs.value) if (!stack.value.includes(old)) unloadPage(old)
@@ -261,6 +274,14 @@ export function navigateBack({ delta = 1 }: { delta?: number } = {}): Promise<vo
     await backTo(depth())
     writeTop('replace')
   })
+}
+
+/**
+ * True while a pushed page (a form) holds input the owner typed and has not left. Tab pages
+ * hold only a search box, whose text is not worth keeping a stale build for.
+ */
+export function hasUnsavedInput(): boolean {
+  return renderedPages.value.some((page) => page.typed && !page.record.isTabBar)
 }
 
 /** Resolves once every navigation asked for so far has finished. */
@@ -305,6 +326,8 @@ export function startStack(): Promise<void> {
   attached = true
   listenToHistory(onHistoryMove)
   document.addEventListener('visibilitychange', onVisibility)
+  stopPreloadListener = listenForPreloadErrors(() => loadingPages > 0, () => topPage.value?.route)
+  const pending = takePendingMove()
   const { route, query, queryText } = parseUrl(location.hash.replace(/^#/, ''))
   const record = routes.get(route)
   fireApp('launch', { path: record ? route : entryRecord().path, query: record ? query : {} })
@@ -318,6 +341,11 @@ export function startStack(): Promise<void> {
       await pushPage(await createPage(record, query, queryText))
       writeTop('push')
     }
+  }).then(() => {
+    // a reload for a missing chunk left a move to make: make it now, as asked
+    if (!pending) return
+    const moves = { navigateTo, redirectTo, reLaunch, switchTab }
+    void moves[pending.kind]({ url: pending.url }).catch((err) => console.error('the page asked for before the reload did not open', err))
   })
 }
 
@@ -325,6 +353,8 @@ export function startStack(): Promise<void> {
 export function stopStack(): void {
   stopListening()
   document.removeEventListener('visibilitychange', onVisibility)
+  stopPreloadListener?.()
+  stopPreloadListener = undefined
   for (const page of [...stack.value].reverse()) unloadPage(page)
   for (const page of tabs.value) if (!stack.value.includes(page)) unloadPage(page)
   commit([], [])

@@ -69,6 +69,8 @@ export interface LivePage {
   readonly hooks: Record<HookKind, Set<Hook>>
   loaded: boolean
   shown: boolean
+  /** The owner typed into one of the page's fields: reloading now would lose it. */
+  typed?: boolean
   /** Settles once the page's component is mounted; rejects when its set-up or first render failed. */
   readonly mounted: Promise<void>
   settleMount(failure?: unknown): void

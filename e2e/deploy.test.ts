@@ -1,0 +1,72 @@
+// A page left open across a deploy: its next page's chunk is gone from the server. One reload
+// brings the new build and the page asked for opens; only a page that fails again says so.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { rmSync } from 'node:fs'
+import path from 'node:path'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, newPhonePage } from './support/browser'
+import { copyBuiltApp, type DeployedApp } from './support/deploy'
+import { screen, waitForRoute } from './support/screen'
+import { startServer, type RunningServer } from './support/server'
+
+let server: RunningServer
+let browser: Browser
+let app: DeployedApp
+
+beforeAll(async () => {
+  app = copyBuiltApp()
+  server = await startServer({ STATIC_DIR: app.dir })
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  app?.remove()
+})
+
+// Without a service worker: the old build's chunks are not kept on the phone.
+async function openHome() {
+  const phone = await newPhonePage(browser, { serviceWorkers: 'block' })
+  const loads: string[] = []
+  phone.page.on('load', () => loads.push(phone.page.url()))
+  await phone.page.goto(`${server.origin}/`)
+  await waitForRoute(phone, 'pages/index/index')
+  return { phone, loads }
+}
+
+describe('a deploy under an open page', () => {
+  it('the trade-in description opens after one reload into the new build', async () => {
+    const { phone, loads } = await openHome()
+    const { page } = phone
+    const card = screen(phone).getByRole('button', { name: '立即换新 比亚迪汉', exact: true })
+    await expect.poll(() => card.isVisible()).toBe(true)
+    await page.evaluate(() => localStorage.setItem('kept', '"yes"'))
+
+    const { from, to } = app.redeploy('desc-')
+    await card.click()
+    await waitForRoute(phone, 'pages-sub/old-for-new/desc')
+    expect(loads).toHaveLength(2)
+    expect(phone.requests.some((u) => u.endsWith(`/assets/${from}`))).toBe(true)
+    expect(phone.requests.some((u) => u.endsWith(`/assets/${to}`))).toBe(true)
+    // the home tab lies beneath, and nothing stored was lost
+    await page.goBack()
+    await waitForRoute(phone, 'pages/index/index')
+    expect(await page.evaluate(() => localStorage.getItem('kept'))).toBe('"yes"')
+    expect(phone.problems).toEqual([])
+    expect(await page.locator('.van-toast').filter({ hasText: '页面加载失败' }).count()).toBe(0)
+    await page.context().close()
+  })
+
+  it('a page still missing after that reload says so, without a second reload', async () => {
+    const { phone, loads } = await openHome()
+    const { page } = phone
+    rmSync(path.join(app.dir, 'assets', app.asset('desc-')))
+    await screen(phone).getByRole('button', { name: '立即换新 比亚迪汉', exact: true }).click()
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '页面加载失败，请检查网络后重试' }).isVisible()).toBe(true)
+    expect(loads).toHaveLength(2)
+    await waitForRoute(phone, 'pages/index/index')
+    await page.waitForTimeout(500)
+    expect(loads).toHaveLength(2)
+    await page.context().close()
+  })
+})

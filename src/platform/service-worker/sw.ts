@@ -1,0 +1,61 @@
+/// <reference lib="webworker" />
+// The app's service worker. The shell (entry, chunks, tab-bar icons, the tab screens' pictures,
+// the icon font) is kept at install, so a second start paints from the phone and a dead zone
+// still opens the app. Car pictures come from the phone once kept; the catalogue and the place
+// lists always ask the network and fall back to a kept copy only when it fails. Nothing signed-in
+// (`no-store`) and nothing of the staff console is ever kept.
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
+import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { getOrCreateDefaultRouter } from 'workbox-routing/utils/getOrCreateDefaultRouter.js'
+import { CacheFirst, NetworkFirst } from 'workbox-strategies'
+import { ExpirationPlugin } from 'workbox-expiration'
+import type { WorkboxPlugin } from 'workbox-core'
+import { asOfflineCopy, catalogueMaxAgeMs, toKeep } from './offline-copy'
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> }
+
+precacheAndRoute(self.__WB_MANIFEST)
+cleanupOutdatedCaches()
+
+// The app opens at "/" (pages live in the hash); other addresses (the console, the agreement
+// page, the API) are not the app's shell and go to the network.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [/^\/$/, /^\/index\.html$/] }))
+
+const staffOnly = (url: URL) => url.pathname.startsWith('/qk/console') || url.pathname.startsWith('/console/')
+
+/** Keeps only answers the server allows to be kept, stamped with the time. */
+const keepAllowed: WorkboxPlugin = {
+  cacheWillUpdate: async ({ response }) => toKeep(response, Date.now()),
+}
+/** A kept answer standing in for a failed network, marked; too old ones are not shown. */
+const offlineCopy = (maxAgeMs: number): WorkboxPlugin => ({
+  cachedResponseWillBeUsed: async ({ cachedResponse }) => (cachedResponse ? asOfflineCopy(cachedResponse, Date.now(), maxAgeMs) : null),
+})
+
+registerRoute(
+  ({ url, request }) => url.origin === self.location.origin && request.method === 'GET' && url.pathname === '/qk/app/car/brand/list',
+  new NetworkFirst({ cacheName: 'catalogue', plugins: [keepAllowed, offlineCopy(catalogueMaxAgeMs)] }),
+)
+registerRoute(
+  ({ url, request }) => url.origin === self.location.origin && request.method === 'GET' && url.pathname === '/qk/app/area/list',
+  new NetworkFirst({ cacheName: 'places', plugins: [keepAllowed, offlineCopy(Infinity)] }),
+)
+registerRoute(
+  ({ url, request }) => url.origin === self.location.origin && request.method === 'GET' && url.pathname.startsWith('/qk/images/') && !staffOnly(url),
+  new CacheFirst({
+    cacheName: 'car-pictures',
+    plugins: [keepAllowed, new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * 24 * 60 * 60 })],
+  }),
+)
+
+// The first page loaded before this worker took it: it names the pictures and lists it already
+// has, and each goes through its route above (one that matches none is ignored).
+getOrCreateDefaultRouter().addCacheListener()
+
+// A new build waits until the owner taps "立即更新" (or the next cold start).
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting()
+})
+// The first install takes the open page at once; an update only ever activates when asked or
+// when no old page is left, so claiming then replaces nothing in use.
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))

@@ -14,6 +14,14 @@ const CITIES: [string, string][] = [
 const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴']
 const STATUSES = ['new', 'new', 'new', 'contacted', 'contacted', 'visited', 'closed', 'invalid']
 const DAY = 24 * 3600_000
+/** The statuses a lead went through to reach each one. */
+const PATHS: Record<string, string[]> = {
+  new: ['new'],
+  contacted: ['new', 'contacted'],
+  visited: ['new', 'contacted', 'visited'],
+  closed: ['new', 'contacted', 'visited', 'closed'],
+  invalid: ['new', 'contacted', 'invalid'],
+}
 
 export async function seedLeads(dataDir: string, count: number, databaseUrl = ''): Promise<{ login: string; password: string }> {
   const database = await prepareDatabase(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl }))
@@ -21,6 +29,9 @@ export async function seedLeads(dataDir: string, count: number, databaseUrl = ''
   try {
     const series = await db.selectFrom('series as s').innerJoin('brands as b', 'b.id', 's.brandId').select(['s.id', 'b.name as brand', 's.name', 's.priceMin', 's.newPriceMin']).execute()
     const now = Date.now()
+    const login = `bench${Number((await db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)}`
+    const staff = staffStore(db, Date.now)
+    const { staff: admin } = await staff.add(login, 'admin')
     const first = Number((await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
     for (let start = 0; start < count; start += 500) {
       await db.transaction().execute(async (trx) => {
@@ -45,7 +56,7 @@ export async function seedLeads(dataDir: string, count: number, databaseUrl = ''
           }
         })
         await trx.insertInto('userCars').values(cars).execute()
-        await trx
+        const orders = await trx
           .insertInto('tradeInOrders')
           .values(users.map((u, i) => {
             const k = start + i
@@ -58,12 +69,19 @@ export async function seedLeads(dataDir: string, count: number, databaseUrl = ''
               createdAt: now - ((k * 7919) % (90 * DAY)), leadStatus: STATUSES[k % STATUSES.length]!,
             }
           }))
+          .returning(['id', 'createdAt', 'leadStatus'])
           .execute()
+        // The history that brought each lead to its status, a step every few hours.
+        const events = orders.flatMap((o, i) => {
+          const path = PATHS[o.leadStatus]!
+          return path.slice(1).map((to, step) => ({
+            orderId: o.id, staffId: admin.id, fromStatus: path[step]!, toStatus: to, note: '',
+            createdAt: Math.min(now, o.createdAt + (step + 1) * ((start + i) % 7 + 1) * 3600_000),
+          }))
+        })
+        if (events.length) await trx.insertInto('leadEvents').values(events).execute()
       })
     }
-    const login = `bench${first}`
-    const staff = staffStore(db, Date.now)
-    const { staff: admin } = await staff.add(login, 'admin')
     const password = `${randomUUID()}`
     await staff.setPassword(admin.id, await hashPassword(password))
     return { login, password }

@@ -90,7 +90,34 @@ export const LeadPage = Type.Object({ rows: Type.Array(Lead), next: Type.Union([
 export type LeadPage = Static<typeof LeadPage>
 
 /** A lead with its history and the statuses it may move to. */
-export const LeadDetail = Type.Object({ lead: Lead, events: Type.Array(LeadEvent), next: Type.Array(StatusChoice) })
+/** A valuation as the valuation module answers it (prices in 万, percent signed). */
+export const ValuationFactor = Type.Object({ name: Type.String(), detail: Type.String(), percent: Type.Number() })
+export const Valuation = Type.Object({
+  price: Type.Number(), low: Type.Number(), high: Type.Number(), factors: Type.Array(ValuationFactor),
+  forecast: Type.Array(Type.Object({ months: Type.Integer(), price: Type.Number() })), valuedAt: Type.Number(),
+})
+export type Valuation = Static<typeof Valuation>
+
+/**
+ * The old car as it was when the order was made: the record's fields as stored then (the
+ * number masked), its valuation, and whether it was taken after the order (orders made before
+ * orders kept one).
+ */
+export const OldCarSnapshot = Type.Object({
+  carName: Type.Optional(Type.String()), carTime: Type.Optional(Type.String()), number: Type.Optional(Type.String()),
+  regionProvinceName: Type.Optional(Type.String()), regionName: Type.Optional(Type.String()),
+  assessPrice: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  valuation: Type.Union([Valuation, Type.Null()]),
+  takenLater: Type.Boolean(),
+}, { additionalProperties: true })
+export type OldCarSnapshot = Static<typeof OldCarSnapshot>
+
+export const LeadDetail = Type.Object({
+  lead: Lead, events: Type.Array(LeadEvent), next: Type.Array(StatusChoice),
+  snapshot: Type.Union([OldCarSnapshot, Type.Null()]),
+  /** The owner's current record differs from the snapshot ("车主已更新旧车信息"). */
+  ownerUpdated: Type.Boolean(),
+})
 export type LeadDetail = Static<typeof LeadDetail>
 
 export const LeadIdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647, title: '编号' }) })

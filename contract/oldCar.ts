@@ -70,8 +70,12 @@ export const OldCarFields = Type.Object({
 })
 export type OldCarFields = Static<typeof OldCarFields>
 
-/** The record a save answers. */
-export const OldCar = Type.Object({ ...OldCarFields.properties, valuation: Type.Optional(Type.Union([Valuation, Type.Null()])) })
+/** The record a save answers: the stored fields, when the car was valued and how. */
+export const OldCar = Type.Object({
+  ...OldCarFields.properties,
+  valuedAt: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  valuation: Type.Optional(Type.Union([Valuation, Type.Null()])),
+})
 export type OldCar = Static<typeof OldCar>
 
 /** The caller's own record, or only the signed-in number when there is none yet. */

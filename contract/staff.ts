@@ -35,8 +35,9 @@ export const PasswordChange = Type.Object({
 /** What the audit log records; the console names each in Chinese. */
 export const AUDIT_ACTIONS = [
   'signin', 'signin.failed', 'signin.locked', 'signout', 'password.change',
-  'lead.reveal', 'lead.status', 'lead.assign', 'lead.export',
+  'lead.reveal', 'lead.status', 'lead.assign', 'lead.export', 'lead.alert.failed',
   'catalogue.brand', 'catalogue.series', 'catalogue.import', 'catalogue.export',
+  'valuation.params',
 ] as const
 export type AuditAction = (typeof AUDIT_ACTIONS)[number]
 

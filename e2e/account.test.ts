@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
 import { screen, waitForRoute } from './support/screen'
 import { lastCode, startServer, type RunningServer } from './support/server'
+import { thisMonthFigure } from './support/figures'
 
 let server: RunningServer
 let browser: Browser
@@ -189,15 +190,18 @@ describe('account', () => {
     await waitForRoute(phone, 'pages/index/index')
     await signUpFromMine(phone, number)
 
-    await expect.poll(() => homeCard(phone).innerText()).toMatch(/6\.5万/)
+    // registered this month (the form's start) with 3 万公里: 6.5 × 0.98 / 0.85
+    const figure = thisMonthFigure(6.5, 3)
+    expect(figure).toBe(7.49)
+    await expect.poll(() => homeCard(phone).innerText()).toMatch(/7\.49万/)
     await phone.page.getByRole('tab', { name: '我的' }).click()
     await waitForRoute(phone, 'pages/mine/index')
     const mine = screen(phone)
     await expect.poll(() => mine.getByRole('button', { name: number }).count()).toBe(1)
     expect(await mine.getByText('可评估额度为').isVisible()).toBe(true)
-    expect(await mine.getByText('6.5', { exact: true }).isVisible()).toBe(true)
+    expect(await mine.getByText('7.49', { exact: true }).isVisible()).toBe(true)
     // the back end made the car the new account's
-    expect(await carAtBackEnd(phone, number)).toMatchObject({ code: 200, data: { mobilePhone: number, carName: '比亚迪秦PLUS', assessPrice: 6.5 } })
+    expect(await carAtBackEnd(phone, number)).toMatchObject({ code: 200, data: { mobilePhone: number, carName: '比亚迪秦PLUS', assessPrice: figure } })
 
     await mine.getByRole('button', { name: '设置' }).click()
     await waitForRoute(phone, 'pages/mine/setting/index')

@@ -9,6 +9,7 @@ import path from 'node:path'
 import { launchBrowser, newPhonePage } from './support/browser'
 import { screen as onScreen, signUp, waitForRoute } from './support/screen'
 import { startServer, type RunningServer } from './support/server'
+import { thisMonthFigure } from './support/figures'
 
 const root = path.resolve(import.meta.dirname, '..')
 const shots = path.join(root, 'screenshots', 'console')
@@ -116,8 +117,11 @@ async function firstSignIn(page: Page, login: string, once: string, chosen: stri
   await page.getByLabel('确认新密码').fill(chosen)
   if (shot) await page.screenshot({ path: path.join(shots, `${shot}-new-password.png`) })
   await page.getByRole('button', { name: '保存新密码' }).click()
-  await page.getByRole('heading', { name: '线索' }).waitFor()
+  await page.getByRole('heading', { name: '数据概览' }).waitFor()
 }
+
+/** The figure of a dashboard tile, e.g. "3 条" under "今日新线索". */
+const tile = (page: Page, label: string) => page.getByRole('listitem').filter({ hasText: label }).locator('.kpi__value')
 
 describe('staff console', () => {
   it('a trade-in from the app reaches a new agent, who reveals the number and marks it 已联系; an admin sees both in the audit log', async () => {
@@ -128,6 +132,8 @@ describe('staff console', () => {
     const agent = await desktopPage()
     const { page } = agent
     await firstSignIn(page, 'mei', agentPassword, 'mei-own-password', 'agent')
+    await page.getByRole('menuitem', { name: '线索' }).click()
+    await page.getByRole('heading', { name: '线索' }).waitFor()
 
     const firstRow = page.getByRole('table').last().locator('tbody tr').first()
     await expect.poll(() => firstRow.innerText()).toContain('王小明')
@@ -202,5 +208,109 @@ describe('staff console', () => {
     const after = await api<{ data: { brandName: string; seriesName: string; priceMin: number }[] }>('/app/car/brand/list')
     expect(after.data.find((e) => e.brandName + e.seriesName === '比亚迪秦PLUS')?.priceMin).toBe(6.5)
     expect(admin.problems).toEqual([])
+  })
+
+  it('an agent on the dashboard sees a new trade-in arrive without reloading: the badge, today’s count, and the valuation in the drawer', async () => {
+    const password = staffCommand('add', 'yun')
+    const agent = await desktopPage()
+    const { page } = agent
+    await firstSignIn(page, 'yun', password, 'yun-own-password')
+    await expect.poll(() => tile(page, '今日新线索').innerText()).toMatch(/^\d+ 条$/)
+    const before = Number((await tile(page, '今日新线索').innerText()).split(' ')[0])
+
+    const leadId = await phoneUserTradesIn('13900002222')
+    await page.getByRole('menuitem', { name: /线索.*1 条新线索未查看/ }).waitFor()
+    await expect.poll(() => tile(page, '今日新线索').innerText()).toBe(`${before + 1} 条`)
+    await page.waitForTimeout(1200) // the charts' animation to the new figures, for the picture only
+    await page.screenshot({ path: path.join(shots, 'dashboard.png') })
+
+    // The keyboard reaches each chart's switch and Enter shows its figures.
+    await page.getByLabel('结束日期').focus()
+    const daily = page.getByRole('switch', { name: '近 30 天每日新线索：查看数据' })
+    for (let i = 0; i < 12 && !(await daily.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab')
+    expect(await daily.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.keyboard.press('Enter')
+    const figures = page.getByLabel('近 30 天每日新线索数据')
+    await expect.poll(() => figures.innerText()).toContain(`${before + 1} 条`)
+    await page.getByRole('switch', { name: '置换最多的旧车车系（前十）：查看数据' }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.getByLabel('置换最多的旧车车系（前十）数据').innerText()).toMatch(/比亚迪秦PLUS\s*\d+ 条/)
+    await page.screenshot({ path: path.join(shots, 'dashboard-figures.png'), fullPage: true })
+
+    await page.getByRole('menuitem', { name: /^线索/ }).click()
+    const row = page.getByRole('table').last().locator('tbody tr').first()
+    await expect.poll(() => row.innerText()).toContain('139****2222')
+    expect(await page.getByRole('menuitem', { name: /新线索未查看/ }).count()).toBe(0)
+    await row.getByRole('button', { name: `处理线索 ${leadId}` }).click()
+    const drawer = page.getByRole('dialog', { name: `线索 ${leadId}` })
+    const facts = drawer.getByRole('region', { name: '估值说明' })
+    await expect.poll(() => facts.innerText()).toMatch(/车型\s*比亚迪秦PLUS[\s\S]*行驶里程\s*3.2 万公里[\s\S]*估值\s*[\d.]+ 万/)
+    expect(await facts.innerText()).not.toContain('车主已更新旧车信息')
+    await page.waitForTimeout(400) // the drawer's opening animation, for the picture only
+    await page.screenshot({ path: path.join(shots, 'lead-valuation.png') })
+    expect(agent.problems).toEqual([])
+  }, 120_000)
+  it('an admin raises a province\'s factor after a preview; the phone user saves the car again and sees the new figure', async () => {
+    const number = '13812349999'
+    const phone = await newPhonePage(browser)
+    const { page } = phone
+    await signUp(phone, server, number)
+    // a new account would be asked for its car on the next showing of home: answered "no" here
+    await page.evaluate(() => localStorage.setItem('bindCarShowFloat', 'false'))
+    const valueAgain = async () => {
+      await page.goto(`${server.origin}/`)
+      await waitForRoute(phone, 'pages/index/index')
+      await onScreen(phone).getByRole('button', { name: '测一测' }).click()
+      await waitForRoute(phone, 'pages-sub/assess/index')
+      const form = onScreen(phone)
+      await expect.poll(() => form.getByRole('button', { name: /^估值地区：/ }).innerText()).toBe('北京市')
+      if (!(await form.getByLabel('姓名').inputValue())) {
+        await form.getByLabel('姓名').fill('赵先生')
+        await form.getByLabel('车牌号').fill('京C33333')
+        await form.getByLabel('手机号').fill(number)
+        await form.getByLabel('行驶里程').fill('3.2')
+        await form.getByRole('button', { name: '请选择品牌车型' }).click()
+        await waitForRoute(phone, 'pages-sub/assess/assess-search-brand')
+        await onScreen(phone).getByRole('button', { name: '比亚迪', exact: true }).click()
+        await waitForRoute(phone, 'pages-sub/assess/assess-search')
+        await onScreen(phone).getByRole('button', { name: '比亚迪秦PLUS', exact: true }).click()
+        await waitForRoute(phone, 'pages-sub/assess/index')
+      }
+      await form.getByRole('checkbox', { name: '我已阅读并同意《个人信息保护声明》' }).click()
+      await form.getByRole('button', { name: '免费估价' }).click()
+      await waitForRoute(phone, 'pages-sub/assess/result')
+      return onScreen(phone)
+    }
+    const first = await valueAgain()
+    await expect.poll(() => first.locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(6.5, 3.2)}w`)
+
+    const adminPassword = staffCommand('add', 'zhao', '--role', 'admin')
+    const admin = await desktopPage()
+    await firstSignIn(admin.page, 'zhao', adminPassword, 'zhao-own-password')
+    await admin.page.getByRole('menuitem', { name: '估价参数' }).click()
+    await admin.page.getByRole('heading', { name: '估价参数' }).waitFor()
+    await expect.poll(() => admin.page.getByText(/^版本 1 ·/).count()).toBe(1)
+    const beijing = admin.page.getByLabel('北京市的地区系数')
+    await beijing.fill('1.2')
+    await beijing.press('Tab')
+    expect(await admin.page.getByRole('button', { name: '保存参数' }).isDisabled()).toBe(true)
+    await admin.page.getByRole('button', { name: '预览影响' }).click()
+    const samples = admin.page.getByRole('region', { name: '修改预览：五辆样例车' })
+    await expect.poll(() => samples.getByRole('row').filter({ hasText: '万公里' }).count()).toBe(5)
+    // the sample valued in Beijing moves by the factor, the others not at all
+    expect(await samples.innerText()).toMatch(/北京市[\s\S]*\+20%/)
+    await admin.page.screenshot({ path: path.join(shots, 'valuation-params.png') })
+    await admin.page.getByRole('button', { name: '保存参数' }).click()
+    await admin.page.getByRole('dialog', { name: '保存估价参数' }).getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => admin.page.getByText(/^版本 2 ·/).count()).toBe(1)
+    await admin.page.getByRole('menuitem', { name: '审计日志' }).click()
+    await expect.poll(() => admin.page.getByRole('table').last().innerText()).toMatch(/zhao\s*修改估价参数\s*版本 2\s*北京市 1 → 1\.2/)
+    expect(admin.problems).toEqual([])
+
+    const again = await valueAgain()
+    await expect.poll(() => again.locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(6.5, 3.2, 1.2)}w`)
+    expect(await again.getByRole('region', { name: '估价依据' }).innerText()).toMatch(/估值地区\s*北京市\s*\+20%/)
+    expect(phone.problems).toEqual([])
+    await page.context().close()
   })
 })

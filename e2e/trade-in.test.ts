@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, newPhonePage } from './support/browser'
 import { screen as onScreen, signUp, waitForRoute } from './support/screen'
+import { referenceMonth, thisMonthFigure } from './support/figures'
 import { lastCode, startServer, type RunningServer } from './support/server'
 
 let server: RunningServer
@@ -26,17 +27,21 @@ async function api<T>(path: string, init?: { method?: string; body?: unknown }):
   return (await res.json()) as T
 }
 
-/** An old car saved on this phone before signing in, as the details form saves it. */
-async function saveOldCar(phone: string, carName: string, assessPrice: number) {
+/**
+ * An old car saved on this phone before signing in, as the details form saves it: three years old
+ * with 4.5 万公里, the catalogue's reference car, so the back end values it at its used price.
+ */
+async function saveOldCar(phone: string, carName: string, usedPrice: number) {
   const saved = await api<{ code: number; data: Record<string, unknown> }>('/app/user-car/add', {
     method: 'POST',
     body: {
       userName: '王小明', provinceName: '北京市', cityName: '北京市', plateNumber: '京A12345', mobilePhone: phone,
-      carName, number: '3.2', regionProvinceName: '北京市', regionName: '北京市', carTime: '2019-05', assessPrice,
+      carName, number: '4.5', regionProvinceName: '北京市', regionName: '北京市', carTime: referenceMonth().text,
     },
   })
   expect(saved.code).toBe(200)
-  return { ...saved.data, assessPrice }
+  expect(saved.data.assessPrice).toBe(usedPrice)
+  return saved.data
 }
 
 describe('trade-in road', () => {
@@ -120,18 +125,23 @@ describe('trade-in road', () => {
     await form.getByRole('checkbox', { name: '我已阅读并同意《个人信息保护声明》' }).click()
     await form.getByRole('button', { name: '免费估价' }).click()
 
-    // the save goes back to the description, which shows the new old car and its difference
+    // the save goes back to the description, which shows the new old car and its difference: a car
+    // registered this month (the form's start) with 3.2 万公里, worth more than the 3-year-old 6.5
+    const figure = thisMonthFigure(6.5, 3.2)
+    const difference = (16.98 - figure).toFixed(2)
+    expect(figure).toBe(7.48)
     await waitForRoute(phone, 'pages-sub/old-for-new/desc')
     const desc = onScreen(phone)
-    await expect.poll(() => desc.getByRole('button', { name: /比亚迪秦PLUS/ }).innerText()).toMatch(/旧车\s*比亚迪秦PLUS\s*6\.5万/)
+    await expect.poll(() => desc.getByRole('button', { name: /比亚迪秦PLUS/ }).innerText()).toMatch(/旧车\s*比亚迪秦PLUS\s*7\.48万/)
     expect(await desc.getByRole('button', { name: '添加旧车估价' }).count()).toBe(0)
-    expect(await desc.locator('p', { hasText: '换新仅需' }).innerText()).toMatch(/换新仅需\s*\+10\.48\s*万/)
+    expect(await desc.locator('p', { hasText: '换新仅需' }).innerText()).toMatch(new RegExp(`换新仅需\\s*\\+${difference.replace('.', '\\.')}\\s*万`))
 
     await desc.getByRole('button', { name: /^换新仅需/ }).click()
     await waitForRoute(phone, 'pages-sub/assess/submit')
     const text = await onScreen(phone).innerText()
-    expect(text).toMatch(/比亚迪秦PLUS\s*6\.5\s*万/)
-    expect(text).toMatch(/预计花费\s*10\.48\s*万/)
+    expect(text).toMatch(/比亚迪秦PLUS\s*7\.48\s*万/)
+    // the order carries the back end's amount as a number (9.5), the description its two decimals
+    expect(text).toMatch(new RegExp(`预计花费\\s*${String(Number(difference)).replace('.', '\\.')}\\s*万`))
     expect(phone.problems).toEqual([])
     await page.context().close()
   })

@@ -1,9 +1,12 @@
 // The valuation road in a real browser against the real back end serving the built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
 import type { Browser, Locator } from 'playwright-core'
 import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
 import { screen as onScreen, signUp, waitForRoute } from './support/screen'
 import { startServer, type RunningServer } from './support/server'
+import { chinaMonth, referenceMonth, thisMonthFigure } from './support/figures'
 
 let server: RunningServer
 let browser: Browser
@@ -21,6 +24,7 @@ interface Model {
   brandName: string
   seriesName: string
   priceMin: number
+  url?: string
 }
 
 async function modelsOf(brandName: string): Promise<Model[]> {
@@ -73,6 +77,8 @@ async function expectVisible(locator: Locator) {
 describe('valuation', () => {
   it('from "测一测" through brand, model, places and month to the valuation; an edited mileage survives a reload', async () => {
     const [passat] = (await modelsOf('大众')).filter((m) => m.seriesName === '帕萨特')
+    // three years old with 4.5 万公里: the catalogue's reference car, valued at its used price
+    const reference = referenceMonth()
     const phone = await newPhonePage(browser)
     const { page } = phone
     await page.goto(`${server.origin}/`)
@@ -103,7 +109,7 @@ describe('valuation', () => {
     expect(await form.getByLabel('车牌号').inputValue()).toBe('沪A12345')
 
     await form.getByLabel('手机号').fill('13812345678')
-    await form.getByLabel('行驶里程').fill('3.5')
+    await form.getByLabel('行驶里程').fill('4.5')
     await form.getByRole('button', { name: /^上牌城市：/ }).click()
     await pick(phone, '上海市')
     await expect.poll(() => form.getByRole('button', { name: /^上牌城市：/ }).innerText()).toBe('上海市')
@@ -111,8 +117,8 @@ describe('valuation', () => {
     await pick(phone, '广东省', '深圳市')
     await expect.poll(() => form.getByRole('button', { name: /^估值地区：/ }).innerText()).toBe('深圳市')
     await form.getByRole('button', { name: /^上牌日期：/ }).click()
-    await pick(phone, '2019', '06')
-    expect(await form.getByRole('button', { name: /^上牌日期：/ }).innerText()).toBe('2019-06')
+    await pick(phone, reference.year, reference.month)
+    expect(await form.getByRole('button', { name: /^上牌日期：/ }).innerText()).toBe(reference.text)
 
     // without the statement ticked the form says so and sends nothing
     await form.getByRole('button', { name: '免费估价' }).click()
@@ -125,7 +131,10 @@ describe('valuation', () => {
     await expect.poll(() => result.locator('.result-card').innerText()).toContain('根据评估，您的车辆可获取额度为')
     expect(await result.locator('.result-card__price').innerText()).toBe(`${passat.priceMin}w`)
     expect(await result.locator('.result-head__name').innerText()).toBe('大众帕萨特')
-    expect(await result.locator('.result-head__facts').innerText()).toMatch(/2019-06\s+3\.5万\s+上海市/)
+    expect(await result.locator('.result-head__facts').innerText()).toMatch(new RegExp(`${reference.text}\\s+4\\.5万公里\\s+上海市`))
+    const basis = result.getByRole('region', { name: '估价依据' })
+    expect(await basis.innerText()).toMatch(/车龄\s*3年\s*0%[\s\S]*行驶里程\s*4\.5万公里\s*0%[\s\S]*估值地区\s*深圳市\s*0%/)
+    expect(await basis.getByRole('img', { name: /^未来三年预估：1年后/ }).count()).toBe(1)
     // the result replaced the form: the home tab lies beneath
     expect(await page.locator('section.cm-page').count()).toBe(2)
 
@@ -140,7 +149,10 @@ describe('valuation', () => {
 
     await page.reload()
     await waitForRoute(phone, 'pages/index/index')
-    await expect.poll(() => onScreen(phone).locator('.home__current-price').innerText()).toBe(`${passat.priceMin}万`)
+    // 4.8 万公里 at three years: 0.6 × 0.8 + 0.4 × (1 − 4.8 / 60) against the reference's 0.85
+    const edited = Math.round(((passat.priceMin * (0.48 + 0.4 * (1 - 4.8 / 60))) / 0.85) * 100) / 100
+    expect(edited).toBeLessThan(passat.priceMin)
+    await expect.poll(() => onScreen(phone).locator('.home__current-price').innerText()).toBe(`${edited}万`)
     await onScreen(phone).getByRole('button', { name: '测一测' }).click()
     await waitForRoute(phone, 'pages-sub/assess/index')
     await expect.poll(() => onScreen(phone).getByLabel('行驶里程').inputValue()).toBe('4.8')
@@ -174,7 +186,145 @@ describe('valuation', () => {
     await form.getByRole('checkbox', { name: '我已阅读并同意《个人信息保护声明》' }).click()
     await form.getByRole('button', { name: '免费估价' }).click()
     await waitForRoute(phone, 'pages-sub/assess/result')
-    await expect.poll(() => onScreen(phone).locator('.result-card__price').innerText()).toBe(`${han.priceMin}w`)
+    // registered this month (the form's start) with 2 万公里: worth more than the 3-year-old reference
+    await expect.poll(() => onScreen(phone).locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(han.priceMin, 2)}w`)
+    expect(phone.problems).toEqual([])
+    await page.context().close()
+  })
+
+  it('one figure everywhere: result, back end, home, My and the trade-in description; a model changed on the result screen moves figure, picture and My', async () => {
+    const number = '13912345671'
+    const [qin] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '秦PLUS')
+    const [han] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '汉') as (Model & { url: string; newPriceMin: number })[]
+    const phone = await newPhonePage(browser)
+    const { page } = phone
+    await signUp(phone, server, number)
+    const later = page.getByRole('button', { name: '取消' })
+    // a new account has no car, so the home screen would ask for it when next shown: answered "no" here
+    await page.evaluate(() => localStorage.setItem('bindCarShowFloat', 'false'))
+    if (await later.isVisible()) await later.click()
+
+    const home = onScreen(phone)
+    await home.getByRole('textbox', { name: '搜索车辆的品牌或名称' }).fill('秦PLUS')
+    await home.getByRole('option', { name: '比亚迪秦PLUS' }).click()
+    await waitForRoute(phone, 'pages-sub/assess/index')
+    const form = onScreen(phone)
+    await expect.poll(() => form.getByRole('button', { name: /^上牌城市：/ }).innerText()).not.toBe('')
+    await form.getByLabel('姓名').fill('韩梅梅')
+    await form.getByLabel('车牌号').fill('京B22222')
+    await form.getByLabel('手机号').fill(number)
+    await form.getByLabel('行驶里程').fill('3.2')
+    await form.getByRole('checkbox', { name: '我已阅读并同意《个人信息保护声明》' }).click()
+    await form.getByRole('button', { name: '免费估价' }).click()
+    await waitForRoute(phone, 'pages-sub/assess/result')
+
+    // a car registered this month is no 3-year-old reference car: not the catalogue's 6.5
+    const figure = thisMonthFigure(qin.priceMin, 3.2)
+    expect(figure).not.toBe(qin.priceMin)
+    const result = onScreen(phone)
+    await expect.poll(() => result.locator('.result-card__price').innerText()).toBe(`${figure}w`)
+    expect(await result.getByRole('region', { name: '估价依据' }).innerText()).toContain(`参考区间 ${Math.round(figure * 95) / 100}–${Math.round(figure * 105) / 100} 万`)
+    const stored = async () => {
+      const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null') as string)
+      const res = await fetch(`${server.origin}/qk/app/user-car/by-phone`, { headers: { authorization: `Bearer ${token}` } })
+      return ((await res.json()) as { data: { assessPrice: number; url: string } }).data
+    }
+    expect((await stored()).assessPrice).toBe(figure)
+
+    // from the home tab: its card, then My
+    const homeAndMine = async (price: number, picture: string) => {
+      await expect.poll(() => onScreen(phone).locator('.home__current-price').innerText()).toBe(`${price}万`)
+      expect(await onScreen(phone).locator('.home__current-picture').getAttribute('src')).toBe(picture)
+      await page.getByRole('tab', { name: '我的' }).click()
+      await waitForRoute(phone, 'pages/mine/index')
+      await expect.poll(() => onScreen(phone).getByText(String(price), { exact: true }).count()).toBe(1)
+    }
+    // the result replaced the form: back is the home tab
+    await page.goBack()
+    await waitForRoute(phone, 'pages/index/index')
+    await homeAndMine(figure, qin.url as string)
+
+    await page.getByRole('tab', { name: '以旧换新' }).click()
+    await waitForRoute(phone, 'pages/about/about')
+    await onScreen(phone).getByRole('button', { name: /^比亚迪汉，/ }).click()
+    await waitForRoute(phone, 'pages-sub/old-for-new/desc')
+    const desc = onScreen(phone)
+    await expect.poll(() => desc.getByRole('button', { name: /比亚迪秦PLUS/ }).innerText()).toMatch(new RegExp(`旧车\\s*比亚迪秦PLUS\\s*${figure}万`))
+    expect(await desc.locator('.desc__amount').innerText()).toBe(`+${(han.newPriceMin - figure).toFixed(2)}`)
+
+    // the model changed on the result screen: the back end values the 汉 and names its picture
+    await page.goBack()
+    await waitForRoute(phone, 'pages/about/about')
+    await page.getByRole('tab', { name: '首页' }).click()
+    await waitForRoute(phone, 'pages/index/index')
+    // the search used at the start still lists its hits over the card: cleared first
+    await onScreen(phone).getByRole('textbox', { name: '搜索车辆的品牌或名称' }).fill('')
+    await expect.poll(() => onScreen(phone).getByRole('listbox', { name: '搜索结果' }).count()).toBe(0)
+    await onScreen(phone).getByRole('button', { name: '测一测' }).click()
+    await waitForRoute(phone, 'pages-sub/assess/index')
+    await onScreen(phone).getByRole('checkbox', { name: '我已阅读并同意《个人信息保护声明》' }).click()
+    await onScreen(phone).getByRole('button', { name: '免费估价' }).click()
+    await waitForRoute(phone, 'pages-sub/assess/result')
+    await onScreen(phone).getByRole('button', { name: '修改' }).click()
+    const panel = page.locator('.edit-panel')
+    await panel.getByLabel('品牌车型').click()
+    await waitForRoute(phone, 'pages-sub/assess/assess-search-brand')
+    await onScreen(phone).getByRole('button', { name: '比亚迪', exact: true }).click()
+    await waitForRoute(phone, 'pages-sub/assess/assess-search')
+    await onScreen(phone).getByRole('button', { name: '比亚迪汉', exact: true }).click()
+    await waitForRoute(phone, 'pages-sub/assess/result')
+    await expectVisible(panel.getByRole('button', { name: '确认' }))
+    await expect.poll(() => panel.getByLabel('品牌车型').inputValue()).toBe('比亚迪汉')
+    await panel.getByRole('button', { name: '确认' }).click()
+    await expectVisible(page.locator('.van-toast', { hasText: '修改成功' }))
+    await waitForRoute(phone, 'pages/index/index')
+
+    const hanFigure = thisMonthFigure(han.priceMin, 3.2)
+    expect((await stored()).assessPrice).toBe(hanFigure)
+    expect((await stored()).url).toBe(han.url)
+    await homeAndMine(hanFigure, han.url)
+    expect(phone.problems).toEqual([])
+    await page.context().close()
+  })
+
+  it.each([
+    // name, first registration, 万公里, what the range and the factors say
+    ['new', 'this month', '0.5', /参考区间[\s\S]*车龄\s*不足1个月\s*\+\d/],
+    ['typical', 'reference', '4.5', /车龄\s*3年\s*0%[\s\S]*行驶里程\s*4\.5万公里\s*0%/],
+    ['very-old', '2006-01', '28', /车龄\s*\d+年\d*个?月?\s*-\d[\s\S]*行驶里程\s*28\.0万公里\s*-\d/],
+  ])('the result explains a %s car (screenshot at 390×844)', async (name, month, km, reads) => {
+    const carTime = month === 'this month' ? chinaMonth().text : month === 'reference' ? referenceMonth().text : month
+    const res = await fetch(`${server.origin}/qk/app/user-car/add`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        userName: '周先生', mobilePhone: '13812340000', plateNumber: '浙A55555', number: km, provinceName: '浙江省', cityName: '杭州市',
+        regionProvinceName: '浙江省', regionName: '杭州市', carTime, carName: '比亚迪秦PLUS',
+      }),
+    })
+    const saved = ((await res.json()) as { code: number; data: { assessPrice: number; valuation: { low: number; high: number } } })
+    expect(saved.code).toBe(200)
+    const phone = await newPhonePage(browser)
+    const { page } = phone
+    await page.addInitScript((record) => localStorage.setItem('car-store', JSON.stringify({ userCarData: record })), saved.data)
+    await page.goto(`${server.origin}/#/pages-sub/assess/result`)
+    await waitForRoute(phone, 'pages-sub/assess/result')
+    const result = onScreen(phone)
+    await expect.poll(() => result.locator('.result-card__price').innerText()).toBe(`${saved.data.assessPrice}w`)
+    const basis = result.getByRole('region', { name: '估价依据' })
+    const text = await basis.innerText()
+    expect(text).toMatch(reads)
+    expect(text).toContain(`参考区间 ${saved.data.valuation.low}–${saved.data.valuation.high} 万`)
+    expect(text).toContain('估值方法参照 GB/T 30323-2013《二手车鉴定评估技术规范》')
+    expect(await result.locator('.result-head__facts').innerText()).toContain(`${km}万公里`)
+    const shots = path.resolve(import.meta.dirname, '..', 'screenshots', 'valuation')
+    mkdirSync(shots, { recursive: true })
+    await page.screenshot({ path: path.join(shots, `result-${name}.png`) })
+    // and scrolled to its end: the last lines clear the fixed button
+    await basis.getByText('估值方法参照', { exact: false }).scrollIntoViewIfNeeded()
+    await page.mouse.move(195, 600)
+    await page.mouse.wheel(0, 2000)
+    await page.waitForTimeout(200)
+    await page.screenshot({ path: path.join(shots, `result-${name}-end.png`) })
     expect(phone.problems).toEqual([])
     await page.context().close()
   })

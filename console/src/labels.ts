@@ -17,11 +17,24 @@ export const ACTION_LABELS: Record<string, string> = {
   'lead.status': '更改线索状态',
   'lead.assign': '分配线索',
   'lead.export': '导出线索',
+  'lead.alert.failed': '新线索群消息发送失败',
   'catalogue.brand': '编辑品牌',
   'catalogue.series': '编辑车系',
   'catalogue.import': '导入车型目录',
   'catalogue.export': '导出车型目录',
+  'valuation.params': '修改估价参数',
 }
 
 /** Amounts in 万 as the back end keeps them. */
 export const wan = (n: number) => `${Number(n.toFixed(2))} 万`
+
+/** A waiting time in the unit that reads best: 分钟, 小时 or 天. */
+export function duration(ms: number): string {
+  const minutes = ms / 60_000
+  if (minutes < 60) return `${Math.round(minutes)} 分钟`
+  if (minutes < 48 * 60) return `${Number((minutes / 60).toFixed(1))} 小时`
+  return `${Number((minutes / 1440).toFixed(1))} 天`
+}
+
+/** A ratio as a percentage; "—" when there is nothing to divide by. */
+export const percent = (ratio: number | null) => (ratio === null ? '—' : `${Number((ratio * 100).toFixed(1))}%`)

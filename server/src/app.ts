@@ -17,10 +17,13 @@ import codes from './data/codes.js'
 import cars from './data/cars.js'
 import tradeIns from './data/tradeIns.js'
 import avatars, { importAvatarFiles } from './data/avatars.js'
+import valuationSettings from './data/valuationSettings.js'
 import staff from './console/data/staff.js'
 import staffSessions from './console/data/sessions.js'
 import leads from './console/data/leads.js'
 import audit from './console/data/audit.js'
+import leadAlerts from './console/alerts.js'
+import leadFeed from './console/feed.js'
 import securityHeaders, { securityHeaders as headersFor } from './plugins/securityHeaders.js'
 import errorEnvelope from './plugins/errorEnvelope.js'
 import requestLog from './plugins/requestLog.js'
@@ -124,10 +127,12 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(cars)
   await app.register(tradeIns)
   await app.register(avatars)
+  await app.register(valuationSettings)
   await app.register(staff)
   await app.register(staffSessions)
   await app.register(leads)
   await app.register(audit)
+  await app.register(leadAlerts)
 
   // A POST without a body counts as an empty form, so optional fields stay optional.
   app.addHook('preValidation', async (req) => {
@@ -139,6 +144,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(requestLog)
   await app.register(drain)
   await app.register(metrics)
+  await app.register(leadFeed)
   await app.register(limits)
   await app.register(authentication)
   // The OpenAPI generator is loaded only when the document is served.

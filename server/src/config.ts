@@ -58,6 +58,12 @@ export interface Config {
   drainSeconds: number
   /** Serves GET /qk/bench/floor, a constant answer for benchmarks. */
   benchFloorRoute: boolean
+  /** A WeCom group robot's address that each new lead is posted to; empty: none. */
+  leadAlertWebhook: string
+  /** Where staff open the console, e.g. "https://crm.example.com/console"; empty: messages carry no link. */
+  consolePublicUrl: string
+  /** Seconds the dashboard's figures are kept (0: not kept). */
+  dashboardCacheSeconds: number
   limits: RateLimits
 }
 
@@ -87,6 +93,12 @@ const int = (v: string | undefined, fallback: number, name: string): number => {
 const redisUrl = (v: string | undefined): string => {
   const url = (v ?? '').trim()
   if (url && !/^rediss?:\/\//i.test(url)) throw new Error(`REDIS_URL must start with redis:// or rediss://, got "${url}"`)
+  return url
+}
+
+const httpUrl = (v: string | undefined, name: string): string => {
+  const url = (v ?? '').trim()
+  if (url && !/^https?:\/\/[^\s/]+/i.test(url)) throw new Error(`${name} must be an http:// or https:// address`)
   return url
 }
 
@@ -214,6 +226,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel: env.LOG_LEVEL || 'info',
     drainSeconds: int(env.DRAIN_SECONDS, 5, 'DRAIN_SECONDS'),
     benchFloorRoute: bool(env.BENCH_FLOOR_ROUTE),
+    leadAlertWebhook: httpUrl(env.LEAD_ALERT_WEBHOOK, 'LEAD_ALERT_WEBHOOK'),
+    consolePublicUrl: httpUrl(env.CONSOLE_PUBLIC_URL, 'CONSOLE_PUBLIC_URL').replace(/\/+$/, ''),
+    dashboardCacheSeconds: int(env.DASHBOARD_CACHE_SECONDS, 30, 'DASHBOARD_CACHE_SECONDS'),
     limits: {
       smsIntervalSeconds: int(env.RATE_SMS_INTERVAL_SECONDS, 60, 'RATE_SMS_INTERVAL_SECONDS'),
       smsPerPhonePerDay: int(env.RATE_SMS_PER_PHONE_PER_DAY, 10, 'RATE_SMS_PER_PHONE_PER_DAY'),

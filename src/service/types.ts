@@ -3,7 +3,7 @@
 // text and where a record may arrive only in part.
 import type { Envelope as ApiEnvelope } from '../../contract/envelope'
 import type { CatalogueEntry as ApiCatalogueEntry } from '../../contract/catalogue'
-import type { OldCar } from '../../contract/oldCar'
+import type { OldCar, Valuation } from '../../contract/oldCar'
 import type { Place } from '../../contract/place'
 import type { TradeInOrder as ApiTradeInOrder } from '../../contract/tradeIn'
 import type { CodeLogin, PasswordLogin, Token, UserRecord as ApiUserRecord } from '../../contract/user'
@@ -29,6 +29,9 @@ export type ModelEntry = Pick<CatalogueEntry, 'brandName' | 'seriesName' | 'pric
 
 /** A province or city. */
 export type AreaEntry = Place
+
+/** The back end's reasons behind an old car's `assessPrice`; prices in 万, percents signed. */
+export type { Valuation }
 
 /** The user's old car as the back end keeps it, plus the valuation. Every field may be absent. */
 export type OldCarRecord = Partial<Omit<OldCar, 'id' | 'number' | 'assessPrice'>> & {

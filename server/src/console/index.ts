@@ -9,6 +9,9 @@ import authRoutes from './routes/auth.js'
 import catalogueRoutes from './routes/catalogue.js'
 import staffGuard from './guard.js'
 import leadRoutes from './routes/leads.js'
+import dashboardRoutes from './routes/dashboard.js'
+import eventRoutes, { eventStreams } from './routes/events.js'
+import valuationRoutes from './routes/valuation.js'
 
 export interface ConsoleOptions {
   /** Path of the console's API, e.g. "/qk/console". */
@@ -20,10 +23,14 @@ export interface ConsoleOptions {
 export default async function staffConsole(app: FastifyInstance, opts: ConsoleOptions) {
   // Inside this scope only: the guard's hook runs for the console's routes, never the app's.
   await app.register(staffGuard)
+  await app.register(eventStreams)
   await app.register(authRoutes, { prefix: opts.api })
   await app.register(leadRoutes, { prefix: opts.api })
   await app.register(auditRoutes, { prefix: opts.api })
   await app.register(catalogueRoutes, { prefix: opts.api })
+  await app.register(dashboardRoutes, { prefix: opts.api })
+  await app.register(eventRoutes, { prefix: opts.api })
+  await app.register(valuationRoutes, { prefix: opts.api })
 
   // The built console page, beside the built app.
   const built = path.join(app.config.staticDir, 'console')

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, UserCarTable } from '../db/schema.js'
-import { OldCarFields } from '../../../contract/oldCar.js'
+import { OldCarFields, type OldCar, type Valuation } from '../../../contract/oldCar.js'
 
 export type UserCar = Selectable<UserCarTable>
 
@@ -11,15 +11,22 @@ export type UserCar = Selectable<UserCarTable>
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 /** The fields of an old-car record that a save may set. */
-export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'url' | 'createdAt' | 'updatedAt'> & {
+export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'url' | 'createdAt' | 'updatedAt' | 'valuedAt' | 'valuation'> & {
   assessPrice?: number | null
   url?: string
+  valuedAt?: number | null
+  /** JSON of the valuation behind `assessPrice`. */
+  valuation?: string | null
 }
 
 const RECORD_FIELDS = Object.keys(OldCarFields.properties) as (keyof OldCarFields)[]
 
-/** The old-car record as the app reads it: the contract's fields, nothing else of the row. */
-export const carRecord = (c: UserCar): OldCarFields => Object.fromEntries(RECORD_FIELDS.map((k) => [k, c[k]])) as OldCarFields
+/** The old-car record as the app reads it: the contract's fields and the valuation behind its figure, nothing else of the row. */
+export const carRecord = (c: UserCar): OldCar => ({
+  ...(Object.fromEntries(RECORD_FIELDS.map((k) => [k, c[k]])) as OldCarFields),
+  valuedAt: c.valuedAt === null ? null : Number(c.valuedAt),
+  valuation: c.valuation ? (JSON.parse(c.valuation) as Valuation) : null,
+})
 
 /** The columns a save sets; `assessPrice` and `url` only when given. */
 const changes = (fields: CarFields, t: number) => {
@@ -42,7 +49,7 @@ export function carStore(db: Kysely<Database>, now: () => number) {
       const t = now()
       return db
         .insertInto('userCars')
-        .values({ ...fields, assessPrice: fields.assessPrice ?? null, url: fields.url ?? '', id: randomUUID(), userId, createdAt: t, updatedAt: t })
+        .values({ ...fields, assessPrice: fields.assessPrice ?? null, url: fields.url ?? '', valuedAt: fields.valuedAt ?? null, valuation: fields.valuation ?? null, id: randomUUID(), userId, createdAt: t, updatedAt: t })
         .$if(userId !== null, (q) => q.onConflict((oc) => oc.column('userId').doUpdateSet(changes(fields, t))))
         .returningAll()
         .executeTakeFirstOrThrow()

@@ -3,18 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { CatalogueEntry } from '../../../contract/catalogue.js'
-import { bodies, colours } from '../../seed/artwork.js'
-import type { Body, Colour } from '../../seed/catalogue.js'
 
 export type { CatalogueEntry }
 
-const carPicture = (body: string, colour: string) => `/qk/images/cars/${body}-${colour}.svg`
-
-/** True for the address of one of our own car pictures (the only pictures a car record keeps). */
-export function isCarPicture(url: string): boolean {
-  const m = /^\/qk\/images\/cars\/([a-z]+)-([a-z]+)\.svg$/.exec(url)
-  return m !== null && bodies.includes(m[1] as Body) && colours.includes(m[2] as Colour)
-}
+/** The address of a series' picture, our own drawing of its body in its colour. */
+export const carPicture = (body: string, colour: string) => `/qk/images/cars/${body}-${colour}.svg`
 const brandPicture = (slug: string) => `/qk/images/brands/${slug}.svg`
 
 /** `%`, `_` and the escape sign itself lose their LIKE meaning. */

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, UserTable } from '../db/schema.js'
+import { withoutPersonal } from '../console/snapshot.js'
 import type { UserRecord } from '../../../contract/user.js'
 
 export type User = Selectable<UserTable>
@@ -89,6 +90,10 @@ export function userStore(db: Kysely<Database>, now: () => number) {
      */
     removeAccount: ({ id, phone }: User) =>
       db.transaction().execute(async (trx) => {
+        // Their snapshots keep the car and its valuation, nothing that names the person.
+        const orders = await trx.selectFrom('tradeInOrders').select(['id', 'oldCarSnapshot']).where('userId', '=', id).execute()
+        for (const o of orders)
+          await trx.updateTable('tradeInOrders').set({ oldCarSnapshot: withoutPersonal(o.oldCarSnapshot) }).where('id', '=', o.id).execute()
         await trx.updateTable('tradeInOrders').set({ userId: null }).where('userId', '=', id).execute()
         await trx.deleteFrom('userCars').where('userId', '=', id).execute()
         await trx.deleteFrom('userCars').where('userId', 'is', null).where('mobilePhone', '=', phone).execute()

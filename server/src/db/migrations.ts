@@ -1,5 +1,8 @@
 import { sql, type Kysely } from 'kysely'
 import type { Dialect } from './connect.js'
+import { revalueAll } from './revalue.js'
+import { DEFAULT_PARAMS } from '../valuation/index.js'
+import { snapshotsTakenLater } from '../console/snapshot.js'
 
 interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -220,6 +223,59 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
     '0020_avatar_content': {
       async up(db: Kysely<any>) {
         await db.schema.alterTable('avatars').addColumn('content', dialect === 'postgres' ? 'bytea' : 'blob').execute()
+      },
+    },
+    // Each save stores the valuation behind its figure; the parameters admins tune live in one
+    // row with a version raised by every change.
+    '0040_valuation': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('user_cars').addColumn('valued_at', 'bigint').execute()
+        await db.schema.alterTable('user_cars').addColumn('valuation', 'text').execute()
+        await db.schema
+          .createTable('valuation_settings')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('params', 'text', (c) => c.notNull())
+          .addColumn('version', 'integer', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.insertInto('valuation_settings').values({ id: 1, params: JSON.stringify(DEFAULT_PARAMS), version: 1, updatedAt: Date.now() }).execute()
+      },
+    },
+    // Every stored car gets the figure the valuation gives it. Mileages were typed in kilometres
+    // before the form said 万公里: one above 150 is read as kilometres and divided by 10,000.
+    '0041_revalue_cars': {
+      async up(db: Kysely<any>) {
+        await revalueAll(db, Date.now())
+      },
+    },
+    // Each order keeps the old car as it was ordered; orders made before get the record as it is
+    // now with the order's own value, marked as taken later. New leads wait in an outbox until
+    // they are announced to the staff's group chat.
+    '0060_order_snapshot_alerts': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('trade_in_orders').addColumn('old_car_snapshot', 'text').execute()
+        await snapshotsTakenLater(db)
+        await db.schema
+          .createTable('lead_alerts')
+          .addColumn(...serialKey('id'))
+          .addColumn('order_id', 'integer', (c) => c.notNull().references('trade_in_orders.id').onDelete('cascade'))
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('status', 'varchar(10)', (c) => c.notNull().defaultTo('pending'))
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_at', 'bigint', (c) => c.notNull())
+          .addColumn('lease_until', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('last_error', 'varchar(300)', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('sent_at', 'bigint')
+          .execute()
+        await db.schema.createIndex('lead_alerts_due').on('lead_alerts').columns(['status', 'next_at']).execute()
+        // The dashboard's figures read only these indexes: each lead's earliest change and the
+        // step a lead was at when it became 无效, and per order time the follower with the status
+        // or the series.
+        await db.schema.createIndex('lead_events_order_time').on('lead_events').columns(['order_id', 'created_at', 'to_status', 'from_status']).execute()
+        await db.schema.createIndex('trade_in_orders_time_status').on('trade_in_orders').columns(['created_at', 'assignee_id', 'lead_status', 'id']).execute()
+        await db.schema.createIndex('trade_in_orders_time_new_car').on('trade_in_orders').columns(['created_at', 'assignee_id', 'new_car_brand', 'new_car_model']).execute()
+        await db.schema.createIndex('trade_in_orders_time_old_car').on('trade_in_orders').columns(['created_at', 'assignee_id', 'old_car_brand', 'old_car_model']).execute()
       },
     },
   }

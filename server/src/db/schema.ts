@@ -68,6 +68,10 @@ export interface UserCarTable extends OldCarFields {
   userId: number | null
   createdAt: number
   updatedAt: number
+  /** When `assessPrice` was computed; null for a record not valued since valuations were kept. */
+  valuedAt: Generated<number | null>
+  /** The valuation behind `assessPrice` as JSON (see valuation/schema). */
+  valuation: Generated<string | null>
 }
 
 /** The order's answered fields are the contract's; the rest is the table's own. */
@@ -80,6 +84,8 @@ export interface TradeInOrderTable extends Omit<TradeInOrder, 'id'> {
   /** Where the console's staff have got with this order (see console/leads). */
   leadStatus: Generated<string>
   assigneeId: Generated<number | null>
+  /** JSON: the old-car record as it was when the order was made (see console/snapshot). */
+  oldCarSnapshot: Generated<string | null>
 }
 
 export interface AvatarTable {
@@ -96,6 +102,14 @@ export interface AvatarTable {
 export interface CatalogueMetaTable {
   id: number
   version: number
+}
+
+/** One row: the valuation parameters admins tune (JSON of ValuationParams) and their version. */
+export interface ValuationSettingsTable {
+  id: number
+  params: string
+  version: number
+  updatedAt: number
 }
 
 export interface StaffTable {
@@ -141,6 +155,24 @@ export interface AuditLogTable {
   createdAt: number
 }
 
+/** Announcements of new leads waiting to be posted to the staff's group chat (an outbox). */
+export interface LeadAlertTable {
+  id: Generated<number>
+  orderId: number
+  /** The markdown message, written with the order. */
+  body: string
+  /** "pending", "sent" or "failed". */
+  status: Generated<string>
+  tries: Generated<number>
+  /** Not sent before this time. */
+  nextAt: number
+  /** A server that claimed the row owns it until then. */
+  leaseUntil: Generated<number>
+  lastError: Generated<string>
+  createdAt: number
+  sentAt: number | null
+}
+
 export interface Database {
   brands: BrandTable
   series: SeriesTable
@@ -156,4 +188,6 @@ export interface Database {
   staffSessions: StaffSessionTable
   leadEvents: LeadEventTable
   auditLog: AuditLogTable
+  leadAlerts: LeadAlertTable
+  valuationSettings: ValuationSettingsTable
 }

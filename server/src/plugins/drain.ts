@@ -11,6 +11,8 @@ declare module 'fastify' {
      * load balancers move on to another server. Close the app afterwards.
      */
     drain(ms: number): Promise<void>
+    /** `f` runs when the drain starts (long-open streams close then, so their clients move on). */
+    whenDraining(f: () => void): void
   }
 }
 
@@ -19,6 +21,8 @@ export const DRAINING = '服务器正在重启，请稍后再试'
 export default fp(
   async function drainPlugin(app: FastifyInstance) {
     let draining = false
+    const onDrain: (() => void)[] = []
+    app.decorate('whenDraining', (f: () => void) => void onDrain.push(f))
     app.addHook('onRequest', async (_req, reply) => {
       if (!draining) return
       reply.header('Connection', 'close')
@@ -31,6 +35,7 @@ export default fp(
     })
     app.decorate('drain', async (ms: number) => {
       draining = true
+      for (const f of onDrain) f()
       await sleep(ms)
     })
   },

@@ -39,7 +39,7 @@ async function visit(i: number) {
   const login = await call(`/qk/app/user/login?phone=${phone}&code=${t.lastCode(phone)}`)
   expect(login.code).toBe(200)
   const token = login.data.token as string
-  const car = oldCarBody(phone, { userName: `车主${i}`, plateNumber: `沪A${String(i).padStart(5, '0')}`, number: String(i + 1) })
+  const car = oldCarBody(phone, { userName: `车主${i}`, plateNumber: `沪A${String(i).padStart(5, '0')}`, number: String((i + 1) / 2) })
   const saved = await post('/qk/app/user-car/add', token, car)
   expect(saved.code).toBe(200)
   const read = await call(`/qk/app/user-car/by-phone?phone=${phone}`, { headers: { authorization: `Bearer ${token}` } })

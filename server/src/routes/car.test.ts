@@ -2,11 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../testing/app.js'
 import { bumpCatalogueVersion } from '../data/catalogue.js'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { DEFAULT_PARAMS, valueCar } from '../valuation/index.js'
 import { oldCarBody } from '../../../contract/test-fixtures.js'
 
 let t: TestApp
+// 2026-06-15 12:00 in China: figures below are valued on this day.
+const TODAY = Date.UTC(2026, 5, 15, 4)
 beforeEach(async () => {
   t = await testApp()
+  t.clock.now = TODAY
 })
 afterEach(async () => {
   await t.close()
@@ -136,33 +140,78 @@ describe('model search', () => {
 })
 
 describe('old-car records', () => {
-  it('saves before sign-in under an unguessable id with place codes looked up', async () => {
+  // 丰田卡罗拉: used 8.1, new 11.98–15.98; the fixture car is 6年10个月 old with 3.5 万公里.
+  const COROLLA = { priceMin: 8.1, newPriceMin: 11.98, newPriceMax: 15.98 }
+  const corollaValuation = valueCar({ series: COROLLA, carTime: '2019-08', km: 3.5, region: { provinceCode: '330000', name: '杭州市' } }, DEFAULT_PARAMS, TODAY)
+
+  it('saves before sign-in under an unguessable id with place codes looked up and the car valued', async () => {
     const res = json(await post('/qk/app/user-car/add', car))
     expect(res.code).toBe(200)
     expect(res.data).toEqual({
       ...car,
       id: expect.stringMatching(/^[0-9a-f-]{36}$/),
       provinceCode: '440000', cityCode: '440300', regionProvinceCode: '330000', regionCode: '330100',
+      assessPrice: corollaValuation.price,
+      valuedAt: TODAY,
+      valuation: corollaValuation,
     })
+    expect(corollaValuation.factors.map((f) => [f.name, f.detail])).toEqual([
+      ['同款基准', '8.1万（3年、4.5万公里）'], ['车龄', '6年10个月'], ['行驶里程', '3.5万公里'], ['估值地区', '杭州市'],
+    ])
+    const stored = await t.app.cars.byId(res.data.id)
+    expect(stored).toMatchObject({ assessPrice: corollaValuation.price, valuedAt: TODAY })
+    expect(JSON.parse(stored!.valuation!)).toEqual(corollaValuation)
   })
 
-  it('updates by id and keeps what the result screen does not send', async () => {
+  it('updates by id, revalues, and keeps the picture of the series', async () => {
     const saved = json(await post('/qk/app/user-car/add', car)).data
     const { assessPrice: _a, url: _u, ...rest } = car
+    t.clock.advance(1000)
     const res = json(await post('/qk/app/user-car/add', { ...rest, id: saved.id, number: 5, carTime: '2018-01', cityName: '广州市' }))
-    expect(res.data).toMatchObject({ id: saved.id, number: '5', carTime: '2018-01', cityName: '广州市', cityCode: '440100', assessPrice: 8.1, url: car.url })
+    const expected = valueCar({ series: COROLLA, carTime: '2018-01', km: 5, region: { provinceCode: '330000', name: '杭州市' } }, DEFAULT_PARAMS, TODAY + 1000)
+    expect(res.data).toMatchObject({ id: saved.id, number: '5', carTime: '2018-01', cityName: '广州市', cityCode: '440100', assessPrice: expected.price, url: car.url, valuation: expected })
+    expect(expected.price).toBeLessThan(corollaValuation.price)
   })
 
   describe('the valuation and the picture are the server’s', () => {
     it.each([
       ['add', async () => ({ url: '/qk/app/user-car/add', extra: {} })],
       ['update', async () => ({ url: '/qk/app/user-car/update', extra: { id: json(await post('/qk/app/user-car/add', car)).data.id } })],
-    ])('%s stores the used price of the series carName names, whatever the client sent', async (_name, target) => {
+    ])('%s values the series carName names, whatever figure and picture the client sent', async (_name, target) => {
       const { url, extra } = await target()
-      const res = json(await post(url, { ...car, ...extra, carName: '保时捷911', assessPrice: 99999 }))
+      const res = json(await post(url, { ...car, ...extra, carName: '保时捷911', assessPrice: 99999, url: '/qk/images/cars/suv-blue.svg' }))
       const series = json(await get(`/qk/app/car/list?keyword=${encodeURIComponent('保时捷911')}`)).data[0]
-      expect(res.data.assessPrice).toBe(series.priceMin)
-      expect((await t.app.cars.byId(res.data.id))?.assessPrice).toBe(series.priceMin)
+      expect(res.data.assessPrice).toBe(valueCar({ series, carTime: '2019-08', km: 3.5, region: { provinceCode: '330000', name: '杭州市' } }, DEFAULT_PARAMS, TODAY).price)
+      expect(res.data.assessPrice).toBe(res.data.valuation.price)
+      expect(res.data.url).toBe(series.url)
+      expect((await t.app.cars.byId(res.data.id))).toMatchObject({ assessPrice: res.data.assessPrice, url: series.url })
+    })
+
+    it('gives the typical car (3 years, 4.5 万公里, region factor 1) exactly the catalogue price', async () => {
+      const res = json(await post('/qk/app/user-car/add', { ...car, carTime: '2023-06', number: '4.5' }))
+      expect(res.data.assessPrice).toBe(COROLLA.priceMin)
+    })
+
+    it('lets the picture and the figure follow a change of model on the result screen', async () => {
+      const saved = json(await post('/qk/app/user-car/add', car)).data
+      const { assessPrice: _a, url: _u, ...rest } = car
+      const res = json(await post('/qk/app/user-car/add', { ...rest, id: saved.id, carName: '比亚迪汉' }))
+      const han = json(await get(`/qk/app/car/list?keyword=${encodeURIComponent('比亚迪汉')}`)).data[0]
+      expect(res.data).toMatchObject({ carName: '比亚迪汉', url: han.url })
+      expect(res.data.url).not.toBe(saved.url)
+      expect(res.data.assessPrice).toBeGreaterThan(saved.assessPrice)
+    })
+
+    it('values with the parameters in force', async () => {
+      const before = json(await post('/qk/app/user-car/add', car)).data
+      const db = t.app.database.db
+      await db.transaction().execute(async (trx) => {
+        const current = await t.app.valuationSettings.current(trx)
+        await t.app.valuationSettings.replace(trx, { ...current.params, regions: { '330000': 1.2 } }, current.version)
+      })
+      const after = json(await post('/qk/app/user-car/update', { ...car, id: before.id })).data
+      expect(after.assessPrice).toBe(Math.round(corollaValuation.price * 1.2 * 100) / 100)
+      expect(after.valuation.factors[3]).toEqual({ name: '估值地区', detail: '杭州市', percent: 20 })
     })
 
     it.each([
@@ -173,19 +222,6 @@ describe('old-car records', () => {
     ])('refuses %s', async (_name, carName) => {
       expect(json(await post('/qk/app/user-car/add', { ...car, carName }))).toMatchObject({ code: 400, msg: '请选择品牌型号' })
     })
-
-    it.each([
-      ['another site', 'https://evil.example/pixel.png', ''],
-      ['a path of another kind', '/qk/uploads/aaaa.png', ''],
-      ['a protocol-relative address', '//evil.example/x.png', ''],
-      ['a script', 'javascript:alert(1)', ''],
-      ['a drawing we do not have', '/qk/images/cars/rocket-red.svg', ''],
-      ['one of our drawings', '/qk/images/cars/suv-blue.svg', '/qk/images/cars/suv-blue.svg'],
-    ])('keeps the picture only when it is ours: %s', async (_name, url, stored) => {
-      const res = json(await post('/qk/app/user-car/add', { ...car, url }))
-      expect(res.code).toBe(200)
-      expect(res.data.url).toBe(stored)
-    })
   })
 
   it.each([
@@ -195,7 +231,8 @@ describe('old-car records', () => {
     ['１２３', '123'],
     [7, '7'],
     [0.25, '0.25'],
-    ['9999999.99', '9999999.99'],
+    ['150', '150'],
+    ['150.00', '150.00'],
   ])('keeps the mileage %j as the text %j', async (number, stored) => {
     expect(json(await post('/qk/app/user-car/add', { ...car, number })).data.number).toBe(stored)
   })
@@ -234,6 +271,11 @@ describe('old-car records', () => {
     [{ regionName: '深圳市' }, '估值地区的城市不属于所选省份，请重新选择'],
     [{ carTime: '' }, '请选择上牌日期'],
     [{ carTime: '2020-13' }, '上牌日期格式不正确'],
+    [{ number: '150.01' }, '行驶里程不正确，单位为万公里'],
+    [{ number: '35000' }, '行驶里程不正确，单位为万公里'],
+    // 2026-07 is next month in China on the test's day; 1989-12 is before the earliest month.
+    [{ carTime: '2026-07' }, '上牌日期不正确'],
+    [{ carTime: '1989-12' }, '上牌日期不正确'],
   ])('refuses %j with its message and saves nothing', async (change, msg) => {
     const res = await post('/qk/app/user-car/add', { ...car, ...change })
     expect(res.statusCode).toBe(200)
@@ -278,7 +320,7 @@ describe('old-car records', () => {
     const saved = json(await post('/qk/app/user-car/add', car)).data
     const owner = await t.signIn(PHONE, saved.id)
     const mine = json(await get(`/qk/app/user-car/by-phone?phone=${PHONE}`, owner))
-    expect(mine.data).toMatchObject({ id: saved.id, carName: '丰田卡罗拉', assessPrice: 8.1 })
+    expect(mine.data).toMatchObject({ id: saved.id, carName: '丰田卡罗拉', assessPrice: saved.assessPrice, valuation: saved.valuation })
 
     expect(json(await post('/qk/app/user-car/add', { ...car, id: saved.id, userName: '别人' }))).toMatchObject({ code: 401, msg: '请先登录' })
     const stranger = await t.signIn('13900000000')

@@ -6,7 +6,8 @@ import { ByPhoneQuery, OldCar, OldCarSave, OwnOldCar } from '../../../contract/o
 import { BAD_PHONE, NOT_SIGNED_IN, PHONE_PATTERN, Refusal, envelopeOf, needsPhone, ok } from '../http/envelope.js'
 import type { User } from '../data/users.js'
 import { UUID, carRecord, type CarFields } from '../data/cars.js'
-import { isCarPicture } from '../data/catalogue.js'
+import { carOfRecord } from '../valuation/record.js'
+import { carTimeProblem, mileageProblem, valueCar } from '../valuation/index.js'
 import type { AreaEntry } from '../data/areas.js'
 import { notModified } from '../http/etag.js'
 import { acceptedEncoding, encodings, type Encoding } from '../http/compression.js'
@@ -50,17 +51,19 @@ export default async function carRoutes(instance: FastifyInstance) {
     if (!present(b.mobilePhone)) throw new Refusal(400, '请输入手机号')
     if (!PHONE_PATTERN.test(b.mobilePhone)) throw new Refusal(400, BAD_PHONE)
     if (!present(b.carName)) throw new Refusal(400, '请选择品牌型号')
-    // The valuation is the catalogue's, never a figure the client sent.
     const series = await app.catalogue.byFullName(b.carName)
     if (!series) throw new Refusal(400, '请选择品牌型号')
     const numberText = mileageText(b.number)
     if (numberText === undefined) throw new Refusal(400, '请输入公里数')
+    const mileageRefused = mileageProblem(Number(numberText))
+    if (mileageRefused) throw new Refusal(400, mileageRefused)
     const region = await place(b.regionProvinceName, b.regionName, '估值地区')
     if (!present(b.carTime)) throw new Refusal(400, '请选择上牌日期')
     if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(b.carTime)) throw new Refusal(400, '上牌日期格式不正确')
-    // Only our own car pictures are kept; any other address is left out, as if none was sent.
-    const url = typeof b.url === 'string' && isCarPicture(b.url) ? b.url : undefined
-    return {
+    const now = app.now()
+    const timeRefused = carTimeProblem(b.carTime, now)
+    if (timeRefused) throw new Refusal(400, timeRefused)
+    const fields = {
       userName: b.userName,
       mobilePhone: b.mobilePhone,
       plateNumber: b.plateNumber,
@@ -75,10 +78,12 @@ export default async function carRoutes(instance: FastifyInstance) {
       regionCode: region.city?.code ?? '',
       carTime: b.carTime,
       carName: b.carName,
-      assessPrice: series.priceMin,
-      // Left out (the result screen sends none): the stored picture stays.
-      ...(url === undefined ? {} : { url }),
     }
+    // The figure is the server's, from the parameters in force; never one the client sent.
+    const { params } = await app.valuationSettings.current()
+    const valuation = valueCar(carOfRecord(fields, series), params, now)
+    // The picture is the named series' own, so it follows every change of model.
+    return { ...fields, assessPrice: valuation.price, valuedAt: valuation.valuedAt, valuation: JSON.stringify(valuation), url: series.url }
   }
 
   /**

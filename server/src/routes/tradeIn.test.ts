@@ -31,15 +31,17 @@ describe('trade-in orders', () => {
     const token = await t.signIn(PHONE)
     const newCar = await entry('比亚迪汉')
     const oldCar = await entry('本田飞度')
-    // The client's own figure is not taken.
-    await saveCar(token, '本田飞度', 99999)
+    // The client's own figure is not taken: the save values the car (a 2017 car is worth less than the catalogue's 3-year one).
+    const saved = json(await saveCar(token, '本田飞度', 99999)).data
+    expect(saved.assessPrice).toBe(saved.valuation.price)
+    expect(saved.assessPrice).toBeLessThan(oldCar.priceMin)
     const res = await submit({ newCarId: newCar.id, oldCarId: oldCar.id }, token)
     expect(res.code).toBe(200)
     expect(res.data).toEqual({
       id: expect.any(Number),
       newCarBrand: '比亚迪', newCarModel: '汉', newCarGuidePrice: newCar.newPriceMin,
-      oldCarBrand: '本田', oldCarModel: '飞度', oldCarEstimatedValue: oldCar.priceMin,
-      deductedAmount: Math.round((newCar.newPriceMin - oldCar.priceMin) * 100) / 100,
+      oldCarBrand: '本田', oldCarModel: '飞度', oldCarEstimatedValue: saved.assessPrice,
+      deductedAmount: Math.round((newCar.newPriceMin - saved.assessPrice) * 100) / 100,
     })
   })
 
@@ -58,10 +60,9 @@ describe('trade-in orders', () => {
   ])('with the old-car id %s uses the caller’s own record', async (_name, old) => {
     const token = await t.signIn(PHONE)
     const newCar = await entry('丰田凯美瑞')
-    const own = await entry('大众朗逸')
-    await saveCar(token, '大众朗逸')
+    const own = json(await saveCar(token, '大众朗逸')).data
     const res = await submit({ newCarId: newCar.id, ...old }, token)
-    expect(res.data).toMatchObject({ oldCarBrand: '大众', oldCarModel: '朗逸', oldCarEstimatedValue: own.priceMin })
+    expect(res.data).toMatchObject({ oldCarBrand: '大众', oldCarModel: '朗逸', oldCarEstimatedValue: own.assessPrice })
   })
 
   it.each([

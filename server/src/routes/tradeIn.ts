@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { TradeInOrder, TradeInSubmit } from '../../../contract/tradeIn.js'
 import { Refusal, envelopeOf, ok } from '../http/envelope.js'
+import { snapshotOf } from '../console/snapshot.js'
 
 const ORDER_FIELDS = Object.keys(TradeInOrder.properties) as (keyof TradeInOrder)[]
 
@@ -54,8 +55,11 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
       oldCarEstimatedValue: money(old.value),
       deductedAmount: money(Math.max(0, guide - old.value)),
       createdAt: app.now(),
-    })
+      oldCarSnapshot: JSON.stringify(snapshotOf(own)),
+    }, (trx, made) => app.leadAlerts.enqueue(trx, made, { city: own.regionName || own.cityName, phone: own.mobilePhone || user.phone }))
     app.metrics.tradeInOrder()
+    app.leadFeed.publish({ kind: 'lead', id: order.id, assigneeId: null })
+    app.leadAlerts.nudge()
     return ok(Object.fromEntries(ORDER_FIELDS.map((k) => [k, order[k]])) as TradeInOrder, '提交成功')
   })
 }

@@ -72,6 +72,8 @@ describe('car details form', () => {
     expect(form.place('估值地区').text()).toBe('北京市')
     expect(form.wrapper.find('.month-picker').text()).toBe(currentMonth())
     expect(form.wrapper.find('.model-box').text()).toContain('请选择品牌车型')
+    // mileage is asked in 万公里, the placeholder unchanged
+    expect(form.field('请输入公里数').element.closest('.van-field')?.textContent).toContain('万公里')
   })
 
   it('shows the first failed check, in the order of the form', async () => {
@@ -127,7 +129,7 @@ describe('car details form', () => {
     expect(form.lastToast()).toBe('请选择上牌城市')
   })
 
-  it('adds a car without a stored id: the body as typed, the price and picture of the model; the result replaces the form', async () => {
+  it('adds a car without a stored id: the body as typed; the back end\'s answer is stored as it came; the result replaces the form', async () => {
     vi.mocked(addUserCar).mockResolvedValue({ code: 200, msg: '', data: { id: 'n1', carName: '大众朗逸', assessPrice: 1, url: '/qk/images/cars/server.svg', provinceCode: '110000' } })
     const form = await openForm()
     await fillAll(form)
@@ -147,15 +149,16 @@ describe('car details form', () => {
       url: langyi.url,
     })
     expect(updateById).not.toHaveBeenCalled()
-    // the valuation is the model's price; the picture stays as the back end answered
-    expect(useCarStore().userCarData).toEqual({ id: 'n1', carName: '大众朗逸', assessPrice: 6.2, url: '/qk/images/cars/server.svg', provinceCode: '110000' })
+    // the figure and the picture are the back end's, not the model's price
+    expect(useCarStore().userCarData).toEqual({ id: 'n1', carName: '大众朗逸', assessPrice: 1, url: '/qk/images/cars/server.svg', provinceCode: '110000' })
     expect(redirectTo).toHaveBeenCalledWith({ url: '/pages-sub/assess/result' })
     expect(navigateBack).not.toHaveBeenCalled()
   })
 
-  it('pre-fills from a stored car with an id and updates it, taking the chosen model\'s price and picture', async () => {
+  it('pre-fills from a stored car with an id and updates it, keeping the figure and picture the back end answered', async () => {
     useCarStore().setUserCarData(storedCar)
-    vi.mocked(updateById).mockResolvedValue({ code: '200', msg: '', data: { ...storedCar, number: '5', url: '' } })
+    const valuation = { price: 9.1, low: 8.37, high: 9.83, factors: [], forecast: [], valuedAt: 1 }
+    vi.mocked(updateById).mockResolvedValue({ code: '200', msg: '', data: { ...storedCar, carName: '比亚迪汉', number: '5', assessPrice: 9.1, url: '/qk/images/cars/sedan-black.svg', valuation } })
     const form = await openForm()
     expect(form.field('请输入姓名').element).toHaveProperty('value', '王先生')
     expect(form.field('请输入手机号').element).toHaveProperty('value', '13812345678')
@@ -173,7 +176,7 @@ describe('car details form', () => {
     await form.tick()
     await form.save()
     expect(vi.mocked(updateById).mock.calls[0][0]).toMatchObject({ id: 'b3c1', carName: '比亚迪汉', assessPrice: 13.8, number: '5', provinceName: '广东省', cityName: '深圳市' })
-    expect(useCarStore().userCarData).toMatchObject({ number: '5', assessPrice: 13.8, url: han.url })
+    expect(useCarStore().userCarData).toMatchObject({ number: '5', assessPrice: 9.1, url: '/qk/images/cars/sedan-black.svg', valuation })
   })
 
   it('with the flag "oldCar" set, a successful save goes back instead of opening the result', async () => {

@@ -50,10 +50,59 @@ describe('valuation result', () => {
   it('shows the stored car, its valuation in "w" and the licence city the picker restored from its codes', async () => {
     const screen = await openResult(storedCar)
     expect(screen.wrapper.find('.result-head__name').text()).toBe('大众朗逸')
-    expect(screen.facts()).toEqual(['2016-03', '3.5万', '深圳市'])
+    expect(screen.facts()).toEqual(['2016-03', '3.5万公里', '深圳市'])
     expect(screen.wrapper.find('.result-card__price').text()).toBe('6.2w')
     expect(screen.wrapper.find('.month-picker').text()).toBe('2016-03')
     expect(screen.wrapper.find('button[aria-label^="估值地区："]').text()).toBe('广州市')
+  })
+
+  describe('估价依据', () => {
+    const valuation = {
+      price: 6.22, low: 5.66, high: 6.78,
+      factors: [
+        { name: '同款基准', detail: '6.5万（3年、4.5万公里）', percent: 0 },
+        { name: '车龄', detail: '5年2个月', percent: -10.2 },
+        { name: '估值地区', detail: '上海市', percent: 10 },
+      ],
+      forecast: [{ months: 12 as const, price: 5.6 }, { months: 24 as const, price: 4.9 }, { months: 36 as const, price: 4.21 }],
+      // 2026-06-14 23:30 UTC is already the 15th in China
+      valuedAt: Date.UTC(2026, 5, 14, 23, 30),
+    }
+
+    it('explains the figure: range, signed factors in their colours, three bars, the date and the method', async () => {
+      const screen = await openResult({ ...storedCar, assessPrice: 6.22, valuation })
+      const card = screen.wrapper.find('section[aria-labelledby="basis-title"]')
+      expect(card.find('h2').text()).toBe('估价依据')
+      expect(card.find('.basis__range').text()).toBe('参考区间 5.66–6.78 万')
+      const rows = card.findAll('.factor').map((r) => [r.find('.factor__name').text(), r.find('.factor__detail').text(), r.find('.factor__percent').text(), r.find('.factor__percent').classes().at(-1)])
+      expect(rows).toEqual([
+        ['同款基准', '6.5万（3年、4.5万公里）', '0%', 'factor__percent--flat'],
+        ['车龄', '5年2个月', '-10.2%', 'factor__percent--down'],
+        ['估值地区', '上海市', '+10%', 'factor__percent--up'],
+      ])
+      const chart = card.find('svg[role="img"]')
+      expect(chart.attributes('aria-label')).toBe('未来三年预估：1年后5.6万，2年后4.9万，3年后4.21万')
+      const heights = chart.findAll('rect').map((r) => Number(r.attributes('height')))
+      expect(heights).toHaveLength(3)
+      expect(heights[0]).toBeGreaterThan(heights[1])
+      expect(heights[1]).toBeGreaterThan(heights[2])
+      expect(chart.findAll('.bar__price').map((t) => t.text())).toEqual(['5.6万', '4.9万', '4.21万'])
+      expect(card.find('.basis__date').text()).toBe('估值日期 2026-06-15')
+      expect(card.find('.basis__method').text()).toBe('估值方法参照 GB/T 30323-2013《二手车鉴定评估技术规范》')
+    })
+
+    it('is hidden for a record saved before valuations were kept', async () => {
+      const screen = await openResult(storedCar)
+      expect(screen.wrapper.find('section[aria-labelledby="basis-title"]').exists()).toBe(false)
+      expect(screen.wrapper.find('.result-card__price').text()).toBe('6.2w')
+    })
+
+    it('shows the unit 万公里 beside the mileage field, keeping its placeholder', async () => {
+      const screen = await openResult(storedCar)
+      const field = screen.wrapper.find('input[placeholder="请输入行驶里程"]')
+      expect(field.exists()).toBe(true)
+      expect(screen.wrapper.find('.edit-row__unit').text()).toBe('万公里')
+    })
   })
 
   it('a car without month or licence codes starts on this month and the first province\'s first city', async () => {

@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { setServicesBackend } from '@/platform/services'
 import { removeStorage, setStorage } from '@/platform/storage'
 import { showPlatformToast } from '@/platform/toast'
-import type { ModelEntry } from '@/service/types'
+import type { ModelEntry, OldCarRecord } from '@/service/types'
 import { useCarStore } from '@/store/car'
 import { mountScreen, page } from '@/pages/testing'
 import MineScreen from './index.vue'
@@ -72,24 +72,24 @@ describe('signed-in test', () => {
 })
 
 describe('the assessable amount', () => {
-  const model = (priceMin: unknown) => ({ brandName: '大众', seriesName: '朗逸', priceMin }) as ModelEntry
-
+  // The stored car's valuation, never the chosen model's catalogue price.
   it.each([
-    ['no model chosen', undefined, '0'],
-    ['a price of 0', model(0), '0'],
-    ['no price', model(undefined), '0'],
-    ['a null price', model(null), '0'],
-    ['12.5, with no unit', model(12.5), '12.5'],
-  ])('%s → %s', async (_name, chosen, expected) => {
+    ['no car', {}, '0'],
+    ['a car not valued', { carName: '大众朗逸' }, '0'],
+    ['a null figure', { carName: '大众朗逸', assessPrice: null }, '0'],
+    ['a figure of 0', { carName: '大众朗逸', assessPrice: 0 }, '0'],
+    ['12.5, with no unit', { carName: '大众朗逸', assessPrice: 12.5 }, '12.5'],
+  ])('%s → %s', async (_name, record, expected) => {
     await open()
-    if (chosen) useCarStore().setSelectModel(chosen)
+    useCarStore().setUserCarData(record as OldCarRecord)
+    useCarStore().setSelectModel({ brandName: '大众', seriesName: '朗逸', priceMin: 99 } as ModelEntry)
     await flushPromises()
     expect(amountText()).toBe(expected)
   })
 
   it('follows the car store at once', async () => {
     await open()
-    useCarStore().setSelectModel(model(7.8))
+    useCarStore().setUserCarData({ assessPrice: 7.8 })
     await flushPromises()
     expect(amountText()).toBe('7.8')
   })

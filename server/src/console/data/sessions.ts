@@ -40,6 +40,13 @@ export function staffSessionStore(db: Kysely<Database>, now: () => number) {
       return { staffId: row.staffId, expiresAt: row.expiresAt }
     },
 
+    /** Whether the session of this token is still live, without renewing its idle time (for long-open streams). */
+    async alive(token: string): Promise<boolean> {
+      const row = await db.selectFrom('staffSessions').select(['lastSeenAt', 'expiresAt']).where('tokenHash', '=', sha256(token)).executeTakeFirst()
+      const t = now()
+      return !!row && t < row.expiresAt && t - row.lastSeenAt < SESSION_IDLE_MS
+    },
+
     revoke: (token: string) => db.deleteFrom('staffSessions').where('tokenHash', '=', sha256(token)).execute(),
   }
 }

@@ -74,6 +74,7 @@ export default async function authRoutes(instance: FastifyInstance) {
   }, async (req, reply) => {
     const c = staffOf(req)
     await app.staffSessions.revoke(c.token)
+    app.staffStreams.closeSession(c.token)
     await app.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'signout', ip: req.ip })
     clearSessionCookie(app.prefix, req, reply)
     return ok(null, '已退出')

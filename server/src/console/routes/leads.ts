@@ -9,6 +9,7 @@ import { toCsv } from '../csv/csv.js'
 import { staffOf } from '../guard.js'
 import { NEXT_STATUSES, STATUSES, STATUS_LABELS, type LeadFilter, type LeadStatus } from '../data/leads.js'
 import { staffRecord } from '../data/staff.js'
+import { orderSnapshot } from '../snapshot.js'
 
 const tags = ['员工后台']
 const NO_LEAD = '线索不存在'
@@ -88,7 +89,7 @@ export default async function leadRoutes(instance: FastifyInstance) {
     const c = staffOf(req)
     const found = await app.leads.byId(req.params.id, c.viewer)
     if (!found) return refuse(404, NO_LEAD)
-    return ok({ lead: found, events: await app.leads.events(found.id), next: choices(NEXT_STATUSES[found.status]) })
+    return ok({ lead: found, events: await app.leads.events(found.id), next: choices(NEXT_STATUSES[found.status]), ...(await orderSnapshot(app.database.db, found.id)) })
   })
 
   app.post('/leads/:id/reveal', {
@@ -125,7 +126,9 @@ export default async function leadRoutes(instance: FastifyInstance) {
       }, trx),
     )
     if (!changed) return refuse(409, '线索已被他人更改，请刷新后再试')
-    return ok((await app.leads.byId(found.id, c.viewer))!, '状态已更新')
+    const now = (await app.leads.byId(found.id, c.viewer))!
+    app.leadFeed.publish({ kind: 'status', id: found.id, assigneeId: now.assignee?.id ?? null })
+    return ok(now, '状态已更新')
   })
 
   app.post('/leads/:id/assign', {
@@ -147,6 +150,7 @@ export default async function leadRoutes(instance: FastifyInstance) {
         detail: to ? `分配给 ${to.login}` : '取消分配', ip: req.ip,
       }, trx),
     )
+    app.leadFeed.publish({ kind: 'assign', id: found.id, assigneeId: to?.id ?? null })
     return ok((await app.leads.byId(found.id, c.viewer))!, to ? '已分配' : '已取消分配')
   })
 

@@ -57,7 +57,10 @@ export const Lead = Type.Object({
   assignee: Type.Union([Type.Object({ id: Type.Integer(), login: Type.String() }), Type.Null()]),
   deleted: Type.Boolean(),
   owner: Type.String(),
+  /** The app account's own number, masked. */
   phone: Type.String(),
+  /** The number typed into the car record when it is another one, masked ("车主联系电话"); '' when the same. */
+  contactPhone: Type.String(),
   regionProvinceName: Type.String(),
   regionName: Type.String(),
   plateNumber: Type.String(),
@@ -124,3 +127,7 @@ export const LeadIdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum
 
 export const StatusChange = Type.Object({ status: Status, note: Type.Optional(Type.String({ maxLength: 500, title: '备注' })) })
 export const Assignment = Type.Object({ staffId: Type.Union([Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), Type.Null()], { title: '跟进人' }) })
+
+/** A lead's numbers in full, as the reveal answers them. */
+export const RevealedPhones = Type.Object({ phone: Type.String(), contactPhone: Type.String() })
+export type RevealedPhones = Static<typeof RevealedPhones>

@@ -44,8 +44,11 @@ async function api<T>(path: string): Promise<T> {
   return (await (await fetch(`${server.origin}/qk${path}`)).json()) as T
 }
 
-/** In the app: a phone user signs up, values the old car on the details form and asks to trade it in. */
-async function phoneUserTradesIn(number: string): Promise<number> {
+/**
+ * In the app: a phone user signs up, values the old car on the details form (typing `contact` as
+ * the car's phone number) and asks to trade it in.
+ */
+async function phoneUserTradesIn(number: string, contact = number): Promise<number> {
   const phone = await newPhonePage(browser)
   const { page } = phone
   await signUp(phone, server, number)
@@ -62,7 +65,7 @@ async function phoneUserTradesIn(number: string): Promise<number> {
   await expect.poll(() => form.getByRole('button', { name: /^上牌城市：/ }).innerText()).not.toBe('')
   await form.getByLabel('姓名').fill('王小明')
   await form.getByLabel('车牌号').fill('京A12345')
-  await form.getByLabel('手机号').fill(number)
+  await form.getByLabel('手机号').fill(contact)
   await form.getByLabel('行驶里程').fill('3.2')
   await form.getByRole('checkbox', { name: '我已阅读并同意《个人信息保护声明》' }).click()
   await form.getByRole('button', { name: '免费估价' }).click()
@@ -125,7 +128,8 @@ const tile = (page: Page, label: string) => page.getByRole('listitem').filter({ 
 
 describe('staff console', () => {
   it('a trade-in from the app reaches a new agent, who reveals the number and marks it 已联系; an admin sees both in the audit log', async () => {
-    const leadId = await phoneUserTradesIn('13812345678')
+    // The owner typed another number into the car record: the lead's number stays the account's own.
+    const leadId = await phoneUserTradesIn('13812345678', '13700002222')
     const agentPassword = staffCommand('add', 'mei')
     const adminPassword = staffCommand('add', 'boss', '--role', 'admin')
 
@@ -140,6 +144,7 @@ describe('staff console', () => {
     const rowText = await firstRow.innerText()
     expect(rowText).toContain('138****5678')
     expect(rowText).not.toContain('13812345678')
+    expect(rowText).not.toContain('2222')
     expect(rowText).toMatch(/京A12345[\s\S]*比亚迪秦PLUS[\s\S]*比亚迪汉[\s\S]*新线索/)
     await page.screenshot({ path: path.join(shots, 'leads.png') })
 
@@ -148,6 +153,8 @@ describe('staff console', () => {
 
     await firstRow.getByRole('button', { name: `处理线索 ${leadId}` }).click()
     const drawer = page.getByRole('dialog', { name: `线索 ${leadId}` })
+    // Both numbers in full, since this agent revealed them (and the audit log has it).
+    await expect.poll(() => drawer.innerText()).toMatch(/手机号\s*13812345678[\s\S]*车主联系电话\s*13700002222/)
     await drawer.getByRole('radiogroup', { name: '新状态' }).getByText('已联系').click()
     expect(await drawer.getByRole('radio', { name: '已联系' }).isChecked()).toBe(true)
     await drawer.getByLabel('备注').fill('已电话联系，约周六到店看车')

@@ -1,10 +1,9 @@
 // `npm start`: build the app, the console and the compiled back end when missing or older than
 // their sources, then run the back end (plain JavaScript, NODE_ENV=production), which serves the
 // built app and the API from one process.
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
-import { pathToFileURL } from 'node:url'
 
 const root = path.resolve(import.meta.dirname, '..')
 const built = path.join(root, 'dist', 'index.html')
@@ -50,6 +49,13 @@ if (!existsSync(compiled) || Math.max(...serverSources.map(newestMtime)) > statS
   await buildServer({ quiet: true })
 }
 
-// The server runs in this process: one process, no loader, no compiler.
-process.env.NODE_ENV ||= 'production'
-await import(pathToFileURL(compiled).href)
+// node on the compiled files, no loader, no compiler. libuv sizes its thread pool when it first
+// starts, before the server's first line runs: the size is set here. Password hashes share the
+// pool with file reads; the server keeps two threads free of them.
+const server = spawn(process.execPath, [compiled], {
+  cwd: root,
+  env: { ...process.env, NODE_ENV: process.env.NODE_ENV || 'production', UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8' },
+  stdio: 'inherit',
+})
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))

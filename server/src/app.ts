@@ -6,7 +6,8 @@ import { openDatabase, type Db } from './db/connect.js'
 import { migrate } from './db/migrations.js'
 import { seed } from './db/seed.js'
 import { ok, refuse } from './http/envelope.js'
-import { loadSecret, SCRYPT, type ScryptCost } from './security/crypto.js'
+import { HashGate, loadSecret, SCRYPT, type ScryptCost } from './security/crypto.js'
+import passwordTries from './security/passwordTries.js'
 import { privateDataDir } from './security/dataDir.js'
 import { senderFor, type SmsSender } from './sms/sender.js'
 import catalogue from './data/catalogue.js'
@@ -28,6 +29,7 @@ import securityHeaders, { securityHeaders as headersFor } from './plugins/securi
 import errorEnvelope from './plugins/errorEnvelope.js'
 import requestLog from './plugins/requestLog.js'
 import drain from './plugins/drain.js'
+import controlCharacters from './plugins/controlCharacters.js'
 import limits from './limits/plugin.js'
 import metrics from './metrics/plugin.js'
 import authentication from './plugins/authentication.js'
@@ -49,8 +51,13 @@ declare module 'fastify' {
     now: () => number
     /** The scrypt cost of staff passwords: the full one, lowered only by tests. */
     staffPasswordCost: ScryptCost
+    /** The cap on password hashes in flight, shared by the app's and the console's sign-ins. */
+    passwordHashes: HashGate
   }
 }
+
+/** How often Node looks for requests past their time: a small part of the shortest timeout. */
+const timeoutCheckMs = (c: Config) => Math.max(100, Math.min(5_000, (c.headersTimeoutSeconds * 1000) / 10))
 
 export interface Deps {
   /** An open, migrated and seeded database; opened from the config when not given. */
@@ -90,6 +97,11 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
     bodyLimit: 64 * 1024,
     forceCloseConnections: 'idle',
+    // A request that has not arrived whole in time is answered 408 and its connection closed, so
+    // slow bodies cannot hold connections; idle kept-alive ones outlive the proxy's idle time.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    http: { headersTimeout: config.headersTimeoutSeconds * 1000, connectionsCheckingInterval: timeoutCheckMs(config) },
     // Requests that arrive while closing are answered by the drain plugin, in the envelope.
     return503OnClosing: false,
     // Scalars in query strings are converted; arrays are never unwrapped into scalars.
@@ -117,6 +129,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.decorate('sms', deps.sms ?? (await senderFor(config)))
   app.decorate('now', now)
   app.decorate('staffPasswordCost', deps.staffPasswordCost ?? SCRYPT)
+  app.decorate('passwordHashes', new HashGate(config.passwordHashesInFlight, config.passwordHashesPerAddress))
 
   // The repositories: each decorates the app with its store.
   await app.register(catalogue)
@@ -132,6 +145,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(staffSessions)
   await app.register(leads)
   await app.register(audit)
+  await app.register(passwordTries)
   await app.register(leadAlerts)
 
   // A POST without a body counts as an empty form, so optional fields stay optional.
@@ -144,6 +158,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(requestLog)
   await app.register(drain)
   await app.register(metrics)
+  await app.register(controlCharacters)
   await app.register(leadFeed)
   await app.register(limits)
   await app.register(authentication)

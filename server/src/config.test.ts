@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import path from 'node:path'
 import { loadConfig } from './config.js'
+import { threadPoolSize } from './threadPool.js'
 
 describe('loadConfig', () => {
   it('has working defaults', () => {
@@ -9,7 +10,13 @@ describe('loadConfig', () => {
       port: 8080, host: '127.0.0.1', dataDir: '/srv/app/data', databaseUrl: path.join('/srv/app/data', 'carmesto.sqlite'),
       staticDir: '/srv/app/dist', smsProvider: 'console', uploadDir: '/srv/app/data/uploads', secret: '', trustProxy: false, agreementOrigin: '', redisUrl: '',
     })
-    expect(c.limits).toMatchObject({ smsIntervalSeconds: 60, smsPerPhonePerDay: 10 })
+    expect(c.limits).toMatchObject({
+      smsIntervalSeconds: 60, smsPerPhonePerDay: 10, smsReservedForOwnerPerDay: 10, codeGuessesPerPhonePerDay: 20,
+      staffPasswordTriesPerLogin: 20, leadPhoneSearchesPerHour: 30, tradeInsPerDay: 5,
+    })
+    expect(c).toMatchObject({ requestTimeoutSeconds: 65, headersTimeoutSeconds: 60, keepAliveTimeoutSeconds: 72, passwordHashesPerAddress: 2 })
+    // Two threads of the pool stay free for file reads and the health check.
+    expect(c.passwordHashesInFlight).toBe(threadPoolSize - 2)
   })
 
   it('reads every setting', () => {
@@ -30,5 +37,9 @@ describe('loadConfig', () => {
     [{ REDIS_URL: 'cache:6379' }, /REDIS_URL/],
     [{ METRICS_TOKEN: 'short' }, /^METRICS_TOKEN must be at least 16 characters$/],
     [{ API_DOCS: 'maybe' }, /^API_DOCS must be true or false/],
+    [{ HEADERS_TIMEOUT_SECONDS: '70', REQUEST_TIMEOUT_SECONDS: '65' }, /HEADERS_TIMEOUT_SECONDS/],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS/],
+    [{ PASSWORD_HASHES_IN_FLIGHT: '1023' }, /two below UV_THREADPOOL_SIZE/],
+    [{ PASSWORD_HASHES_PER_ADDRESS: '0' }, /PASSWORD_HASHES_PER_ADDRESS/],
   ])('refuses %j', (env, message) => expect(() => loadConfig(env, '/srv')).toThrow(message))
 })

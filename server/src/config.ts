@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { readFileSync } from 'node:fs'
+import { threadPoolSize } from './threadPool.js'
 
 export type SmsProvider = 'console' | 'webhook' | 'aliyun' | 'tencent'
 
@@ -58,6 +59,16 @@ export interface Config {
   drainSeconds: number
   /** Serves GET /qk/bench/floor, a constant answer for benchmarks. */
   benchFloorRoute: boolean
+  /** Seconds a request may take to arrive whole (headers and body) before it is answered 408 and closed. */
+  requestTimeoutSeconds: number
+  /** Seconds the request headers may take to arrive (at most requestTimeoutSeconds). */
+  headersTimeoutSeconds: number
+  /** Seconds an idle kept-alive connection stays open; above the proxy's idle time, so it never reuses one being closed. */
+  keepAliveTimeoutSeconds: number
+  /** Password hashes in flight at once, for the app and the console together (at least two below the thread pool). */
+  passwordHashesInFlight: number
+  /** Password hashes in flight at once for one caller address (an IPv6 /64). */
+  passwordHashesPerAddress: number
   /** A WeCom group robot's address that each new lead is posted to; empty: none. */
   leadAlertWebhook: string
   /** Where staff open the console, e.g. "https://crm.example.com/console"; empty: messages carry no link. */
@@ -81,6 +92,16 @@ export interface RateLimits {
   anonymousCarSavesPerHour: number
   /** All requests per address per minute. */
   requestsPerMinute: number
+  /** Of a number's daily ceiling, the codes kept for the network that last signed in to it. */
+  smsReservedForOwnerPerDay: number
+  /** Wrong codes for one number from all networks in 24 hours, before its codes are locked. */
+  codeGuessesPerPhonePerDay: number
+  /** Wrong passwords for one staff login from all addresses in 15 minutes (5 per address lock that address). */
+  staffPasswordTriesPerLogin: number
+  /** Lead searches by a whole phone number per staff member per hour. */
+  leadPhoneSearchesPerHour: number
+  /** Trade-in orders per account in 24 hours. */
+  tradeInsPerDay: number
 }
 
 const int = (v: string | undefined, fallback: number, name: string): number => {
@@ -226,6 +247,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel: env.LOG_LEVEL || 'info',
     drainSeconds: int(env.DRAIN_SECONDS, 5, 'DRAIN_SECONDS'),
     benchFloorRoute: bool(env.BENCH_FLOOR_ROUTE),
+    ...timeouts(env),
+    ...hashCaps(env),
     leadAlertWebhook: httpUrl(env.LEAD_ALERT_WEBHOOK, 'LEAD_ALERT_WEBHOOK'),
     consolePublicUrl: httpUrl(env.CONSOLE_PUBLIC_URL, 'CONSOLE_PUBLIC_URL').replace(/\/+$/, ''),
     dashboardCacheSeconds: int(env.DASHBOARD_CACHE_SECONDS, 30, 'DASHBOARD_CACHE_SECONDS'),
@@ -237,6 +260,35 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       loginPerAddressPerMinute: int(env.RATE_LOGIN_PER_ADDRESS_PER_MINUTE, 20, 'RATE_LOGIN_PER_ADDRESS_PER_MINUTE'),
       anonymousCarSavesPerHour: int(env.RATE_ANON_CAR_SAVES_PER_HOUR, 30, 'RATE_ANON_CAR_SAVES_PER_HOUR'),
       requestsPerMinute: int(env.RATE_REQUESTS_PER_MINUTE, 600, 'RATE_REQUESTS_PER_MINUTE'),
+      smsReservedForOwnerPerDay: int(env.RATE_SMS_RESERVED_FOR_OWNER_PER_DAY, 10, 'RATE_SMS_RESERVED_FOR_OWNER_PER_DAY'),
+      codeGuessesPerPhonePerDay: int(env.RATE_CODE_GUESSES_PER_PHONE_PER_DAY, 20, 'RATE_CODE_GUESSES_PER_PHONE_PER_DAY'),
+      staffPasswordTriesPerLogin: int(env.RATE_STAFF_PASSWORD_TRIES_PER_LOGIN, 20, 'RATE_STAFF_PASSWORD_TRIES_PER_LOGIN'),
+      leadPhoneSearchesPerHour: int(env.RATE_LEAD_PHONE_SEARCHES_PER_HOUR, 30, 'RATE_LEAD_PHONE_SEARCHES_PER_HOUR'),
+      tradeInsPerDay: int(env.RATE_TRADE_INS_PER_DAY, 5, 'RATE_TRADE_INS_PER_DAY'),
     },
   }
+}
+
+/** Slow requests must not hold connections: an upload may take the app's 60 s, and no longer than 75 s. */
+function timeouts(env: NodeJS.ProcessEnv) {
+  const requestTimeoutSeconds = int(env.REQUEST_TIMEOUT_SECONDS, 65, 'REQUEST_TIMEOUT_SECONDS')
+  const headersTimeoutSeconds = int(env.HEADERS_TIMEOUT_SECONDS, 60, 'HEADERS_TIMEOUT_SECONDS')
+  const keepAliveTimeoutSeconds = int(env.KEEP_ALIVE_TIMEOUT_SECONDS, 72, 'KEEP_ALIVE_TIMEOUT_SECONDS')
+  if (requestTimeoutSeconds < 1) throw new Error('REQUEST_TIMEOUT_SECONDS must be at least 1')
+  if (headersTimeoutSeconds < 1 || headersTimeoutSeconds > requestTimeoutSeconds)
+    throw new Error(`HEADERS_TIMEOUT_SECONDS must be between 1 and REQUEST_TIMEOUT_SECONDS (${requestTimeoutSeconds})`)
+  if (keepAliveTimeoutSeconds < 1) throw new Error('KEEP_ALIVE_TIMEOUT_SECONDS must be at least 1')
+  return { requestTimeoutSeconds, headersTimeoutSeconds, keepAliveTimeoutSeconds }
+}
+
+/** The hash cap stays at least two threads below the pool, so file reads and the health check never wait for a hash. */
+function hashCaps(env: NodeJS.ProcessEnv) {
+  const pool = threadPoolSize
+  const most = Math.max(1, pool - 2)
+  const passwordHashesInFlight = int(env.PASSWORD_HASHES_IN_FLIGHT, most, 'PASSWORD_HASHES_IN_FLIGHT')
+  if (passwordHashesInFlight < 1 || passwordHashesInFlight > most)
+    throw new Error(`PASSWORD_HASHES_IN_FLIGHT must be between 1 and ${most} (two below UV_THREADPOOL_SIZE, ${pool})`)
+  const passwordHashesPerAddress = int(env.PASSWORD_HASHES_PER_ADDRESS, 2, 'PASSWORD_HASHES_PER_ADDRESS')
+  if (passwordHashesPerAddress < 1) throw new Error('PASSWORD_HASHES_PER_ADDRESS must be at least 1')
+  return { passwordHashesInFlight, passwordHashesPerAddress }
 }

@@ -1,3 +1,5 @@
+// First: records the thread pool's size before any other module runs.
+import './threadPool.js'
 import { isLoopbackHost, loadConfig, type Config } from './config.js'
 import { buildApp, prepareDatabase } from './app.js'
 import { isPostgresUrl } from './db/connect.js'

@@ -50,38 +50,8 @@ export function userStore(db: Kysely<Database>, now: () => number) {
     setPassword: (id: number, passwordHash: string) =>
       db.updateTable('users').set({ passwordHash, passwordFailures: 0, passwordLockedUntil: 0 }).where('id', '=', id).execute(),
 
-    /**
-     * Takes one of the `max` password tries before the password is checked, so that tries sent at
-     * once cannot check more than `max`. Undefined when none is left: the account is locked then
-     * (and stays so for `lockMs` from now when the tries were used up but no lock was set yet).
-     */
-    async passwordTry(id: number, max: number, lockMs: number): Promise<number | undefined> {
-      const t = now()
-      const row = await db
-        .updateTable('users')
-        .set((eb) => ({ passwordFailures: eb('passwordFailures', '+', 1) }))
-        .where('id', '=', id)
-        .where('passwordLockedUntil', '<=', t)
-        .where('passwordFailures', '<', max)
-        .returning(['passwordFailures'])
-        .executeTakeFirst()
-      if (row) return row.passwordFailures
-      await db.updateTable('users').set({ passwordFailures: 0, passwordLockedUntil: t + lockMs }).where('id', '=', id).where('passwordLockedUntil', '<=', t).execute()
-      return undefined
-    },
-
-    /**
-     * A wrong password on the `taken`-th try; answers the tries left, 0 when this was the `max`-th
-     * and the account is now locked for `lockMs`.
-     */
-    async passwordFailed(id: number, taken: number, max: number, lockMs: number): Promise<number> {
-      if (taken < max) return max - taken
-      await db.updateTable('users').set({ passwordFailures: 0, passwordLockedUntil: now() + lockMs }).where('id', '=', id).execute()
-      return 0
-    },
-
-    passwordSucceeded: (id: number) =>
-      db.updateTable('users').set({ passwordFailures: 0, passwordLockedUntil: 0 }).where('id', '=', id).execute(),
+    /** Remembers the caller network of a sign-in: its network keeps part of the number's daily codes. */
+    signedInFrom: (id: number, network: string) => db.updateTable('users').set({ signInNetwork: network }).where('id', '=', id).execute(),
 
     /**
      * Deletes the account and what names the person, in one transaction: car records (those saved
@@ -99,6 +69,7 @@ export function userStore(db: Kysely<Database>, now: () => number) {
         await trx.deleteFrom('userCars').where('userId', 'is', null).where('mobilePhone', '=', phone).execute()
         await trx.deleteFrom('sessions').where('userId', '=', id).execute()
         await trx.deleteFrom('smsCodes').where('phone', '=', phone).execute()
+        await trx.deleteFrom('codeGuesses').where('phone', '=', phone).execute()
         await trx.deleteFrom('avatars').where('userId', '=', id).execute()
         await trx.deleteFrom('users').where('id', '=', id).execute()
       }),

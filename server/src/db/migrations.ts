@@ -225,6 +225,36 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
         await db.schema.alterTable('avatars').addColumn('content', dialect === 'postgres' ? 'bytea' : 'blob').execute()
       },
     },
+    // Wrong passwords are counted per account name (login or number, keyed-hashed) and caller
+    // address, so that a name without an account locks alike and a stranger's tries are told apart.
+    '0030_password_tries': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('password_tries')
+          .addColumn(...serialKey('id'))
+          .addColumn('subject', 'varchar(64)', (c) => c.notNull())
+          .addColumn('address', 'varchar(64)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('password_tries_subject').on('password_tries').columns(['subject', 'created_at']).execute()
+      },
+    },
+    // Wrong code guesses are counted per number and caller network; the network that last signed
+    // in to a number keeps part of its daily codes.
+    '0031_code_networks': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('sms_codes').addColumn('network', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute()
+        await db.schema
+          .createTable('code_guesses')
+          .addColumn(...serialKey('id'))
+          .addColumn('phone', 'varchar(20)', (c) => c.notNull())
+          .addColumn('network', 'varchar(64)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('code_guesses_phone').on('code_guesses').columns(['phone', 'created_at']).execute()
+        await db.schema.alterTable('users').addColumn('sign_in_network', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute()
+      },
+    },
     // Each save stores the valuation behind its figure; the parameters admins tune live in one
     // row with a version raised by every change.
     '0040_valuation': {

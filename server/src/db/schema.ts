@@ -40,6 +40,8 @@ export interface UserTable {
   passwordFailures: number
   passwordLockedUntil: number
   createdAt: number
+  /** The caller network (see networkKey) of the last sign-in; '' before the first. */
+  signInNetwork: Generated<string>
 }
 
 export interface SessionTable {
@@ -56,6 +58,8 @@ export interface SmsCodeTable {
   phone: string
   /** The caller's address that asked for it, an IPv6 one as its /64 (see addressKey). */
   address: string
+  /** The caller's network (see networkKey), an IPv4 one as its /24. */
+  network: Generated<string>
   codeHash: string
   createdAt: number
   expiresAt: number
@@ -155,6 +159,23 @@ export interface AuditLogTable {
   createdAt: number
 }
 
+/** One password try: kept while it counts (the lock window); a right password removes it. */
+export interface PasswordTryTable {
+  id: Generated<number>
+  /** Keyed hash of the account name tried (a staff login or a phone number), known or not. */
+  subject: string
+  address: string
+  createdAt: number
+}
+
+/** One wrong code for a number, from a caller network. */
+export interface CodeGuessTable {
+  id: Generated<number>
+  phone: string
+  network: string
+  createdAt: number
+}
+
 /** Announcements of new leads waiting to be posted to the staff's group chat (an outbox). */
 export interface LeadAlertTable {
   id: Generated<number>
@@ -188,6 +209,8 @@ export interface Database {
   staffSessions: StaffSessionTable
   leadEvents: LeadEventTable
   auditLog: AuditLogTable
+  passwordTries: PasswordTryTable
+  codeGuesses: CodeGuessTable
   leadAlerts: LeadAlertTable
   valuationSettings: ValuationSettingsTable
 }

@@ -8,30 +8,58 @@ export interface Limiter {
   take(key: string): boolean | Promise<boolean>
 }
 
+interface Window {
+  start: number
+  count: number
+}
+
+/**
+ * Each key's window starts at its first hit. Windows are filed in buckets by the period of one
+ * window length in which they started: a window begun in an earlier period than the one before
+ * has surely ended, so that whole bucket is dropped at once. No key is ever scanned, and no
+ * window still running is dropped, however many new keys arrive.
+ */
 export class WindowLimiter implements Limiter {
-  private readonly hits = new Map<string, { start: number; count: number }>()
+  /** Windows begun in the current period, and in the one before it. */
+  private current = new Map<string, Window>()
+  private previous = new Map<string, Window>()
+  private period: number
 
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.period = Math.floor(now() / windowMs)
+  }
 
   /** Counts one hit; false when the key has used up its window. */
   take(key: string): boolean {
     const t = this.now()
-    let w = this.hits.get(key)
+    this.turn(t)
+    let w = this.current.get(key) ?? this.previous.get(key)
     if (!w || t - w.start >= this.windowMs) {
       w = { start: t, count: 0 }
-      this.hits.set(key, w)
-      if (this.hits.size > 50_000) this.sweep(t)
+      this.previous.delete(key)
+      this.current.set(key, w)
     }
     if (w.count >= this.max) return false
     w.count++
     return true
   }
 
-  private sweep(t: number) {
-    for (const [k, w] of this.hits) if (t - w.start >= this.windowMs) this.hits.delete(k)
+  /** Keys held (windows that may still be running). */
+  get size(): number {
+    return this.current.size + this.previous.size
+  }
+
+  private turn(t: number) {
+    const period = Math.floor(t / this.windowMs)
+    // (A clock set back keeps the buckets it has.)
+    if (period <= this.period) return
+    // One period on, the current bucket becomes the previous one; more than one, both are over.
+    this.previous = period === this.period + 1 ? this.current : new Map()
+    this.current = new Map()
+    this.period = period
   }
 }

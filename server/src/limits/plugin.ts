@@ -6,9 +6,10 @@ import { WindowLimiter } from './counters.js'
 import { RedisWindowLimiter } from './redis.js'
 import { openRedis, redisAnswers } from '../redis/connect.js'
 import { requestPath } from '../http/requestPath.js'
+import { addressKey } from '../http/addresses.js'
 import { Refusal } from '../http/envelope.js'
 
-export type LimiterName = 'smsPerAddress' | 'loginPerAddress' | 'anonymousCarSaves'
+export type LimiterName = 'smsPerAddress' | 'loginPerAddress' | 'anonymousCarSaves' | 'leadPhoneSearch'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +26,7 @@ declare module 'fastify' {
 }
 
 export const TOO_OFTEN = '操作过于频繁，请稍后再试'
+export const SEARCHES_TOO_OFTEN = '查询过于频繁，请稍后再试'
 /** Code requests and sign-ins without their shared counters: refused rather than counted by one server alone. */
 export const LIMITS_DOWN = '登录服务暂时不可用，请稍后再试'
 
@@ -41,8 +43,9 @@ export default fp(
     if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())))
 
     // Each limit in this process, and in Redis when there is one; `whenDown` says what happens without Redis.
-    const counter = (name: LimiterName, max: number, ms: number, whenDown: 'refuse' | 'alone') => ({
+    const counter = (name: LimiterName, max: number, ms: number, whenDown: 'refuse' | 'alone', tooOften = TOO_OFTEN) => ({
       whenDown,
+      tooOften,
       alone: new WindowLimiter(max, ms, app.now),
       shared: redis ? new RedisWindowLimiter(redis, name, max, ms) : undefined,
     })
@@ -50,10 +53,15 @@ export default fp(
       smsPerAddress: counter('smsPerAddress', limits.smsPerAddressPerHour, 3600_000, 'refuse'),
       loginPerAddress: counter('loginPerAddress', limits.loginPerAddressPerMinute, 60_000, 'refuse'),
       anonymousCarSaves: counter('anonymousCarSaves', limits.anonymousCarSavesPerHour, 3600_000, 'alone'),
+      // Keyed by the staff member, not the address.
+      leadPhoneSearch: counter('leadPhoneSearch', limits.leadPhoneSearchesPerHour, 3600_000, 'alone', SEARCHES_TOO_OFTEN),
     }
 
-    app.decorate('limiters', { smsPerAddress: counters.smsPerAddress.alone, loginPerAddress: counters.loginPerAddress.alone, anonymousCarSaves: counters.anonymousCarSaves.alone })
-    app.decorate('takeLimit', async (name: LimiterName, req: FastifyRequest, key = req.ip) => {
+    app.decorate('limiters', {
+      smsPerAddress: counters.smsPerAddress.alone, loginPerAddress: counters.loginPerAddress.alone,
+      anonymousCarSaves: counters.anonymousCarSaves.alone, leadPhoneSearch: counters.leadPhoneSearch.alone,
+    })
+    app.decorate('takeLimit', async (name: LimiterName, req: FastifyRequest, key = addressKey(req.ip)) => {
       const c = counters[name]
       let allowed: boolean
       try {
@@ -68,7 +76,7 @@ export default fp(
       }
       if (!allowed) {
         app.metrics.limitRefused(name)
-        throw new Refusal(429, TOO_OFTEN)
+        throw new Refusal(429, c.tooOften)
       }
     })
     app.decorate('limitStore', async () => (redis ? ((await redisAnswers(redis)) ? 'ok' : 'down') : 'off'))
@@ -77,7 +85,7 @@ export default fp(
       global: true,
       max: limits.requestsPerMinute,
       timeWindow: 60_000,
-      keyGenerator: (req) => req.ip,
+      keyGenerator: (req) => addressKey(req.ip),
       // Counted in Redis when there is one; while it is unreachable this limit lets requests pass
       // (the code requests and sign-ins are held back by their own counters above).
       ...(redis ? { redis, nameSpace: 'carmesto:rate:', skipOnError: true } : {}),

@@ -2,6 +2,10 @@ import fp from 'fastify-plugin'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { Refusal, refuse } from '../http/envelope.js'
 import { validationMessage } from '../http/validation.js'
+import { isApiPath } from '../http/requestPath.js'
+import { HashesBusy } from '../security/crypto.js'
+
+export const HASHES_BUSY = '登录繁忙，请稍后再试'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -21,6 +25,7 @@ export default fp(
       const answer = (status: number, code: number, msg: string) =>
         reply.code(status).send(withMessage ? { ...refuse(code, msg), message: msg } : refuse(code, msg))
       if (err instanceof Refusal) return answer(err.status, err.code, err.msg)
+      if (err instanceof HashesBusy) return answer(503, 503, HASHES_BUSY)
       if (err.validation) return answer(400, 400, validationMessage(err.validation as never, err.validationContext, req.routeOptions?.schema))
       switch (err.code) {
         case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -41,7 +46,7 @@ export default fp(
     })
 
     app.setNotFoundHandler((req, reply) => {
-      if (req.url.startsWith('/qk/')) return reply.code(404).send(refuse(404, '接口不存在'))
+      if (isApiPath(req.url)) return reply.code(404).send(refuse(404, '接口不存在'))
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     })
   },

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
+import { isApiPath } from '../http/requestPath.js'
 
 export function contentSecurityPolicy(agreementOrigin: string): string {
   const frames = ["'self'", ...(agreementOrigin ? [agreementOrigin] : [])].join(' ')
@@ -36,7 +37,8 @@ export default fp(
     const headers = securityHeaders(app.config.agreementOrigin)
     app.addHook('onSend', async (req, reply, payload) => {
       for (const [name, value] of Object.entries(headers)) reply.header(name, value)
-      if (req.url.startsWith('/qk/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+      // Judged by the path the router read: a request line may name `http://host/qk/...`.
+      if (isApiPath(req.url) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
       return payload
     })
   },

@@ -104,3 +104,57 @@ describe('trade-in orders', () => {
     expect(json(res).msg).toBe('参数「新车」的类型不正确')
   })
 })
+
+describe('how often one account may order', () => {
+  const orders = () => t.app.database.db.selectFrom('tradeInOrders').select('id').execute()
+
+  it('answers a repeat of the same order within the hour with the earlier order, and a new one after the car is valued again', async () => {
+    const token = await t.signIn(PHONE)
+    const han = await entry('比亚迪汉')
+    const qin = await entry('比亚迪秦PLUS')
+    await saveCar(token, '本田飞度')
+    const first = await submit({ newCarId: han.id }, token)
+    const steps: [string, () => Promise<unknown>, { newCarId: number }, 'the first' | 'the one before' | 'new'][] = [
+      ['the same order 59 minutes later', async () => t.clock.advance(59 * 60_000), { newCarId: han.id }, 'the first'],
+      ['another new car', async () => undefined, { newCarId: qin.id }, 'new'],
+      ['the same order after the car was valued again', async () => (t.clock.advance(1000), saveCar(token, '本田飞度')), { newCarId: han.id }, 'new'],
+      ['that order repeated at once', async () => undefined, { newCarId: han.id }, 'the one before'],
+      ['that order more than an hour later', async () => t.clock.advance(3600_000 + 1), { newCarId: han.id }, 'new'],
+    ]
+    const seen = [first.data]
+    for (const [name, before, body, expected] of steps) {
+      await before()
+      const answer = await submit(body, token)
+      expect(answer.code, name).toBe(200)
+      if (expected === 'the first') expect(answer.data, name).toEqual(first.data)
+      else if (expected === 'the one before') expect(answer.data, name).toEqual(seen.at(-1))
+      else expect(seen.map((o) => o.id), name).not.toContain(answer.data.id)
+      seen.push(answer.data)
+    }
+    expect(await orders()).toHaveLength(4)
+  })
+
+  it('takes five orders in 24 hours, refuses more without a row, and counts each account apart', async () => {
+    const token = await t.signIn(PHONE)
+    await saveCar(token, '本田飞度')
+    const list = (json(await t.app.inject({ url: '/qk/app/car/brand/list' })).data as { id: number }[]).slice(0, 7)
+    const answers = []
+    for (const car of list) answers.push(await submit({ newCarId: car.id }, token))
+    expect(answers.map((a) => a.code)).toEqual([200, 200, 200, 200, 200, 429, 429])
+    expect(answers[5]).toEqual({ code: 429, msg: '今日提交次数已达上限，请明天再试', data: null })
+    expect(await orders()).toHaveLength(5)
+    // A repeat of an order already placed is still answered.
+    expect((await submit({ newCarId: list[0].id }, token)).data.id).toBe(answers[0].data.id)
+    t.clock.advance(24 * 3600_000)
+    expect((await submit({ newCarId: list[6].id }, token)).code).toBe(200)
+  })
+
+  it('lets no more than five through when sent at once', async () => {
+    const token = await t.signIn(PHONE)
+    await saveCar(token, '本田飞度')
+    const list = (json(await t.app.inject({ url: '/qk/app/car/brand/list' })).data as { id: number }[]).slice(0, 12)
+    const answers = await Promise.all(list.map((car) => submit({ newCarId: car.id }, token)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(5)
+    expect(await orders()).toHaveLength(5)
+  })
+})

@@ -17,6 +17,9 @@ const idOf = (v: number | string | null | undefined): number | undefined => {
 const money = (n: number) => Math.round(n * 100) / 100
 
 const STALE_OLD_CAR = '旧车信息已变化，请重新估价'
+const DAILY_LIMIT = '今日提交次数已达上限，请明天再试'
+/** A repeat of the same order within this time answers the earlier order. */
+const REPEAT_MS = 3600_000
 
 export default async function tradeInRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
@@ -43,7 +46,8 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
     if (!series || (oldId !== undefined && oldId !== series.id)) throw new Refusal(400, STALE_OLD_CAR)
     const old = { id: series.id, brand: series.brandName, model: series.seriesName, value: own.assessPrice ?? series.priceMin }
     const guide = newCar.newPriceMin
-    const order = await app.tradeIns.create({
+    const t = app.now()
+    const placed = await app.tradeIns.place({
       userId: user.id,
       newCarId: newCar.id,
       oldCarId: old.id,
@@ -54,12 +58,22 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
       oldCarModel: old.model,
       oldCarEstimatedValue: money(old.value),
       deductedAmount: money(Math.max(0, guide - old.value)),
-      createdAt: app.now(),
+      createdAt: t,
       oldCarSnapshot: JSON.stringify(snapshotOf(own)),
-    }, (trx, made) => app.leadAlerts.enqueue(trx, made, { city: own.regionName || own.cityName, phone: own.mobilePhone || user.phone }))
-    app.metrics.tradeInOrder()
-    app.leadFeed.publish({ kind: 'lead', id: order.id, assigneeId: null })
-    app.leadAlerts.nudge()
+    }, {
+      perDay: app.config.limits.tradeInsPerDay,
+      // The same order within the hour is a repeated tap, unless the old car was valued again since.
+      repeatAfter: Math.max(t - REPEAT_MS, Number(own.valuedAt ?? own.updatedAt) - 1),
+      // The announcement names the account's own number, as the lead does.
+    }, (trx, made) => app.leadAlerts.enqueue(trx, made, { city: own.regionName || own.cityName, phone: user.phone }))
+    if ('refused' in placed) throw new Refusal(429, DAILY_LIMIT)
+    const { order } = placed
+    // A repeated order is the lead already announced.
+    if (!placed.repeated) {
+      app.metrics.tradeInOrder()
+      app.leadFeed.publish({ kind: 'lead', id: order.id, assigneeId: null })
+      app.leadAlerts.nudge()
+    }
     return ok(Object.fromEntries(ORDER_FIELDS.map((k) => [k, order[k]])) as TradeInOrder, '提交成功')
   })
 }

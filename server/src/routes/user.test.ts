@@ -153,6 +153,43 @@ describe('code sign-in', () => {
     for (const code of [first, second]) expect((await login(code)).msg).toBe('验证码错误次数过多，请重新获取')
   })
 
+  it.each([
+    // [case, networks the wrong tries come from (4 each, or as listed), what the owner's right code then gets]
+    { name: 'a stranger’s five wrong codes lock only the stranger’s network', wrongFrom: [['203.0.113.9', 5]], owner: 200, last: '验证码错误次数过多，请重新获取' },
+    { name: 'wrong codes from two addresses of one /24 count as one network', wrongFrom: [['203.0.113.9', 3], ['203.0.113.200', 2]], owner: 200, last: '验证码错误次数过多，请重新获取' },
+    { name: 'twenty wrong codes spread over networks lock the number', wrongFrom: [['203.0.113.9', 4], ['198.51.100.1', 4], ['192.0.2.1', 4], ['2001:db8:1::1', 4], ['2001:db8:2::1', 4]], owner: 400, last: '验证码错误次数过多，请明天再试' },
+  ] as const)('$name', async ({ wrongFrom, owner, last }) => {
+    const code = await prepare()
+    let answer = ''
+    for (const [remoteAddress, times] of wrongFrom)
+      for (let i = 0; i < times; i++) answer = json(await t.app.inject({ url: `/qk/app/user/login?phone=${PHONE}&code=${wrong(code)}`, remoteAddress })).msg
+    expect(answer).toBe(last)
+    // Another guess from a network that has made none is stopped too once the number is locked.
+    if (owner === 400) expect(json(await t.app.inject({ url: `/qk/app/user/login?phone=${PHONE}&code=${wrong(code)}`, remoteAddress: '100.64.0.1' })).msg).toBe(last)
+    expect(await login(code)).toMatchObject({ code: owner })
+  })
+
+  it('keeps part of the day’s codes for the network that last signed in to the number', async () => {
+    const quick = await testApp({ limits: { smsIntervalSeconds: 0 } })
+    try {
+      await quick.signIn(PHONE)
+      const ask = (remoteAddress: string) => quick.app.inject({ url: `/qk/app/user/getValidCode?phone=${PHONE}`, remoteAddress }).then(json)
+      const strangers = []
+      // Three addresses of one stranger network, ten codes each at most.
+      for (let i = 0; i < 30; i++) strangers.push((await ask(`203.0.113.${(i % 3) + 1}`)).code)
+      // 30 a day in all, 10 of them kept for the owner's network: the strangers get 20.
+      expect(strangers.filter((c) => c === 200)).toHaveLength(20)
+      expect((await ask('127.0.0.1')).code).toBe(200)
+      const owner = []
+      for (let i = 0; i < 10; i++) owner.push((await ask('127.0.0.2')).code)
+      // The owner's network has had 2 (the sign-in's and one more); 8 are left of the 30.
+      expect(owner.filter((c) => c === 200)).toHaveLength(8)
+      expect(await ask('127.0.0.3')).toMatchObject({ code: 429, msg: '今日获取验证码次数已达上限，请明天再试' })
+    } finally {
+      await quick.close()
+    }
+  })
+
   it('keeps at most five codes valid at once', async () => {
     const quick = await testApp({ limits: { smsIntervalSeconds: 0 } })
     try {
@@ -305,7 +342,7 @@ describe('password', () => {
 
   it('sets a first password right after a code sign-in, whatever the old one holds, then signs in with it', async () => {
     const token = await t.signIn(PHONE)
-    expect(await pwLogin('secret123')).toMatchObject({ msg: '尚未设置密码，请使用验证码登录' })
+    expect(await pwLogin('secret123')).toMatchObject({ code: 400, msg: '手机号或密码错误' })
     expect((await change({ oldPassword: 'anything', newPassword: 'secret123', confirmPassword: 'secret123' }, token)).code).toBe(200)
     const res = await pwLogin('secret123')
     expect(res.code).toBe(200)
@@ -349,30 +386,36 @@ describe('password', () => {
   ])('refuses %j and keeps the password unset', async (body, msg) => {
     const token = await t.signIn(PHONE)
     expect((await change(body, token)).msg).toBe(msg)
-    expect((await pwLogin(body.newPassword || 'abcdef')).msg).toBe('尚未设置密码，请使用验证码登录')
+    expect((await pwLogin(body.newPassword || 'abcdef')).msg).toBe('手机号或密码错误')
   })
 
   it('locks password sign-in after five wrong tries', async () => {
     const token = await t.signIn(PHONE)
     await change({ newPassword: 'right-pass', confirmPassword: 'right-pass' }, token)
-    for (let left = 4; left >= 1; left--) expect((await pwLogin('nope')).msg).toBe(`密码错误，还可尝试${left}次`)
+    for (let i = 0; i < 4; i++) expect((await pwLogin('nope')).msg).toBe('手机号或密码错误')
     expect((await pwLogin('nope')).msg).toBe('密码错误次数过多，请15分钟后再试')
     expect((await pwLogin('right-pass')).code).toBe(429)
     t.clock.advance(15 * 60_000 + 1)
     expect((await pwLogin('right-pass')).code).toBe(200)
   })
 
-  it.each([
-    ['sign-in', (pw: string) => pwLogin(pw)],
-    ['password change', (pw: string, token: string) => change({ oldPassword: pw, newPassword: 'other-pass', confirmPassword: 'other-pass' }, token)],
-  ])('checks no more than five passwords for %s, even sent at once', async (_name, attempt) => {
-    const token = await t.signIn(PHONE)
+  it('answers a number with a password, one without and one never registered alike, locks included', async () => {
+    const withPassword = '13800000001'
+    const withoutPassword = '13800000002'
+    const unknown = '13800000003'
+    const token = await t.signIn(withPassword)
     await change({ newPassword: 'right-pass', confirmPassword: 'right-pass' }, token)
-    t.clock.advance(TEN_MINUTES + 1)
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(`wrong-${i}`, token)))
-    expect(answers.filter((a) => a.code !== 429)).toHaveLength(4)
-    expect(answers.filter((a) => a.code === 429)).toHaveLength(8)
-    expect((await pwLogin('right-pass')).code).toBe(429)
+    await t.signIn(withoutPassword)
+    const tries = async (username: string) => {
+      const out = []
+      for (let i = 0; i < 6; i++) out.push(await post('/qk/user/login', { username, password: `wrong-${i}` }).then(json))
+      return out
+    }
+    const expected = [
+      ...Array(4).fill({ code: 400, msg: '手机号或密码错误', data: null }),
+      ...Array(2).fill({ code: 429, msg: '密码错误次数过多，请15分钟后再试', data: null }),
+    ]
+    for (const phone of [withPassword, withoutPassword, unknown]) expect(await tries(phone)).toEqual(expected)
   })
 
   it('signs in with a hash of the earlier, cheaper setting and replaces it with the current one', async () => {
@@ -387,7 +430,7 @@ describe('password', () => {
   })
 
   it('answers an unknown number and a bad number', async () => {
-    expect(await pwLogin('whatever')).toMatchObject({ code: 404, msg: '用户不存在，请先注册' })
+    expect(await pwLogin('whatever')).toMatchObject({ code: 400, msg: '手机号或密码错误' })
     expect(json(await post('/qk/user/login', { username: '123', password: 'x' }))).toMatchObject({ msg: '请输入正确的手机号' })
   })
 

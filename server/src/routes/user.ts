@@ -1,18 +1,22 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { AccountDelete, CodeLogin, PasswordLogin, PasswordUpdate, PhoneQuery, ProfileUpdate, Token, UserRecord } from '../../../contract/user.js'
 import { BAD_PHONE, PHONE_PATTERN, Refusal, emptyEnvelope, envelopeOf, needsPhone, ok } from '../http/envelope.js'
 import { checkOwnId } from '../plugins/authentication.js'
 import { userRecord } from '../data/users.js'
-import { checkPassword, hashPassword, needsRehash } from '../security/crypto.js'
+import { checkPassword, decoyHash, hashPassword, needsRehash } from '../security/crypto.js'
+import { PASSWORD_LOCK_MINUTES } from '../security/passwordTries.js'
+import { addressKey, networkKey } from '../http/addresses.js'
 import { removeAvatarFiles } from './avatar.js'
 import { SmsFailure } from '../sms/sender.js'
 
 const PASSWORD_TRIES = 5
-const PASSWORD_LOCK_MINUTES = 15
-const PASSWORD_LOCK_MS = PASSWORD_LOCK_MINUTES * 60_000
+/** A number's wrong passwords are counted across all addresses, as before; per name, known or not. */
+const TRY_CAPS = { perAddress: PASSWORD_TRIES, perName: PASSWORD_TRIES }
 const LOCKED = `密码错误次数过多，请${PASSWORD_LOCK_MINUTES}分钟后再试`
+/** One answer for a wrong password, a number without a password and a number without an account. */
+const WRONG = '手机号或密码错误'
 /** How long after a code sign-in a password may be set without the old one. */
 const FRESH_CODE_SIGN_IN_MS = 10 * 60_000
 
@@ -21,14 +25,15 @@ const tokenAnswer = envelopeOf(Token)
 export default async function userRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   /**
-   * Checks a password against the stored hash. One of the user's tries is taken before the check,
-   * so tries sent at once cannot check more than PASSWORD_TRIES; `left` is 0 once the account is locked.
+   * One try of the password of `phone` from the caller's address, counted before it is checked
+   * (see passwordTries); refuses when it is wrong or the number is locked. Run in a hash slot.
    */
-  const tryPassword = async (userId: number, passwordHash: string, password: string): Promise<{ right: true } | { right: false; left: number }> => {
-    const taken = await app.users.passwordTry(userId, PASSWORD_TRIES, PASSWORD_LOCK_MS)
-    if (taken === undefined) return { right: false, left: 0 }
-    if (await checkPassword(password, passwordHash)) return { right: true }
-    return { right: false, left: await app.users.passwordFailed(userId, taken, PASSWORD_TRIES, PASSWORD_LOCK_MS) }
+  const tryPassword = async (req: FastifyRequest, phone: string, stored: string | null | undefined, password: string, wrong: string) => {
+    const tried = await app.passwordTries.take('user', phone, addressKey(req.ip), TRY_CAPS)
+    if (!tried) throw new Refusal(429, LOCKED)
+    const right = await checkPassword(password, stored || (await decoyHash()))
+    if (right && stored) return tried.right()
+    throw (await tried.wrong()) ? new Refusal(429, LOCKED) : new Refusal(400, wrong)
   }
 
   app.get('/app/user/getValidCode', {
@@ -77,7 +82,7 @@ export default async function userRoutes(instance: FastifyInstance) {
     if (!code) throw new Refusal(400, '请输入验证码')
     await app.takeLimit('loginPerAddress', req)
     // The code first: a wrong code answers alike for every number, registered or not.
-    const checked = await app.codes.check(phone, code)
+    const checked = await app.codes.check(phone, code, req.ip)
     if (!checked.ok) {
       app.metrics.signIn('code', 'refused')
       throw new Refusal(400, checked.msg)
@@ -87,6 +92,7 @@ export default async function userRoutes(instance: FastifyInstance) {
     if (!user) throw new Refusal(404, '用户不存在，请先注册')
     if (!(await app.codes.spend(checked.id))) throw new Refusal(400, '验证码已使用，请重新获取')
     const token = await app.sessions.open(user.id, { byCode: true })
+    await app.users.signedInFrom(user.id, networkKey(req.ip))
     const carId = req.query.carId
     if (typeof carId === 'string') await app.cars.claim(user.id, phone, carId)
     app.metrics.signIn('code', 'ok')
@@ -124,17 +130,19 @@ export default async function userRoutes(instance: FastifyInstance) {
     if (!PHONE_PATTERN.test(phone)) throw new Refusal(400, BAD_PHONE)
     if (!req.body.password) throw new Refusal(400, '请输入密码')
     await app.takeLimit('loginPerAddress', req)
-    const user = await app.users.byPhone(phone)
-    if (!user) throw new Refusal(404, '用户不存在，请先注册')
-    if (user.passwordLockedUntil > app.now()) throw new Refusal(429, LOCKED)
-    if (!user.passwordHash) throw new Refusal(400, '尚未设置密码，请使用验证码登录')
-    const tried = await tryPassword(user.id, user.passwordHash, req.body.password)
-    app.metrics.signIn('password', tried.right ? 'ok' : 'refused')
-    if (!tried.right) throw tried.left === 0 ? new Refusal(429, LOCKED) : new Refusal(400, `密码错误，还可尝试${tried.left}次`)
-    await app.users.passwordSucceeded(user.id)
-    // A hash made with an earlier, cheaper setting is replaced while the password is at hand.
-    if (needsRehash(user.passwordHash)) await app.users.setPassword(user.id, await hashPassword(req.body.password))
-    return ok({ token: await app.sessions.open(user.id, { byCode: false }) }, '登录成功')
+    return app.passwordHashes.run(addressKey(req.ip), async () => {
+      const user = await app.users.byPhone(phone)
+      await tryPassword(req, phone, user?.passwordHash, req.body.password, WRONG).catch((err: unknown) => {
+        app.metrics.signIn('password', 'refused')
+        throw err
+      })
+      app.metrics.signIn('password', 'ok')
+      const found = user!
+      // A hash made with an earlier, cheaper setting is replaced while the password is at hand.
+      if (needsRehash(found.passwordHash!)) await app.users.setPassword(found.id, await hashPassword(req.body.password))
+      await app.users.signedInFrom(found.id, networkKey(req.ip))
+      return ok({ token: await app.sessions.open(found.id, { byCode: false }) }, '登录成功')
+    })
   })
 
   app.post('/user/wxLogin', {
@@ -195,14 +203,13 @@ export default async function userRoutes(instance: FastifyInstance) {
     // Later the old password is the proof, and an account without one must sign in again.
     const session = req.session!
     const freshCodeSignIn = session.byCode && app.now() - session.createdAt <= FRESH_CODE_SIGN_IN_MS
-    if (!freshCodeSignIn) {
-      if (!user.passwordHash) throw new Refusal(403, '请重新登录后设置密码')
-      if (user.passwordLockedUntil > app.now()) throw new Refusal(429, LOCKED)
-      if (!oldPassword) throw new Refusal(400, '请填写旧密码')
-      const tried = await tryPassword(user.id, user.passwordHash, oldPassword)
-      if (!tried.right) throw tried.left === 0 ? new Refusal(429, LOCKED) : new Refusal(400, '旧密码错误')
-    }
-    await app.users.setPassword(user.id, await hashPassword(newPassword))
+    if (!freshCodeSignIn && !user.passwordHash) throw new Refusal(403, '请重新登录后设置密码')
+    if (!freshCodeSignIn && !oldPassword) throw new Refusal(400, '请填写旧密码')
+    // The old password's check and the new hash hold one slot together: both or neither.
+    await app.passwordHashes.run(addressKey(req.ip), async () => {
+      if (!freshCodeSignIn) await tryPassword(req, user.phone, user.passwordHash, oldPassword, '旧密码错误')
+      await app.users.setPassword(user.id, await hashPassword(newPassword))
+    })
     await app.sessions.revokeOthers(user.id, req.session!.token)
     return ok(null, '密码修改成功')
   })

@@ -70,3 +70,58 @@ export async function checkPassword(password: string, stored: string): Promise<b
   })
   return timingSafeEqual(got, expected)
 }
+
+/** Raised at once when the password-hash caps are full: answered 503 "登录繁忙，请稍后再试". */
+export class HashesBusy extends Error {
+  constructor() {
+    super('password hashes busy')
+  }
+}
+
+/**
+ * Caps the password hashes in flight, per caller address and in all. scrypt runs on libuv's thread
+ * pool, which also reads files and writes the health check's probe: the cap stays below the pool,
+ * so those never wait behind a hash. A hash beyond either cap is not queued; it is refused at once.
+ */
+export class HashGate {
+  private inFlight = 0
+  private readonly byAddress = new Map<string, number>()
+
+  constructor(
+    readonly max: number,
+    readonly perAddress: number,
+  ) {}
+
+  /** Hashes running now. */
+  get running(): number {
+    return this.inFlight
+  }
+
+  /** Runs `work` (one request's hashing) in a slot of `address`; throws HashesBusy when there is none. */
+  async run<T>(address: string, work: () => Promise<T>): Promise<T> {
+    const mine = this.byAddress.get(address) ?? 0
+    if (this.inFlight >= this.max || mine >= this.perAddress) throw new HashesBusy()
+    this.inFlight++
+    this.byAddress.set(address, mine + 1)
+    try {
+      return await work()
+    } finally {
+      this.inFlight--
+      const left = (this.byAddress.get(address) ?? 1) - 1
+      if (left > 0) this.byAddress.set(address, left)
+      else this.byAddress.delete(address)
+    }
+  }
+}
+
+const decoys = new Map<string, Promise<string>>()
+/**
+ * A hash at `cost` that no password matches: checked for a name without a password, so it takes
+ * as long as a wrong one. Made once per cost.
+ */
+export function decoyHash(cost: ScryptCost = SCRYPT): Promise<string> {
+  const key = `${cost.N}$${cost.r}$${cost.p}`
+  let decoy = decoys.get(key)
+  if (!decoy) decoys.set(key, (decoy = hashPassword(randomBytes(24).toString('base64'), cost)))
+  return decoy
+}

@@ -10,6 +10,13 @@ describe('CSV cells', () => {
     ['an at sign', '@SUM(A1)', "'@SUM(A1)"],
     ['a tab', '\tx', "'\tx"],
     ['a carriage return', '\rx', `"'\rx"`],
+    ['a space before a formula', ' =1+1', "' =1+1"],
+    ['an ideographic space', '\u3000=1+1', "'\u3000=1+1"],
+    ['a byte-order mark', '\uFEFF=1+1', "'\uFEFF=1+1"],
+    ['a full-width equals sign', '＝HYPERLINK("x")', `"'＝HYPERLINK(""x"")"`],
+    ['a full-width plus', '＋86', "'＋86"],
+    ['a full-width minus', '－5', "'－5"],
+    ['a full-width at sign', '＠SUM(A1)', "'＠SUM(A1)"],
     ['a comma', 'a,b', '"a,b"'],
     ['quotes', 'say "hi"', '"say ""hi"""'],
     ['a number', 12.5, '12.5'],
@@ -19,11 +26,11 @@ describe('CSV cells', () => {
   })
 
   it('a file starts with the byte-order mark and reads back as written', () => {
-    const rows = [['品牌', '车系'], ['=cmd', 'a "b", c'], ['多\n行', '']]
+    const rows = [['品牌', '车系'], ['=cmd', 'a "b", c'], ['多\n行', ''], [' x', '＝y']]
     const text = toCsv(rows)
     expect(text.startsWith('\uFEFF品牌,车系\r\n')).toBe(true)
     expect(parseCsv(text).map((r) => r.cells.map(uncell))).toEqual(rows)
-    expect(parseCsv(text).map((r) => r.line)).toEqual([1, 2, 3])
+    expect(parseCsv(text).map((r) => r.line)).toEqual([1, 2, 3, 5])
   })
 
   it('skips blank lines, counts lines through quoted line breaks, and names an unclosed quote', () => {

@@ -2,7 +2,9 @@
 // garbled), CRLF line ends, and no cell that a spreadsheet would run as a formula.
 
 const BOM = '\uFEFF'
-const FORMULA_START = /^[=+\-@\t\r]/
+// A spreadsheet may skip a leading space, ideographic space or byte-order mark and read full-width
+// signs as their ASCII forms before it looks for a formula: those starts are defused too.
+const FORMULA_START = /^[=+\-@\t\r \u3000\uFEFF＝＋－＠]/
 
 /** One cell: a text that begins like a formula gets a leading "'"; quoted when it must be. */
 export function csvCell(value: string | number | null | undefined): string {

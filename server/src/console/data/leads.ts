@@ -37,6 +37,9 @@ export interface LeadPage {
 /** "13812345678" → "138****5678". */
 export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone ? '****' : '')
 
+/** A search text that is a whole mobile number (it finds that number's leads). */
+export const isWholePhone = (text: string) => /^1\d{10}$/.test(text)
+
 /** `%`, `_` and the escape sign itself lose their LIKE meaning. */
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
@@ -55,7 +58,10 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
       ])
 
   type Row = Awaited<ReturnType<ReturnType<typeof base>['execute']>>[number]
-  const phoneOf = (r: Row) => r.mobilePhone || r.accountPhone || ''
+  // The lead's number is the account's own, which its code sign-in proved. The number typed into the
+  // car record may be anyone's: it is shown apart, as the owner's contact number, when it differs.
+  const phoneOf = (r: Row) => (r.userId === null ? '' : r.accountPhone ?? '')
+  const contactOf = (r: Row) => (r.userId === null || !r.mobilePhone || r.mobilePhone === r.accountPhone ? '' : r.mobilePhone)
 
   /** One lead as the console lists it; the phone number only masked, the place the valuation's (else the plate's). */
   const lead = (r: Row): Lead => {
@@ -70,7 +76,8 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
       assignee: r.assigneeId === null ? null : { id: r.assigneeId, login: r.assigneeLogin ?? '' },
       deleted,
       owner: deleted ? DELETED_OWNER : r.userName || r.accountName || '',
-      phone: deleted ? '' : maskPhone(phoneOf(r)),
+      phone: maskPhone(phoneOf(r)),
+      contactPhone: maskPhone(contactOf(r)),
       regionName: deleted ? '' : r.regionName || r.cityName || '',
       regionProvinceName: deleted ? '' : r.regionProvinceName || r.provinceName || '',
       plateNumber: deleted ? '' : r.plateNumber ?? '',
@@ -106,7 +113,7 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
           like('o.old_car_brand || o.old_car_model'),
           like('o.new_car_brand || o.new_car_model'),
           // A number is found only whole: digits typed in part would uncover a masked one.
-          ...(/^1\d{10}$/.test(text) ? [eb('c.mobilePhone', '=', text), eb('u.phone', '=', text)] : []),
+          ...(isWholePhone(text) ? [eb('c.mobilePhone', '=', text), eb('u.phone', '=', text)] : []),
           ...(/^\d{1,9}$/.test(text) ? [eb('o.id', '=', Number(text))] : []),
         ]),
       )
@@ -131,7 +138,7 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
     /** Every lead the filter finds, newest first, at most `max`; with the full phone number, for the export. */
     async all(f: LeadFilter, viewer: Viewer, max: number) {
       const rows = await filtered(f, viewer).orderBy('o.createdAt', 'desc').orderBy('o.id', 'desc').limit(max).execute()
-      return rows.map((r) => ({ ...lead(r), phone: r.userId === null ? '' : phoneOf(r) }))
+      return rows.map((r) => ({ ...lead(r), phone: phoneOf(r), contactPhone: contactOf(r) }))
     },
 
     async byId(id: number, viewer: Viewer): Promise<Lead | undefined> {
@@ -139,10 +146,10 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
       return r && lead(r)
     },
 
-    /** The full number of a lead the viewer may see; '' when it has none (deleted account). */
-    async phone(id: number, viewer: Viewer): Promise<string | undefined> {
+    /** The full numbers of a lead the viewer may see; `phone` is '' when it has none (deleted account). */
+    async phone(id: number, viewer: Viewer): Promise<{ phone: string; contactPhone: string } | undefined> {
       const r = await visibleTo(base(), viewer).where('o.id', '=', id).executeTakeFirst()
-      return r && (r.userId === null ? '' : phoneOf(r))
+      return r && { phone: phoneOf(r), contactPhone: contactOf(r) }
     },
 
     async events(orderId: number): Promise<LeadEvent[]> {

@@ -11,7 +11,6 @@ export { ROLES, PASSWORD_MIN, PASSWORD_MAX, type Role } from '../../../../contra
 
 export const LOGIN_PATTERN = /^[a-z][a-z0-9._-]{2,39}$/
 export const PASSWORD_TRIES = 5
-export const PASSWORD_LOCK_MS = 15 * 60_000
 
 /** What the console may know of a staff member (never the password hash). */
 export const staffRecord = (s: Staff): StaffMember => ({
@@ -80,34 +79,6 @@ export function staffStore(db: Kysely<Database>, now: () => number, cost: Scrypt
         await trx.deleteFrom('staffSessions').where('staffId', '=', id).execute()
       }),
 
-    /**
-     * Takes one of the tries before the password is checked, so that tries sent at once cannot
-     * check more than the limit. Undefined while the login is locked, or when this was one too many
-     * (the lock starts then).
-     */
-    async passwordTry(id: number): Promise<number | undefined> {
-      const t = now()
-      const row = await db
-        .updateTable('staff')
-        .set((eb) => ({ passwordFailures: eb('passwordFailures', '+', 1) }))
-        .where('id', '=', id)
-        .where('lockedUntil', '<=', t)
-        .where('passwordFailures', '<', PASSWORD_TRIES)
-        .returning(['passwordFailures'])
-        .executeTakeFirst()
-      if (row) return row.passwordFailures
-      await db.updateTable('staff').set({ passwordFailures: 0, lockedUntil: t + PASSWORD_LOCK_MS }).where('id', '=', id).where('lockedUntil', '<=', t).execute()
-      return undefined
-    },
-
-    /** A wrong password on the `taken`-th try: true when the login is locked from now on. */
-    async passwordFailed(id: number, taken: number): Promise<boolean> {
-      if (taken < PASSWORD_TRIES) return false
-      await db.updateTable('staff').set({ passwordFailures: 0, lockedUntil: now() + PASSWORD_LOCK_MS }).where('id', '=', id).execute()
-      return true
-    },
-
-    passwordSucceeded: (id: number) => db.updateTable('staff').set({ passwordFailures: 0, lockedUntil: 0 }).where('id', '=', id).execute(),
   }
 }
 export type StaffStore = ReturnType<typeof staffStore>

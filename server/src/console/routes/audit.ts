@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { AuditEntry, AuditQuery, Page } from '../../../../contract/staff.js'
 import { envelopeOf, ok } from '../../http/envelope.js'
 import { chinaTime } from '../chinaTime.js'
+import { cursorOf } from '../cursor.js'
 
 /** The audit log, for admins to read; there is no route that changes or removes an entry. */
 export default async function auditRoutes(instance: FastifyInstance) {
@@ -15,7 +16,7 @@ export default async function auditRoutes(instance: FastifyInstance) {
     },
     config: { staff: 'admin' },
   }, async (req) => {
-        const [t, id] = req.query.cursor ? req.query.cursor.split('.').map(Number) : []
+    const [t, id] = cursorOf(req.query.cursor)
     const page = await app.audit.page({
       action: req.query.action,
       login: req.query.login?.trim().toLowerCase() || undefined,

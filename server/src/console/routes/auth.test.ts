@@ -72,12 +72,46 @@ describe('staff sign-in', () => {
     expect((await signInStaff(t, 'mei', password)).body.code).toBe(200)
   })
 
-  it('a disabled account is refused and its open sessions end', async () => {
+  it('a disabled account answers as a wrong password, its open sessions end, and the audit log has the reason', async () => {
     const s = await readyStaff(t, 'mei')
     await t.app.staff.disable(s.id)
     expect((await me(s.cookie)).code).toBe(401)
-    expect((await signInStaff(t, 'mei', s.password)).body).toMatchObject({ code: 403, msg: '该账号已停用' })
-    expect((await signInStaff(t, 'mei', 'wrong password')).body.msg).toBe('账号或密码错误')
+    expect((await signInStaff(t, 'mei', s.password)).body).toEqual({ code: 400, msg: '账号或密码错误', data: null })
+    expect((await signInStaff(t, 'mei', 'wrong password')).body).toEqual({ code: 400, msg: '账号或密码错误', data: null })
+    const failed = await t.app.database.db.selectFrom('auditLog').select(['staffLogin', 'detail']).where('action', '=', 'signin.failed').orderBy('id').execute()
+    expect(failed).toEqual([{ staffLogin: 'mei', detail: '账号已停用' }, { staffLogin: 'mei', detail: '密码错误' }])
+  })
+
+  it('a known login, a disabled one and an unknown one answer alike, locks included', async () => {
+    const known = await readyStaff(t, 'mei')
+    const off = await readyStaff(t, 'lan')
+    await t.app.staff.disable(off.id)
+    const answers = async (login: string) => {
+      const out = []
+      for (let i = 0; i < 6; i++) out.push((await signInStaff(t, login, `wrong ${i}`)).body)
+      return out
+    }
+    const expected = [
+      ...Array(4).fill({ code: 400, msg: '账号或密码错误', data: null }),
+      ...Array(2).fill({ code: 423, msg: '密码错误次数过多，请 15 分钟后再试', data: null }),
+    ]
+    for (const login of [known.login, off.login, 'nobody']) expect(await answers(login)).toEqual(expected)
+  })
+
+  it('a stranger’s wrong passwords lock the stranger’s network, not the owner’s; many networks together lock the login', async () => {
+    const s = await readyStaff(t, 'boss', 'admin')
+    const from = (remoteAddress: string, password: string) =>
+      t.app.inject({ method: 'POST', url: `${API}/session`, payload: { login: 'boss', password }, remoteAddress }).then(json)
+    // Five wrong from one /64 (two addresses of it) lock that network only.
+    const stranger = []
+    for (let i = 0; i < 6; i++) stranger.push((await from(`2001:db8:1:2::${i + 1}`, `guess ${i}`)).code)
+    expect(stranger).toEqual([400, 400, 400, 400, 423, 423])
+    expect((await from('198.51.100.7', s.password)).code).toBe(200)
+    // Up to the login's ceiling (20 by default) from many networks: then every network is locked.
+    const spread = []
+    for (let i = 0; i < 15; i++) spread.push((await from(`203.0.113.${i + 1}`, `guess ${i}`)).code)
+    expect(spread).toEqual([...Array(14).fill(400), 423])
+    expect((await from('198.51.100.7', s.password)).code).toBe(423)
   })
 
   it('a new one-time password ends the sessions and must be changed again', async () => {

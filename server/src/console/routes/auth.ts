@@ -2,10 +2,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Me, PasswordChange, SignIn } from '../../../../contract/staff.js'
 import { emptyEnvelope, envelopeOf, ok, Refusal, refuse } from '../../http/envelope.js'
-import { checkPassword, hashPassword } from '../../security/crypto.js'
+import { checkPassword, decoyHash, hashPassword } from '../../security/crypto.js'
+import { addressKey } from '../../http/addresses.js'
 import { clearSessionCookie, setSessionCookie, staffOf } from '../guard.js'
 import { csrfToken } from '../data/sessions.js'
-import { PASSWORD_MIN, staffRecord, type Staff } from '../data/staff.js'
+import { PASSWORD_MIN, PASSWORD_TRIES, staffRecord, type Staff } from '../data/staff.js'
 
 const tags = ['员工后台']
 const WRONG = '账号或密码错误'
@@ -14,21 +15,29 @@ const LOCKED = '密码错误次数过多，请 15 分钟后再试'
 
 export default async function authRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  // Checked against when the login is unknown, so that an unknown login takes as long as a wrong password.
-  const decoy = hashPassword('decoy password that matches nothing', app.staffPasswordCost)
   const answerMe = (staff: Staff, token: string): Me => ({ ...staffRecord(staff), csrfToken: csrfToken(app.secret, token) })
 
-  /** One try of the password, counted before it is checked; refuses when wrong or locked. */
-  const tryPassword = async (staff: Staff, password: string, ip: string) => {
-    const taken = await app.staff.passwordTry(staff.id)
-    if (taken === undefined) {
-      await app.audit.write({ staffId: staff.id, staffLogin: staff.login, action: 'signin.locked', ip })
+  /**
+   * One try of the password of `login` from the caller's address (an IPv6 /64), counted before
+   * it is checked: 5 wrong from one address lock that address, more from all addresses lock the
+   * login. An unknown login, and a disabled account, answer exactly as a wrong password does;
+   * the real reason goes to the audit log. Resolves when the password is right.
+   */
+  const tryPassword = async (login: string, staff: Staff | undefined, password: string, ip: string) => {
+    const caps = { perAddress: PASSWORD_TRIES, perName: app.config.limits.staffPasswordTriesPerLogin }
+    const who = { staffId: staff?.id ?? null, staffLogin: staff?.login ?? '', ip }
+    const tried = await app.passwordTries.take('staff', login, addressKey(ip), caps)
+    if (!tried) {
+      await app.audit.write({ ...who, action: 'signin.locked', detail: staff ? '' : '账号不存在' })
       throw new Refusal(423, LOCKED)
     }
-    if (await checkPassword(password, staff.passwordHash)) return
+    // Checked against when the login is unknown, so that an unknown login takes as long as a wrong password.
+    const right = await checkPassword(password, staff?.passwordHash ?? (await decoyHash(app.staffPasswordCost)))
+    if (right && staff && !staff.disabled) return tried.right()
     app.metrics.signIn('staff', 'refused')
-    const locked = await app.staff.passwordFailed(staff.id, taken)
-    await app.audit.write({ staffId: staff.id, staffLogin: staff.login, action: 'signin.failed', detail: `第 ${taken} 次密码错误`, ip })
+    const locked = await tried.wrong()
+    const reason = !staff ? '账号不存在' : right ? '账号已停用' : '密码错误'
+    await app.audit.write({ ...who, action: locked ? 'signin.locked' : 'signin.failed', detail: reason })
     throw new Refusal(locked ? 423 : 400, locked ? LOCKED : WRONG)
   }
 
@@ -40,19 +49,14 @@ export default async function authRoutes(instance: FastifyInstance) {
     },
   }, async (req, reply) => {
     // Counted with the app's sign-ins, across every server when they share Redis.
-    await app.takeLimit('loginPerAddress', req, `console:${req.ip}`)
+    await app.takeLimit('loginPerAddress', req, `console:${addressKey(req.ip)}`)
     const login = req.body.login.trim().toLowerCase()
-    const staff = await app.staff.byLogin(login)
-    if (!staff) {
-      await checkPassword(req.body.password, await decoy)
-      // What was typed is not kept: a password typed into the login box would end up in the log.
-      await app.audit.write({ staffId: null, staffLogin: '', action: 'signin.failed', detail: '账号不存在', ip: req.ip })
-      app.metrics.signIn('staff', 'refused')
-      return refuse(400, WRONG)
-    }
-    await tryPassword(staff, req.body.password, req.ip)
-    if (staff.disabled) return refuse(403, '该账号已停用')
-    await app.staff.passwordSucceeded(staff.id)
+    const staff = await app.passwordHashes.run(addressKey(req.ip), async () => {
+      // What was typed as the login is not kept for an unknown one: it may be a password typed in the wrong box.
+      const found = await app.staff.byLogin(login)
+      await tryPassword(login, found, req.body.password, req.ip)
+      return found!
+    })
     const { token } = await app.staffSessions.open(staff.id)
     await app.audit.write({ staffId: staff.id, staffLogin: staff.login, action: 'signin', ip: req.ip })
     app.metrics.signIn('staff', 'ok')
@@ -92,14 +96,17 @@ export default async function authRoutes(instance: FastifyInstance) {
     const { oldPassword, newPassword } = req.body
     if ([...newPassword].length < PASSWORD_MIN) return refuse(400, `新密码至少 ${PASSWORD_MIN} 个字符`)
     if (newPassword === oldPassword) return refuse(400, '新密码不能与当前密码相同')
-    try {
-      await tryPassword(c.staff, oldPassword, req.ip)
-    } catch (err) {
-      if (err instanceof Refusal && err.code === 400) throw new Refusal(400, '当前密码不正确')
-      throw err
-    }
-    // Every session of the account ends, this one too; this browser goes on with a new one.
-    await app.staff.setPassword(c.staff.id, await hashPassword(newPassword, app.staffPasswordCost))
+    // The old password's check and the new hash hold one slot together: both or neither.
+    await app.passwordHashes.run(addressKey(req.ip), async () => {
+      try {
+        await tryPassword(c.staff.login, c.staff, oldPassword, req.ip)
+      } catch (err) {
+        if (err instanceof Refusal && err.code === 400) throw new Refusal(400, '当前密码不正确')
+        throw err
+      }
+      // Every session of the account ends, this one too; this browser goes on with a new one.
+      await app.staff.setPassword(c.staff.id, await hashPassword(newPassword, app.staffPasswordCost))
+    })
     const { token } = await app.staffSessions.open(c.staff.id)
     await app.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'password.change', ip: req.ip })
     setSessionCookie(app.prefix, req, reply, token)

@@ -128,7 +128,7 @@ export default async function catalogueRoutes(instance: FastifyInstance) {
   app.post('/catalogue/import/preview', {
     schema: { operationId: 'consolePreviewCatalogueImport', summary: '预览车型目录导入', tags, body: CatalogueCsv, response: { 200: envelopeOf(ImportPlan) } },
     bodyLimit: 1_500_000,
-    config: { staff: 'admin' },
+    config: { staff: 'admin', multiline: ['csv'] },
   }, async (req) => {
         return ok(planAnswer(await plan(req.body.csv)))
   })
@@ -136,7 +136,7 @@ export default async function catalogueRoutes(instance: FastifyInstance) {
   app.post('/catalogue/import', {
     schema: { operationId: 'consoleImportCatalogue', summary: '导入车型目录（有任何一行出错则不导入）', tags, body: CatalogueCsv, response: { 200: envelopeOf(ImportPlan) } },
     bodyLimit: 1_500_000,
-    config: { staff: 'admin' },
+    config: { staff: 'admin', multiline: ['csv'] },
   }, async (req) => {
     const c = staffOf(req)
     const p = await plan(req.body.csv)

@@ -31,7 +31,7 @@ describe('the lead list', () => {
     expect(page.data.rows[1]).toEqual({
       id: first.id, createdAt: expect.any(Number), createdAtText: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
       status: 'new', statusLabel: '新线索', assignee: null, deleted: false,
-      owner: '李女士', phone: '139****1111', regionName: '北京市', regionProvinceName: '北京市', plateNumber: '京A00001', carTime: '2019-06', number: '3',
+      owner: '李女士', phone: '139****1111', contactPhone: '', regionName: '北京市', regionProvinceName: '北京市', plateNumber: '京A00001', carTime: '2019-06', number: '3',
       oldCar: '大众朗逸', oldCarEstimatedValue: expect.any(Number), newCar: '比亚迪汉', newCarGuidePrice: expect.any(Number), deductedAmount: expect.any(Number),
     })
     expect(page.data.statuses).toEqual([
@@ -42,6 +42,45 @@ describe('the lead list', () => {
 
     expect(await post(agent, `/leads/${first.id}/reveal`)).toMatchObject({ code: 200, data: { phone: '13900001111' } })
     expect(await audit()).toEqual([`mei | lead.reveal | 线索 ${first.id} | `])
+  })
+
+  it('shows the account’s own number as the lead’s, and a different number typed into the car record as the contact number', async () => {
+    const lead = await submitLead(t, { phone: '13900001111' })
+    // The user typed someone else's number into the car record.
+    await t.app.database.db.updateTable('userCars').set({ mobilePhone: '13700002222' }).where('mobilePhone', '=', '13900001111').execute()
+    expect((await get(agent, '/leads')).data.rows[0]).toMatchObject({ phone: '139****1111', contactPhone: '137****2222' })
+    expect((await post(agent, `/leads/${lead.id}/reveal`)).data).toEqual({ phone: '13900001111', contactPhone: '13700002222' })
+    const csv = (await asStaff(t, admin, 'GET', '/leads/export')).body.split('\r\n')
+    expect(csv[0]).toContain(',手机号,车主联系电话,')
+    expect(csv[1]).toContain(',13900001111,13700002222,')
+  })
+
+  it('audits a search by a whole number as a reveal, limits it per staff member, and finds nothing by masked digits', async () => {
+    const limited = await testApp({ limits: { leadPhoneSearchesPerHour: 3 } })
+    try {
+      const mei = await readyStaff(limited, 'mei', 'agent')
+      const lan = await readyStaff(limited, 'lan', 'agent')
+      const lead = await submitLead(limited, { phone: '13900008842' })
+      const search = (s: StaffSession, text: string) => asStaff(limited, s, 'GET', `/leads?text=${encodeURIComponent(text)}`).then(json)
+      expect((await search(mei, '13900008842')).data.rows.map((r: { id: number }) => r.id)).toEqual([lead.id])
+      expect((await search(mei, '139****8842')).data.rows).toEqual([])
+      expect((await search(mei, '8842')).data.rows).toEqual([])
+      expect((await search(mei, '13900000000')).data.rows).toEqual([])
+      expect(await search(mei, '13900001234')).toMatchObject({ code: 200 })
+      expect(await search(mei, '13900005678')).toEqual({ code: 429, msg: '查询过于频繁，请稍后再试', data: null })
+      // Another staff member has a count of their own; searches by other text are not counted.
+      expect((await search(lan, '13900008842')).code).toBe(200)
+      expect((await search(mei, '大众')).code).toBe(200)
+      const reveals = await limited.app.database.db.selectFrom('auditLog').select(['staffLogin', 'target']).where('action', '=', 'lead.reveal').orderBy('id').execute()
+      expect(reveals).toEqual([
+        { staffLogin: 'mei', target: '搜索 139****8842' }, { staffLogin: 'mei', target: '搜索 139****0000' },
+        { staffLogin: 'mei', target: '搜索 139****1234' }, { staffLogin: 'lan', target: '搜索 139****8842' },
+      ])
+      limited.clock.advance(3600_000)
+      expect((await search(mei, '13900005678')).code).toBe(200)
+    } finally {
+      await limited.close()
+    }
   })
 
   it('shows a lead of a deleted account as 已注销用户, without a number to reveal', async () => {
@@ -235,7 +274,7 @@ describe('the export', () => {
     expect(res.body.startsWith('\uFEFF编号,提交时间,状态,跟进人,车主,手机号,')).toBe(true)
     const lines = res.body.trim().split('\r\n')
     expect(lines).toHaveLength(2)
-    expect(lines[1]).toContain(',新线索,,"\'=HYPERLINK(""x"")",13900001111,北京市,北京市,')
+    expect(lines[1]).toContain(',新线索,,"\'=HYPERLINK(""x"")",13900001111,,北京市,北京市,')
     expect(await audit()).toEqual(['boss | lead.export |  | 1 条；筛选：城市 北京市'])
   })
 })

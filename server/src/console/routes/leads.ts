@@ -1,13 +1,14 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { Assignment, LeadDetail, LeadFilterQuery, LeadIdParams, LeadListQuery, LeadPage, Lead, StatusChange, type StatusChoice } from '../../../../contract/lead.js'
+import { Assignment, LeadDetail, LeadFilterQuery, LeadIdParams, LeadListQuery, LeadPage, Lead, RevealedPhones, StatusChange, type StatusChoice } from '../../../../contract/lead.js'
 import { StaffMember } from '../../../../contract/staff.js'
 import { envelopeOf, ok, Refusal, refuse } from '../../http/envelope.js'
 import { chinaTime, dayStart, nextDayStart } from '../chinaTime.js'
 import { toCsv } from '../csv/csv.js'
-import { staffOf } from '../guard.js'
-import { NEXT_STATUSES, STATUSES, STATUS_LABELS, type LeadFilter, type LeadStatus } from '../data/leads.js'
+import { staffOf, type StaffCaller } from '../guard.js'
+import { cursorOf } from '../cursor.js'
+import { isWholePhone, maskPhone, NEXT_STATUSES, STATUSES, STATUS_LABELS, type LeadFilter, type LeadStatus } from '../data/leads.js'
 import { staffRecord } from '../data/staff.js'
 import { orderSnapshot } from '../snapshot.js'
 
@@ -34,12 +35,24 @@ const describeFilter = (q: LeadFilterQuery) =>
     q.from && `从 ${q.from}`,
     q.to && `到 ${q.to}`,
     q.regionName && `城市 ${q.regionName}`,
-    q.text && `搜索 ${q.text}`,
+    q.text && `搜索 ${isWholePhone(q.text.trim()) ? maskPhone(q.text.trim()) : q.text}`,
     q.assignee && (q.assignee === 'mine' ? '我的线索' : '未分配'),
   ].filter(Boolean).join('，') || '全部'
 
 export default async function leadRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+
+  /**
+   * A search by a whole phone number finds that number's leads, so it reveals as much as the
+   * reveal does: it is written to the audit log as one, and limited per staff member, so that no
+   * one uncovers a masked number by trying its fillings.
+   */
+  const auditPhoneSearch = async (c: StaffCaller, req: FastifyRequest, text: string | undefined) => {
+    const phone = text?.trim() ?? ''
+    if (!isWholePhone(phone)) return
+    await app.takeLimit('leadPhoneSearch', req, `staff:${c.staff.id}`)
+    await app.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'lead.reveal', target: `搜索 ${maskPhone(phone)}`, detail: '按完整手机号搜索', ip: req.ip })
+  }
 
   app.get('/leads', {
     schema: {
@@ -49,7 +62,8 @@ export default async function leadRoutes(instance: FastifyInstance) {
     config: { staff: 'any' },
   }, async (req) => {
     const c = staffOf(req)
-    const [t, id] = req.query.cursor ? req.query.cursor.split('.').map(Number) : []
+    const [t, id] = cursorOf(req.query.cursor)
+    await auditPhoneSearch(c, req, req.query.text)
     const page = await app.leads.page(filterOf(req.query), {
       order: req.query.order ?? 'desc',
       after: t === undefined ? undefined : { createdAt: t, id: id! },
@@ -63,12 +77,13 @@ export default async function leadRoutes(instance: FastifyInstance) {
     config: { staff: 'admin' },
   }, async (req, reply) => {
     const c = staffOf(req)
+    await auditPhoneSearch(c, req, req.query.text)
     const rows = await app.leads.all(filterOf(req.query), c.viewer, EXPORT_MAX)
     await app.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'lead.export', detail: `${rows.length} 条；筛选：${describeFilter(req.query)}`, ip: req.ip })
     const csv = toCsv([
-      ['编号', '提交时间', '状态', '跟进人', '车主', '手机号', '省份', '城市', '车牌号', '上牌日期', '行驶里程（万公里）', '旧车', '估值（万）', '新车', '指导价（万）', '差价（万）'],
+      ['编号', '提交时间', '状态', '跟进人', '车主', '手机号', '车主联系电话', '省份', '城市', '车牌号', '上牌日期', '行驶里程（万公里）', '旧车', '估值（万）', '新车', '指导价（万）', '差价（万）'],
       ...rows.map((r) => [
-        r.id, r.createdAtText, r.statusLabel, r.assignee?.login ?? '', r.owner, r.phone, r.regionProvinceName, r.regionName,
+        r.id, r.createdAtText, r.statusLabel, r.assignee?.login ?? '', r.owner, r.phone, r.contactPhone, r.regionProvinceName, r.regionName,
         r.plateNumber, r.carTime, r.number, r.oldCar, r.oldCarEstimatedValue, r.newCar, r.newCarGuidePrice, r.deductedAmount,
       ]),
     ])
@@ -93,15 +108,18 @@ export default async function leadRoutes(instance: FastifyInstance) {
   })
 
   app.post('/leads/:id/reveal', {
-    schema: { operationId: 'consoleRevealPhone', summary: '查看完整手机号（记入审计日志）', tags, params: LeadIdParams, response: { 200: envelopeOf(Type.Object({ phone: Type.String() })) } },
+    schema: {
+      operationId: 'consoleRevealPhone', summary: '查看完整手机号及车主联系电话（记入审计日志）', tags, params: LeadIdParams,
+      response: { 200: envelopeOf(RevealedPhones) },
+    },
     config: { staff: 'any' },
   }, async (req) => {
     const c = staffOf(req)
-    const phone = await app.leads.phone(req.params.id, c.viewer)
-    if (phone === undefined) return refuse(404, NO_LEAD)
-    if (!phone) return refuse(404, '该用户已注销，没有手机号')
+    const numbers = await app.leads.phone(req.params.id, c.viewer)
+    if (numbers === undefined) return refuse(404, NO_LEAD)
+    if (!numbers.phone) return refuse(404, '该用户已注销，没有手机号')
     await app.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'lead.reveal', target: `线索 ${req.params.id}`, ip: req.ip })
-    return ok({ phone })
+    return ok(numbers)
   })
 
   app.post('/leads/:id/status', {
@@ -110,7 +128,7 @@ export default async function leadRoutes(instance: FastifyInstance) {
       body: StatusChange,
       response: { 200: envelopeOf(Lead) },
     },
-    config: { staff: 'any' },
+    config: { staff: 'any', multiline: ['note'] },
   }, async (req) => {
     const c = staffOf(req)
     const found = await app.leads.byId(req.params.id, c.viewer)

@@ -40,7 +40,7 @@ export async function spawnServer(env: Record<string, string>, opts: SpawnOption
   const started = performance.now()
   const child = spawn(process.execPath, [script], {
     cwd: root,
-    env: { ...process.env, NODE_ENV: 'production', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dataDir, DATABASE_URL: '', SMS_PROVIDER: 'console', ...env },
+    env: { ...process.env, NODE_ENV: 'production', UV_THREADPOOL_SIZE: '8', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dataDir, DATABASE_URL: '', SMS_PROVIDER: 'console', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const codes = new Map<string, string>()

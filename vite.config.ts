@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { logPosition } from './scripts/log-position.ts'
 import { localIconFont } from './scripts/local-icon-font.ts'
 import { precompress } from './scripts/precompress.ts'
@@ -60,6 +61,16 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           server: { deps: { inline: ['vant'] } },
+        },
+      },
+      {
+        // the staff console's components, with its own kit resolved as its build resolves it
+        plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false })],
+        test: {
+          name: 'console',
+          environment: 'happy-dom',
+          include: ['console/**/*.test.ts'],
+          server: { deps: { inline: ['element-plus'] } },
         },
       },
       {

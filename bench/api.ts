@@ -6,8 +6,8 @@
 import autocannon from 'autocannon'
 import { randomInt } from 'node:crypto'
 import type { BenchRow } from './row.ts'
-import { spawnServer, type LoadServer } from './support/spawn-server.ts'
-import { bareFastify } from './footprint.ts'
+import type { SpawnedServer } from '../server/src/testing/spawn-server.ts'
+import { bareFastify, rssMb, startAsInProduction } from './support/compiled.ts'
 import { oldCarBody } from '../contract/test-fixtures.ts'
 
 const many = '1000000000'
@@ -61,7 +61,7 @@ async function envelope(res: Response): Promise<{ code: number; data: any }> {
 }
 
 /** A signed-in user with an old car saved, so reading by phone answers a record. */
-async function signedIn(server: LoadServer): Promise<{ phone: string; token: string }> {
+async function signedIn(server: SpawnedServer): Promise<{ phone: string; token: string }> {
   const q = `${server.origin}/qk/app/user`
   const phone = `139${String(randomInt(0, 1e8)).padStart(8, '0')}`
   await envelope(await fetch(`${q}/getValidCode?phone=${phone}`))
@@ -81,9 +81,10 @@ async function signedIn(server: LoadServer): Promise<{ phone: string; token: str
 }
 
 async function measureOn(database: string, databaseUrl: string): Promise<BenchRow[]> {
-  const server = await spawnServer({ ...lifted, DATABASE_URL: databaseUrl })
+  // a load run prints far more than anyone reads: keep the head of it only
+  const server = await startAsInProduction({ env: { ...lifted, DATABASE_URL: databaseUrl } })
   try {
-    const idleRss = server.rssMb()
+    const idleRss = rssMb(server.pid)
     const user = await signedIn(server)
     const targets: Target[] = [
       { name: 'getCarBrand', path: '/qk/app/car/brand/list' },
@@ -116,13 +117,13 @@ async function measureOn(database: string, databaseUrl: string): Promise<BenchRo
         },
       )
     }
-    const rss = server.rssMb()
+    const rss = rssMb(server.pid)
     // The floor: a bare Fastify process after the same load on its one constant route.
-    const bare = await spawnServer({}, { script: bareFastify, firstPath: '/qk/bench/floor' })
+    const bare = await startAsInProduction({ script: bareFastify, firstPath: '/qk/bench/floor' })
     let bareRss: number
     try {
       await load(bare.origin, { name: 'floor', path: '/qk/bench/floor' })
-      bareRss = bare.rssMb()
+      bareRss = rssMb(bare.pid)
     } finally {
       await bare.stop()
     }

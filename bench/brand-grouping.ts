@@ -3,7 +3,7 @@
 // collation), and in Chromium the time from the catalogue answer to the brand list painted.
 // The answer goes to the browser without picture addresses, so decoding badges is not counted.
 import type { Browser } from 'playwright-core'
-import { startServer } from '../e2e/support/server.ts'
+import { spawnServer } from '../server/src/testing/spawn-server.ts'
 import { transformCarData, useUniqueBrands } from '../src/pages-sub/assess/components/brandGroups.ts'
 import type { CatalogueEntry } from '../src/service/types.ts'
 import type { BenchRow } from './row.ts'
@@ -103,7 +103,7 @@ export async function measure(): Promise<BenchRow[]> {
     },
   ]
 
-  const server = await startServer({ LOG_LEVEL: 'warn', RATE_REQUESTS_PER_MINUTE: '1000000', STATIC_DIR: await builtApp() })
+  const server = await spawnServer({ env: { LOG_LEVEL: 'warn', RATE_REQUESTS_PER_MINUTE: '1000000', STATIC_DIR: await builtApp() } })
   const browser = await launchBrowser()
   try {
     const body = JSON.stringify({ code: 200, msg: '操作成功', data: entries.map((e) => ({ ...e, url: '', brandLogo: '' })) })

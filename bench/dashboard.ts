@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { BenchRow } from './row.ts'
 import { seedLeads } from './seed-leads.ts'
-import { spawnServer } from './support/spawn-server.ts'
+import { spawnServer } from '../server/src/testing/spawn-server.ts'
 
 const LEADS = 10_000
 const many = '1000000000'
@@ -30,7 +30,9 @@ export async function measure(): Promise<BenchRow[]> {
   try {
     const staff = await seedLeads(dataDir, LEADS)
     const server = await spawnServer({
-      DATA_DIR: dataDir, DASHBOARD_CACHE_SECONDS: '0', RATE_REQUESTS_PER_MINUTE: many, RATE_LOGIN_PER_ADDRESS_PER_MINUTE: many,
+      dataDir,
+      env: { DASHBOARD_CACHE_SECONDS: '0', RATE_REQUESTS_PER_MINUTE: many, RATE_LOGIN_PER_ADDRESS_PER_MINUTE: many },
+      keepOutput: 20_000,
     })
     try {
       const signIn = await fetch(`${server.origin}/qk/console/session`, {

@@ -6,20 +6,18 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { BenchRow } from './row.ts'
-import { root } from './support/build.ts'
-import { spawnServer } from './support/spawn-server.ts'
+import { bareFastify, rssMb, startAsInProduction } from './support/compiled.ts'
 
 const RUNS = 5
-export const bareFastify = path.join(root, 'bench', 'support', 'bare-fastify.mjs')
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function startOnce(kind: 'server' | 'bare', dataDir: string): Promise<{ startMs: number; rssMb: number }> {
   const s = kind === 'server'
-    ? await spawnServer({ LOG_LEVEL: 'warn' }, { dataDir })
-    : await spawnServer({}, { script: bareFastify, firstPath: '/qk/bench/floor' })
+    ? await startAsInProduction({ env: { LOG_LEVEL: 'warn' }, dataDir })
+    : await startAsInProduction({ script: bareFastify, firstPath: '/qk/bench/floor' })
   try {
-    return { startMs: s.startMs, rssMb: s.rssMb() }
+    return { startMs: s.startMs, rssMb: rssMb(s.pid) }
   } finally {
     await s.stop()
   }

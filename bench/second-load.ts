@@ -3,13 +3,13 @@
 // worker yet). 4× slower CPU and slow 4G on both; the catalogue still comes from the network.
 import type { BenchRow } from './row.ts'
 import { benchPage, benchPageIn, launchBrowser, loadResult, median, slow4g, watchLoad } from './support/browser.ts'
-import { startServer } from '../e2e/support/server.ts'
+import { spawnServer } from '../server/src/testing/spawn-server.ts'
 
 const rounds = 5
 const slow = { cpu: 4, network: slow4g }
 
 export async function measure(): Promise<BenchRow[]> {
-  const server = await startServer()
+  const server = await spawnServer()
   const browser = await launchBrowser()
   const first: number[] = []
   const second: number[] = []

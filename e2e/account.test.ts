@@ -1,27 +1,16 @@
 // The account side in a real browser against the real back end: sign-up with a text-message
 // code, the My tab, the settings screen, sign-out and refused sign-ins.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import type { PhonePage } from './support/browser'
+import { useJourney } from './support/journey'
 import { screen, waitForRoute } from './support/screen'
-import { lastCode, startServer, type RunningServer } from './support/server'
 import { thisMonthFigure } from './support/figures'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 async function openApp(): Promise<PhonePage> {
-  const phone = await newPhonePage(browser)
-  await phone.page.goto(`${server.origin}/`)
+  const phone = await journey.newPhone()
+  await phone.page.goto(`${journey.server.origin}/`)
   await waitForRoute(phone, 'pages/index/index')
   return phone
 }
@@ -34,8 +23,8 @@ async function requestCode(phone: PhonePage, number: string): Promise<string> {
   await login.getByLabel('手机号').fill(number)
   await login.getByRole('button', { name: '发送验证码' }).click()
   await expect.poll(() => login.getByRole('button', { name: /^\d+S$/ }).count()).toBe(1)
-  await expect.poll(() => lastCode(server, number)).toMatch(/^\d{6}$/)
-  return lastCode(server, number)!
+  await expect.poll(() => journey.server.codeFor(number)).toMatch(/^\d{6}$/)
+  return journey.server.codeFor(number)!
 }
 
 async function openLoginFromMine(phone: PhonePage) {
@@ -97,7 +86,7 @@ async function signUpFromMine(phone: PhonePage, number: string) {
 /** The signed-in user's car as the back end answers it. */
 async function carAtBackEnd(phone: PhonePage, number: string) {
   const token = JSON.parse((await storedToken(phone))!)
-  const res = await fetch(`${server.origin}/qk/app/user-car/by-phone?phone=${number}`, { headers: { Authorization: `Bearer ${token}` } })
+  const res = await fetch(`${journey.server.origin}/qk/app/user-car/by-phone?phone=${number}`, { headers: { Authorization: `Bearer ${token}` } })
   return (await res.json()) as { code: number; data: Record<string, unknown> }
 }
 
@@ -126,7 +115,7 @@ describe('account', () => {
     await waitForRoute(phone, 'pages/mine/setting/index')
     await screen(phone).getByRole('button', { name: '服务隐私政策' }).click()
     await waitForRoute(phone, 'pages-sub/assess/webiew')
-    expect(await screen(phone).locator('iframe').getAttribute('src')).toBe(`${server.origin}/h5/cmt-agreement-1.html`)
+    expect(await screen(phone).locator('iframe').getAttribute('src')).toBe(`${journey.server.origin}/h5/cmt-agreement-1.html`)
     await phone.page.goBack()
     await waitForRoute(phone, 'pages/mine/setting/index')
 
@@ -138,7 +127,7 @@ describe('account', () => {
     await expect.poll(() => screen(phone).getByRole('button', { name: '手机号授权登录' }).count()).toBe(1)
 
     // the session is over at the back end as well
-    const answer = await (await fetch(`${server.origin}/qk/user/info`, { headers: { Authorization: `Bearer ${JSON.parse(token!)}` } })).json()
+    const answer = await (await fetch(`${journey.server.origin}/qk/user/info`, { headers: { Authorization: `Bearer ${JSON.parse(token!)}` } })).json()
     expect(answer).toMatchObject({ code: 401, msg: '请先登录' })
     expect(phone.problems).toEqual([])
     await phone.page.context().close()
@@ -186,7 +175,7 @@ describe('account', () => {
     const phone = await openApp()
     const number = '13712340003'
     await valueCar(phone, number)
-    await phone.page.goto(`${server.origin}/`)
+    await phone.page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
     await signUpFromMine(phone, number)
 
@@ -228,7 +217,7 @@ describe('account', () => {
     const number = '13712340004'
     await signUpFromMine(phone, number)
 
-    await phone.page.goto(`${server.origin}/#/pages/mine/info/index`)
+    await phone.page.goto(`${journey.server.origin}/#/pages/mine/info/index`)
     await waitForRoute(phone, 'pages/mine/info/index')
     const profile = screen(phone)
     await profile.getByRole('button', { name: '保存修改' }).click()
@@ -241,7 +230,7 @@ describe('account', () => {
     expect(saved).toMatchObject({ name: '小王', sex: '0', phone: number })
 
     // a fresh start at the address, so the home tab alone is beneath it
-    await phone.page.goto(`${server.origin}/#/pages/mine/password/index`)
+    await phone.page.goto(`${journey.server.origin}/#/pages/mine/password/index`)
     await phone.page.reload()
     await waitForRoute(phone, 'pages/mine/password/index')
     const password = screen(phone)

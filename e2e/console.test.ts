@@ -1,38 +1,23 @@
 // The staff console in a real browser against the real back end: a trade-in request from the
 // phone reaches a staff member, who calls the customer back; an admin sees it in the audit log.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { launchBrowser, newPhonePage } from './support/browser'
-import { screen as onScreen, signUp, waitForRoute } from './support/screen'
-import { startServer, type RunningServer } from './support/server'
+import { useJourney } from './support/journey'
+import { screen as onScreen, signUp, valueACar, waitForRoute } from './support/screen'
 import { thisMonthFigure } from './support/figures'
 
 const root = path.resolve(import.meta.dirname, '..')
 const shots = path.join(root, 'screenshots', 'console')
-let dataDir: string
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'carmesto-console-'))
-  server = await startServer({ DATA_DIR: dataDir })
-  browser = await launchBrowser()
-  mkdirSync(shots, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  rmSync(dataDir, { recursive: true, force: true })
-})
+const journey = useJourney()
+beforeAll(() => void mkdirSync(shots, { recursive: true }))
 
 /** `npm run staff -- …` on the server's database; answers the one-time password it printed. */
 function staffCommand(...args: string[]): string {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/scripts/staff.ts', ...args], {
-    cwd: root, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, encoding: 'utf8',
+    cwd: root, env: { ...process.env, DATA_DIR: journey.server.dataDir, DATABASE_URL: '' }, encoding: 'utf8',
   })
   expect(run.status, run.stderr).toBe(0)
   const password = /one-time password: (\S+)/.exec(run.stdout)?.[1]
@@ -41,7 +26,7 @@ function staffCommand(...args: string[]): string {
 }
 
 async function api<T>(path: string): Promise<T> {
-  return (await (await fetch(`${server.origin}/qk${path}`)).json()) as T
+  return (await (await fetch(`${journey.server.origin}/qk${path}`)).json()) as T
 }
 
 /**
@@ -49,29 +34,12 @@ async function api<T>(path: string): Promise<T> {
  * the car's phone number) and asks to trade it in.
  */
 async function phoneUserTradesIn(number: string, contact = number): Promise<number> {
-  const phone = await newPhonePage(browser)
+  const phone = await journey.newPhone()
   const { page } = phone
-  await signUp(phone, server, number)
-  // the home screen may ask for the old car once; this user finds it through the search
-  const later = page.getByRole('button', { name: '取消' })
-  if (await later.isVisible()) await later.click()
+  await signUp(phone, journey.server, number)
+  await valueACar(phone, { search: '秦PLUS', model: '比亚迪秦PLUS', owner: '王小明', plate: '京A12345', mobile: contact, mileage: '3.2' })
 
-  const home = onScreen(phone)
-  await home.getByRole('textbox', { name: '搜索车辆的品牌或名称' }).fill('秦PLUS')
-  await home.getByRole('option', { name: '比亚迪秦PLUS' }).click()
-  await waitForRoute(phone, 'pages-sub/assess/index')
-  const form = onScreen(phone)
-  await expect.poll(() => form.locator('.model-box').innerText()).toContain('比亚迪秦PLUS')
-  await expect.poll(() => form.getByRole('button', { name: /^上牌城市：/ }).innerText()).not.toBe('')
-  await form.getByLabel('姓名').fill('王小明')
-  await form.getByLabel('车牌号').fill('京A12345')
-  await form.getByLabel('手机号').fill(contact)
-  await form.getByLabel('行驶里程').fill('3.2')
-  await form.getByRole('checkbox', { name: '我已阅读并同意《个人信息保护声明》' }).click()
-  await form.getByRole('button', { name: '免费估价' }).click()
-  await waitForRoute(phone, 'pages-sub/assess/result')
-
-  await page.goto(`${server.origin}/#/pages/about/about`)
+  await page.goto(`${journey.server.origin}/#/pages/about/about`)
   await waitForRoute(phone, 'pages/about/about')
   await onScreen(phone).getByRole('button', { name: /^比亚迪汉，/ }).click()
   await waitForRoute(phone, 'pages-sub/old-for-new/desc')
@@ -91,7 +59,7 @@ interface DesktopPage {
 }
 
 async function desktopPage(): Promise<DesktopPage> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', acceptDownloads: true })
+  const context = await journey.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', acceptDownloads: true })
   const page = await context.newPage()
   const problems: string[] = []
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`))
@@ -106,7 +74,7 @@ async function desktopPage(): Promise<DesktopPage> {
 
 /** Signs in with the one-time password and replaces it, as a new staff member does on the first day. */
 async function firstSignIn(page: Page, login: string, once: string, chosen: string, shot?: string) {
-  await page.goto(`${server.origin}/console/`)
+  await page.goto(`${journey.server.origin}/console/`)
   await page.getByLabel('账号').fill(login)
   await page.getByLabel('密码', { exact: true }).fill(once)
   if (shot) await page.screenshot({ path: path.join(shots, `${shot}-sign-in.png`) })
@@ -259,13 +227,13 @@ describe('staff console', () => {
   }, 120_000)
   it('an admin raises a province\'s factor after a preview; the phone user saves the car again and sees the new figure', async () => {
     const number = '13812349999'
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
-    await signUp(phone, server, number)
+    await signUp(phone, journey.server, number)
     // a new account would be asked for its car on the next showing of home: answered "no" here
     await page.evaluate(() => localStorage.setItem('bindCarShowFloat', 'false'))
     const valueAgain = async () => {
-      await page.goto(`${server.origin}/`)
+      await page.goto(`${journey.server.origin}/`)
       await waitForRoute(phone, 'pages/index/index')
       await onScreen(phone).getByRole('button', { name: '测一测' }).click()
       await waitForRoute(phone, 'pages-sub/assess/index')

@@ -1,35 +1,26 @@
 // A page left open across a deploy: its next page's chunk is gone from the server. One reload
 // brings the new build and the page asked for opens; only a page that fails again says so.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { rmSync } from 'node:fs'
 import path from 'node:path'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhonePage } from './support/browser'
+import { useJourney } from './support/journey'
 import { copyBuiltApp, type DeployedApp } from './support/deploy'
 import { screen, waitForRoute } from './support/screen'
-import { startServer, type RunningServer } from './support/server'
 
-let server: RunningServer
-let browser: Browser
 let app: DeployedApp
 
-beforeAll(async () => {
+const journey = useJourney(() => {
   app = copyBuiltApp()
-  server = await startServer({ STATIC_DIR: app.dir })
-  browser = await launchBrowser()
+  return { env: { STATIC_DIR: app.dir } }
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  app?.remove()
-})
+afterAll(() => app?.remove())
 
 // Without a service worker: the old build's chunks are not kept on the phone.
 async function openHome() {
-  const phone = await newPhonePage(browser, { serviceWorkers: 'block' })
+  const phone = await journey.newPhone({ serviceWorkers: 'block' })
   const loads: string[] = []
   phone.page.on('load', () => loads.push(phone.page.url()))
-  await phone.page.goto(`${server.origin}/`)
+  await phone.page.goto(`${journey.server.origin}/`)
   await waitForRoute(phone, 'pages/index/index')
   return { phone, loads }
 }
@@ -45,7 +36,8 @@ describe('a deploy under an open page', () => {
     const { from, to } = app.redeploy('desc-')
     await card.click()
     await waitForRoute(phone, 'pages-sub/old-for-new/desc')
-    expect(loads).toHaveLength(2)
+    // the reloaded page can be on screen a moment before its load event (pictures still coming)
+    await expect.poll(() => loads.length).toBe(2)
     expect(phone.requests.some((u) => u.endsWith(`/assets/${from}`))).toBe(true)
     expect(phone.requests.some((u) => u.endsWith(`/assets/${to}`))).toBe(true)
     // the home tab lies beneath, and nothing stored was lost
@@ -54,6 +46,8 @@ describe('a deploy under an open page', () => {
     expect(await page.evaluate(() => localStorage.getItem('kept'))).toBe('"yes"')
     expect(phone.problems).toEqual([])
     expect(await page.locator('.van-toast').filter({ hasText: '页面加载失败' }).count()).toBe(0)
+    // one reload, and only one
+    expect(loads).toHaveLength(2)
     await page.context().close()
   })
 
@@ -63,7 +57,7 @@ describe('a deploy under an open page', () => {
     rmSync(path.join(app.dir, 'assets', app.asset('desc-')))
     await screen(phone).getByRole('button', { name: '立即换新 比亚迪汉', exact: true }).click()
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '页面加载失败，请检查网络后重试' }).isVisible()).toBe(true)
-    expect(loads).toHaveLength(2)
+    await expect.poll(() => loads.length).toBe(2)
     await waitForRoute(phone, 'pages/index/index')
     await page.waitForTimeout(500)
     expect(loads).toHaveLength(2)

@@ -1,27 +1,16 @@
 // Browser history in a real browser: reloads, tab switches and the web view's own entries.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import type { PhonePage } from './support/browser'
+import { useJourney } from './support/journey'
 import { screen, waitForRoute } from './support/screen'
-import { startServer, type RunningServer } from './support/server'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 /** The app opened in a fresh tab that has a page before it, so leaving the app is visible. */
 async function openApp(): Promise<PhonePage> {
-  const phone = await newPhonePage(browser)
+  const phone = await journey.newPhone()
   await phone.page.goto('about:blank')
-  await phone.page.goto(`${server.origin}/`)
+  await phone.page.goto(`${journey.server.origin}/`)
   await waitForRoute(phone, 'pages/index/index')
   return phone
 }

@@ -1,27 +1,20 @@
 // The app as an installed phone app: a valid manifest, a service worker that controls the page
 // after the first visit and keeps nothing personal, a second start painted from the phone, a
 // dead zone that still opens the app, and a new build that waits for the owner's tap.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import type { PhonePage } from './support/browser'
+import { useJourney } from './support/journey'
 import { copyBuiltApp, type DeployedApp } from './support/deploy'
 import { screen, waitForRoute } from './support/screen'
-import { startServer, type RunningServer } from './support/server'
 
-let server: RunningServer
-let browser: Browser
 let app: DeployedApp
 
-beforeAll(async () => {
+const journey = useJourney(() => {
   app = copyBuiltApp()
-  server = await startServer({ STATIC_DIR: app.dir })
-  browser = await launchBrowser()
+  return { env: { STATIC_DIR: app.dir } }
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  app?.remove()
-})
+afterAll(() => app?.remove())
 
 const firstCard = (phone: PhonePage) => screen(phone).getByRole('button', { name: '立即换新 比亚迪汉', exact: true })
 const controlled = (page: Page) => page.evaluate(() => !!navigator.serviceWorker.controller)
@@ -29,8 +22,8 @@ const entryScript = (page: Page) => page.evaluate(() => document.querySelector<H
 
 /** Opens the app, waits for the worker to take the page, and reloads so it answers everything. */
 async function installed(): Promise<PhonePage> {
-  const phone = await newPhonePage(browser)
-  await phone.page.goto(`${server.origin}/`)
+  const phone = await journey.newPhone()
+  await phone.page.goto(`${journey.server.origin}/`)
   await waitForRoute(phone, 'pages/index/index')
   await expect.poll(() => controlled(phone.page), { timeout: 20_000 }).toBe(true)
   await phone.page.reload()
@@ -45,7 +38,7 @@ async function coldStart(context: BrowserContext, problems: string[]): Promise<P
   const phone: PhonePage = { page, requests: [], problems, logs: [] }
   page.on('request', (r) => phone.requests.push(r.url()))
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`))
-  await page.goto(`${server.origin}/`)
+  await page.goto(`${journey.server.origin}/`)
   await waitForRoute(phone, 'pages/index/index')
   return phone
 }
@@ -193,7 +186,7 @@ describe('installable app', () => {
   })
 
   it('a worker that fails to install changes nothing', async () => {
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
     await page.context().route('**/sw.js', (route) =>
       route.fulfill({
@@ -201,7 +194,7 @@ describe('installable app', () => {
         body: "self.addEventListener('install', (e) => e.waitUntil(Promise.reject(new Error('no room'))))",
       }),
     )
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
     await expect.poll(() => firstCard(phone).isVisible()).toBe(true)
     await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active ?? null)).toBe(null)

@@ -3,23 +3,12 @@
 // installed worker: the kept catalogue answers, with one notice that it may be out of date, and
 // a request that needs the network still fails with its toast. Either way the catalogue is
 // reloaded once on reconnect and nothing kept on the phone is lost.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { describe, expect, it } from 'vitest'
+import type { PhonePage } from './support/browser'
+import { useJourney } from './support/journey'
 import { waitForRoute as waitForPage } from './support/screen'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 const networkError = '网络错误，换个网络试试'
 const mayBeOld = '网络不可用，显示的是之前保存的内容，可能不是最新的'
@@ -53,7 +42,7 @@ const seen = (phone: PhonePage, text: string) =>
 
 describe('offline and back', () => {
   it('without a service worker: one toast per failed request, the catalogue reloaded on reconnect, storage kept', async () => {
-    const phone = await newPhonePage(browser, { serviceWorkers: 'block' })
+    const phone = await journey.newPhone({ serviceWorkers: 'block' })
     const { page } = phone
     const failed: string[] = []
     // Requests the app itself sends (pictures failing offline show no toast).
@@ -69,7 +58,7 @@ describe('offline and back', () => {
       if (!localStorage.getItem('car-store')) localStorage.setItem('car-store', JSON.stringify({ userCarData: record }))
     }, { id: 'f2a7c1de-0000-4000-8000-000000000001', carName: '大众朗逸', assessPrice: 12.5, mobilePhone: '13812345678' })
     await page.addInitScript(countToasts, [networkError, mayBeOld])
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
     const home = onScreen(phone)
     const card = home.getByRole('button', { name: '立即换新 比亚迪汉', exact: true })
@@ -113,11 +102,11 @@ describe('offline and back', () => {
   })
 
   it('with the installed worker: the kept catalogue with one notice, a network request still fails with its toast, storage kept', async () => {
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
     const asked = () => phone.requests.filter((u) => u.includes(catalogue)).length
     await page.addInitScript(countToasts, [networkError, mayBeOld])
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
     // the worker takes the page after the first visit; from then on it keeps the catalogue
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true)

@@ -1,20 +1,9 @@
 // The app shell in a real browser against the real back end serving the built app.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { describe, expect, it } from 'vitest'
+import type { PhonePage } from './support/browser'
+import { useJourney } from './support/journey'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 /** The route of the one page on screen. */
 async function shownRoute(phone: PhonePage): Promise<string | null> {
@@ -32,19 +21,19 @@ const selectedTab = (phone: PhonePage) => phone.page.locator('.cm-tabbar__item[a
 
 describe('app shell', () => {
   it('a cold start shows the home tab with its tab bar, loading only from its own origin', async () => {
-    const phone = await newPhonePage(browser)
-    await phone.page.goto(`${server.origin}/`)
+    const phone = await journey.newPhone()
+    await phone.page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
     expect(await tabLabels(phone)).toEqual(['首页', '以旧换新', '我的'])
     expect(await selectedTab(phone)).toBe('首页')
-    expect(phone.page.url()).toBe(`${server.origin}/#/pages/index/index`)
+    expect(phone.page.url()).toBe(`${journey.server.origin}/#/pages/index/index`)
     expect(await phone.page.title()).toBe('Carmesto')
     await expect.poll(() => phone.logs.filter((l) => /^App (Launch|Show) at App:\d+$/.test(l))).toEqual([
       expect.stringMatching(/^App Launch/),
       expect.stringMatching(/^App Show/),
     ])
     await phone.page.waitForLoadState('networkidle')
-    const foreign = phone.requests.filter((url) => !url.startsWith(`${server.origin}/`) && !/^(data|blob):/.test(url))
+    const foreign = phone.requests.filter((url) => !url.startsWith(`${journey.server.origin}/`) && !/^(data|blob):/.test(url))
     expect(foreign).toEqual([])
     // the stylesheets name no outside host either (the kit's icon font fallback is dropped)
     const sheets = await phone.page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => l.href))
@@ -61,13 +50,13 @@ describe('app shell', () => {
   })
 
   it('the tab bar switches between the three tabs', async () => {
-    const phone = await newPhonePage(browser)
-    await phone.page.goto(`${server.origin}/`)
+    const phone = await journey.newPhone()
+    await phone.page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
     await phone.page.getByRole('tab', { name: '以旧换新' }).click()
     await waitForRoute(phone, 'pages/about/about')
     expect(await selectedTab(phone)).toBe('以旧换新')
-    expect(phone.page.url()).toBe(`${server.origin}/#/pages/about/about`)
+    expect(phone.page.url()).toBe(`${journey.server.origin}/#/pages/about/about`)
     await phone.page.getByRole('tab', { name: '我的' }).click()
     await waitForRoute(phone, 'pages/mine/index')
     await phone.page.getByRole('tab', { name: '首页' }).click()
@@ -98,10 +87,10 @@ describe('app shell', () => {
   ]
 
   it('each of the fifteen routes opens by address with its navigation bar', async () => {
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     for (const [route, title, isTab] of routes) {
       await phone.page.goto('about:blank')
-      await phone.page.goto(`${server.origin}/#/${route}`)
+      await phone.page.goto(`${journey.server.origin}/#/${route}`)
       await waitForRoute(phone, route)
       const page = phone.page.locator('section.cm-page:visible')
       if (title === null) {
@@ -120,23 +109,23 @@ describe('app shell', () => {
   })
 
   it.each([['#/pages/nowhere/index'], ['#/'], ['#%E0%A4%A'], ['']])('an unknown address %j opens the home tab', async (hash) => {
-    const phone = await newPhonePage(browser)
-    await phone.page.goto(`${server.origin}/${hash}`)
+    const phone = await journey.newPhone()
+    await phone.page.goto(`${journey.server.origin}/${hash}`)
     await waitForRoute(phone, 'pages/index/index')
-    expect(phone.page.url()).toBe(`${server.origin}/#/pages/index/index`)
+    expect(phone.page.url()).toBe(`${journey.server.origin}/#/pages/index/index`)
     expect(phone.problems).toEqual([])
     await phone.page.context().close()
   })
 
   it('the back button and the back arrow return to the page beneath', async () => {
-    const phone = await newPhonePage(browser)
-    await phone.page.goto(`${server.origin}/#/pages/mine/about/index`)
+    const phone = await journey.newPhone()
+    await phone.page.goto(`${journey.server.origin}/#/pages/mine/about/index`)
     await waitForRoute(phone, 'pages/mine/about/index')
     expect(await phone.page.title()).toBe('关于我们')
     await phone.page.goBack()
     await waitForRoute(phone, 'pages/index/index')
     expect(await phone.page.locator('.cm-tabbar').isVisible()).toBe(true)
-    expect(phone.page.url()).toBe(`${server.origin}/#/pages/index/index`)
+    expect(phone.page.url()).toBe(`${journey.server.origin}/#/pages/index/index`)
 
     // a typed address pushes the page; the browser's back button closes it
     await phone.page.getByRole('tab', { name: '我的' }).click()
@@ -151,7 +140,7 @@ describe('app shell', () => {
     await waitForRoute(phone, 'pages-sub/assess/submit')
     await phone.page.locator('section.cm-page:visible').getByRole('button', { name: '返回' }).click()
     await waitForRoute(phone, 'pages/mine/index')
-    await expect.poll(() => phone.page.url()).toBe(`${server.origin}/#/pages/mine/index`)
+    await expect.poll(() => phone.page.url()).toBe(`${journey.server.origin}/#/pages/mine/index`)
     expect(await selectedTab(phone)).toBe('我的')
     expect(phone.problems).toEqual([])
     await phone.page.context().close()

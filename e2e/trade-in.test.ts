@@ -1,25 +1,13 @@
 // The trade-in road in a real browser against the real back end serving the built app.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhonePage } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { useJourney } from './support/journey'
 import { screen as onScreen, signUp, waitForRoute } from './support/screen'
 import { referenceMonth, thisMonthFigure } from './support/figures'
-import { lastCode, startServer, type RunningServer } from './support/server'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 async function api<T>(path: string, init?: { method?: string; body?: unknown }): Promise<T> {
-  const res = await fetch(`${server.origin}/qk${path}`, {
+  const res = await fetch(`${journey.server.origin}/qk${path}`, {
     method: init?.method ?? 'GET',
     headers: init?.body === undefined ? {} : { 'content-type': 'application/json' },
     body: init?.body === undefined ? undefined : JSON.stringify(init.body),
@@ -48,15 +36,15 @@ describe('trade-in road', () => {
   it('signed in with an old car: trade it in from the home grid and see the order', async () => {
     const number = '13800138010'
     const oldCar = await saveOldCar(number, '比亚迪秦PLUS', 6.5)
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
     // the car was valued on this phone before the sign-in, so the app holds it
     await page.addInitScript((record) => {
       if (!localStorage.getItem('car-store')) localStorage.setItem('car-store', JSON.stringify({ userCarData: record }))
     }, oldCar)
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
-    await signUp(phone, server, number)
+    await signUp(phone, journey.server, number)
 
     const home = onScreen(phone)
     await expect.poll(() => home.getByRole('region', { name: '当前车型' }).innerText()).toMatch(/你的车值多少钱？\s*6\.5万/)
@@ -86,11 +74,11 @@ describe('trade-in road', () => {
 
   it('without an old car: add one from the description, back to it, and trade it in at once', async () => {
     const number = '13800138020'
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
-    await signUp(phone, server, number)
+    await signUp(phone, journey.server, number)
 
     // a sign-in that found no car details asks for them once, from the next display of the home tab
     // on (the lookup that sets the flag ends after the sign-in has returned to the tab)
@@ -147,7 +135,7 @@ describe('trade-in road', () => {
   })
 
   it('the home tab reloads the catalogue once when the connection comes back, and not while covered', async () => {
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
     const catalogueLoads = () => phone.requests.filter((url) => url.endsWith('/qk/app/car/brand/list')).length
     const reconnect = async () => {
@@ -155,7 +143,7 @@ describe('trade-in road', () => {
       await page.context().setOffline(false)
       await page.waitForTimeout(500)
     }
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
     await expect.poll(catalogueLoads).toBe(1)
     await reconnect()
@@ -177,11 +165,11 @@ describe('trade-in road', () => {
   })
 
   it('signed out: the description says why, opens the login screen and, after the sign-in, is back for another tap', async () => {
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
     const submits: string[] = []
     page.on('request', (r) => r.url().includes('/qk/app/trade-in/submit') && submits.push(r.url()))
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await page.getByRole('tab', { name: '以旧换新' }).click()
     await waitForRoute(phone, 'pages/about/about')
     await onScreen(phone).getByRole('button', { name: /^比亚迪汉，/ }).click()
@@ -199,8 +187,8 @@ describe('trade-in road', () => {
     const number = '13912345670'
     await page.getByLabel('手机号').fill(number)
     await page.getByRole('button', { name: '发送验证码' }).click()
-    await expect.poll(() => lastCode(server, number)).toMatch(/^\d{6}$/)
-    await page.getByLabel('验证码').fill(lastCode(server, number)!)
+    await expect.poll(() => journey.server.codeFor(number)).toMatch(/^\d{6}$/)
+    await page.getByLabel('验证码').fill(journey.server.codeFor(number)!)
     await page.getByRole('checkbox', { name: '我已阅读并同意隐私协议' }).click()
     await page.getByRole('button', { name: '注册' }).click()
     await waitForRoute(phone, 'pages-sub/old-for-new/desc')

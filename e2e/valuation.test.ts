@@ -1,24 +1,14 @@
 // The valuation road in a real browser against the real back end serving the built app.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import type { Browser, Locator } from 'playwright-core'
-import { launchBrowser, newPhonePage, type PhonePage } from './support/browser'
-import { screen as onScreen, signUp, waitForRoute } from './support/screen'
-import { startServer, type RunningServer } from './support/server'
+import type { Locator } from 'playwright-core'
+import type { PhonePage } from './support/browser'
+import { useJourney } from './support/journey'
+import { screen as onScreen, signUp, valueACar, waitForRoute } from './support/screen'
 import { chinaMonth, referenceMonth, thisMonthFigure } from './support/figures'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 interface Model {
   brandName: string
@@ -28,7 +18,7 @@ interface Model {
 }
 
 async function modelsOf(brandName: string): Promise<Model[]> {
-  const res = await fetch(`${server.origin}/qk/app/car/list?keyword=${encodeURIComponent(brandName)}`)
+  const res = await fetch(`${journey.server.origin}/qk/app/car/list?keyword=${encodeURIComponent(brandName)}`)
   return ((await res.json()) as { data: Model[] }).data
 }
 
@@ -79,9 +69,9 @@ describe('valuation', () => {
     const [passat] = (await modelsOf('大众')).filter((m) => m.seriesName === '帕萨特')
     // three years old with 4.5 万公里: the catalogue's reference car, valued at its used price
     const reference = referenceMonth()
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
 
     await page.getByRole('button', { name: '测一测' }).click()
@@ -165,27 +155,10 @@ describe('valuation', () => {
   it('signed in, a search hit on the home screen opens the form with that model, and the valuation is the user\'s', async () => {
     const number = '13912345670'
     const [han] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '汉')
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
-    await signUp(phone, server, number)
-    // the home screen may ask for the old car once; this user goes through the search instead
-    const later = page.getByRole('button', { name: '取消' })
-    if (await later.isVisible()) await later.click()
-
-    const home = onScreen(phone)
-    await home.getByRole('textbox', { name: '搜索车辆的品牌或名称' }).fill('汉')
-    await home.getByRole('option', { name: '比亚迪汉' }).click()
-    await waitForRoute(phone, 'pages-sub/assess/index')
-    const form = onScreen(phone)
-    await expect.poll(() => form.locator('.model-box').innerText()).toContain('比亚迪汉')
-    await expect.poll(() => form.getByRole('button', { name: /^上牌城市：/ }).innerText()).not.toBe('')
-    await form.getByLabel('姓名').fill('李雷')
-    await form.getByLabel('车牌号').fill('京A88888')
-    await form.getByLabel('手机号').fill(number)
-    await form.getByLabel('行驶里程').fill('2')
-    await form.getByRole('checkbox', { name: '我已阅读并同意《个人信息保护声明》' }).click()
-    await form.getByRole('button', { name: '免费估价' }).click()
-    await waitForRoute(phone, 'pages-sub/assess/result')
+    await signUp(phone, journey.server, number)
+    await valueACar(phone, { search: '汉', model: '比亚迪汉', owner: '李雷', plate: '京A88888', mobile: number, mileage: '2' })
     // registered this month (the form's start) with 2 万公里: worth more than the 3-year-old reference
     await expect.poll(() => onScreen(phone).locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(han.priceMin, 2)}w`)
     expect(phone.problems).toEqual([])
@@ -196,27 +169,12 @@ describe('valuation', () => {
     const number = '13912345671'
     const [qin] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '秦PLUS')
     const [han] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '汉') as (Model & { url: string; newPriceMin: number })[]
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
-    await signUp(phone, server, number)
-    const later = page.getByRole('button', { name: '取消' })
+    await signUp(phone, journey.server, number)
     // a new account has no car, so the home screen would ask for it when next shown: answered "no" here
     await page.evaluate(() => localStorage.setItem('bindCarShowFloat', 'false'))
-    if (await later.isVisible()) await later.click()
-
-    const home = onScreen(phone)
-    await home.getByRole('textbox', { name: '搜索车辆的品牌或名称' }).fill('秦PLUS')
-    await home.getByRole('option', { name: '比亚迪秦PLUS' }).click()
-    await waitForRoute(phone, 'pages-sub/assess/index')
-    const form = onScreen(phone)
-    await expect.poll(() => form.getByRole('button', { name: /^上牌城市：/ }).innerText()).not.toBe('')
-    await form.getByLabel('姓名').fill('韩梅梅')
-    await form.getByLabel('车牌号').fill('京B22222')
-    await form.getByLabel('手机号').fill(number)
-    await form.getByLabel('行驶里程').fill('3.2')
-    await form.getByRole('checkbox', { name: '我已阅读并同意《个人信息保护声明》' }).click()
-    await form.getByRole('button', { name: '免费估价' }).click()
-    await waitForRoute(phone, 'pages-sub/assess/result')
+    await valueACar(phone, { search: '秦PLUS', model: '比亚迪秦PLUS', owner: '韩梅梅', plate: '京B22222', mobile: number, mileage: '3.2' })
 
     // a car registered this month is no 3-year-old reference car: not the catalogue's 6.5
     const figure = thisMonthFigure(qin.priceMin, 3.2)
@@ -226,7 +184,7 @@ describe('valuation', () => {
     expect(await result.getByRole('region', { name: '估价依据' }).innerText()).toContain(`参考区间 ${Math.round(figure * 95) / 100}–${Math.round(figure * 105) / 100} 万`)
     const stored = async () => {
       const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null') as string)
-      const res = await fetch(`${server.origin}/qk/app/user-car/by-phone`, { headers: { authorization: `Bearer ${token}` } })
+      const res = await fetch(`${journey.server.origin}/qk/app/user-car/by-phone`, { headers: { authorization: `Bearer ${token}` } })
       return ((await res.json()) as { data: { assessPrice: number; url: string } }).data
     }
     expect((await stored()).assessPrice).toBe(figure)
@@ -294,7 +252,7 @@ describe('valuation', () => {
     ['very-old', '2006-01', '28', /车龄\s*\d+年\d*个?月?\s*-\d[\s\S]*行驶里程\s*28\.0万公里\s*-\d/],
   ])('the result explains a %s car (screenshot at 390×844)', async (name, month, km, reads) => {
     const carTime = month === 'this month' ? chinaMonth().text : month === 'reference' ? referenceMonth().text : month
-    const res = await fetch(`${server.origin}/qk/app/user-car/add`, {
+    const res = await fetch(`${journey.server.origin}/qk/app/user-car/add`, {
       method: 'POST', headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
         userName: '周先生', mobilePhone: '13812340000', plateNumber: '浙A55555', number: km, provinceName: '浙江省', cityName: '杭州市',
@@ -303,10 +261,10 @@ describe('valuation', () => {
     })
     const saved = ((await res.json()) as { code: number; data: { assessPrice: number; valuation: { low: number; high: number } } })
     expect(saved.code).toBe(200)
-    const phone = await newPhonePage(browser)
+    const phone = await journey.newPhone()
     const { page } = phone
     await page.addInitScript((record) => localStorage.setItem('car-store', JSON.stringify({ userCarData: record })), saved.data)
-    await page.goto(`${server.origin}/#/pages-sub/assess/result`)
+    await page.goto(`${journey.server.origin}/#/pages-sub/assess/result`)
     await waitForRoute(phone, 'pages-sub/assess/result')
     const result = onScreen(phone)
     await expect.poll(() => result.locator('.result-card__price').innerText()).toBe(`${saved.data.assessPrice}w`)

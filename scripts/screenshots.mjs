@@ -3,14 +3,15 @@
 // 390×844, scale 2, and saves one picture per route under screenshots/ (git-ignored). When the
 // back end cannot start, the built app is served alone and the screens show their empty states.
 //
-//   CHROMIUM_PATH   the browser to drive (default: /usr/bin/chromium, else chromium on PATH)
+//   CHROMIUM_PATH   the browser to drive (default: chromium on PATH)
 //   SKIP_BUILD=1    reuse the dist/ already built
-import { spawn, spawnSync, execFileSync } from 'node:child_process'
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { createReadStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs'
 import http from 'node:http'
-import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
+import { spawnServer } from '../server/src/testing/spawn-server.ts'
+import { chromiumPath } from '../e2e/support/browser.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
 const dist = path.join(root, 'dist')
@@ -61,47 +62,20 @@ function build() {
   if (r.status !== 0) throw new Error('the build failed')
 }
 
-/** Starts the back end and resolves with its origin once it prints the address it listens on. */
-function startServer() {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'carmesto-shots-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SMS_PROVIDER: 'console', STATIC_DIR: dist },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+/** Starts the back end on the built app and resolves with its origin. */
+async function startServer() {
+  const server = await spawnServer({ env: { STATIC_DIR: dist }, startTimeoutMs: 60_000 })
   // Whatever ends this script (an error, a closed output pipe), the back end goes with it.
   const killOnExit = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
-    rmSync(dataDir, { recursive: true, force: true })
+    if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill('SIGTERM')
+    rmSync(server.dataDir, { recursive: true, force: true })
   }
   process.once('exit', killOnExit)
   cleanups.push(async () => {
     process.off('exit', killOnExit)
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      await exited
-    }
-    rmSync(dataDir, { recursive: true, force: true })
+    await server.stop()
   })
-  let out = ''
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the back end did not start within 60 s:\n${out}`)), 60_000)
-    const onData = (chunk) => {
-      out += chunk.toString()
-      const m = /Carmesto is running at (http:\/\/[^\s/]+)\//.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1])
-      }
-    }
-    child.stdout.on('data', onData)
-    child.stderr.on('data', onData)
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`the back end exited with ${code}:\n${out}`))
-    })
-  })
+  return server.origin
 }
 
 async function servesApp(origin) {
@@ -150,16 +124,6 @@ function startStaticServer(backEnd) {
   })
   cleanups.push(() => new Promise((r) => server.close(() => r())))
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${server.address().port}`)))
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  } catch {
-    throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
-  }
 }
 
 async function main() {

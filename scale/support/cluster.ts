@@ -4,13 +4,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { freePort, run, type Running } from './processes.js'
+import { spawnServer, type SpawnedServer } from '../../server/src/testing/spawn-server.js'
+import { freePort, type Running } from './processes.js'
 import { startRedis, type TestRedis } from './redis.js'
 import { createDatabase, type TestDatabase } from './postgres.js'
 import { makeCertificate, siteFile, siteOnLoopback, startNginx, writeConfig } from './nginx.js'
 import { client, type Client } from './client.js'
-
-const root = path.resolve(import.meta.dirname, '../..')
 
 export interface Shared {
   databaseUrl: string
@@ -94,11 +93,12 @@ export async function startCluster(opts: { size: number; settings: Record<string
     const servers: ClusterServer[] = []
     for (let i = 0; i < opts.size; i++) {
       const port = await freePort()
-      const env = { ...process.env, ...serverEnv(shared, port, mkdtempSync(path.join(work, `server-${i + 1}-`)), opts.settings) }
-      let proc: Running | undefined
+      const dataDir = mkdtempSync(path.join(work, `server-${i + 1}-`))
+      const env = serverEnv(shared, port, dataDir, opts.settings)
+      let proc: SpawnedServer | undefined
       let earlier = ''
       const start = async () => {
-        proc = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, name: `server ${i + 1}`, ready: /Carmesto is running at/ })
+        proc = await spawnServer({ dataDir, env })
       }
       // The output of earlier runs is kept: a code printed before a restart is still found.
       const end = async (signal: NodeJS.Signals) => {

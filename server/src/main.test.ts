@@ -1,69 +1,54 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { ServerStartError, spawnServer, type SpawnedServer } from './testing/spawn-server.js'
 
-const root = path.resolve(import.meta.dirname, '../..')
 const dirs: string[] = []
-const children: ChildProcess[] = []
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL')
+const servers: SpawnedServer[] = []
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.stop('SIGKILL')
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
-function start(env: Record<string, string>) {
+async function start(env: Record<string, string>) {
   const dir = mkdtempSync(path.join(tmpdir(), 'carmesto-main-'))
   dirs.push(dir)
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: '', SMS_PROVIDER: 'console', STATIC_DIR: dir, DRAIN_SECONDS: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  children.push(child)
-  let out = ''
-  let err = ''
-  child.stdout!.on('data', (c) => (out += c))
-  child.stderr!.on('data', (c) => (err += c))
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)))
-  const running = new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const m = /Carmesto is running at (http:\/\/[^\s]+)\//.exec(out)
-      if (m) {
-        clearInterval(timer)
-        resolve(m[1])
-      }
-    }, 50)
-    void exited.then(() => {
-      clearInterval(timer)
-      reject(new Error(`exited: ${err}`))
-    })
-  })
-  // Tests of failed starts never await `running`.
-  running.catch(() => undefined)
-  return { dir, child, running, exited, out: () => out, err: () => err }
+  const s = await spawnServer({ dataDir: dir, env: { STATIC_DIR: dir, DRAIN_SECONDS: '1', ...env } })
+  servers.push(s)
+  return s
+}
+
+/** The refusal of a start that must fail: the process exited, and why. */
+async function failedStart(env: Record<string, string>, dataDir?: string): Promise<ServerStartError> {
+  const error = await spawnServer({ dataDir, env: { DRAIN_SECONDS: '1', ...env } }).then(
+    () => undefined,
+    (e: unknown) => e,
+  )
+  if (!(error instanceof ServerStartError)) throw new Error('the server started when it should not have')
+  return error
 }
 
 // Each test starts a real server process, which takes seconds on a busy machine.
 describe('start-up', { timeout: 60_000 }, () => {
   it('prints the address, serves, writes codes only on its console line and stops on SIGTERM', async () => {
-    const s = start({})
-    const origin = await s.running
+    const s = await start({})
+    const origin = s.origin
     expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
     expect(await (await fetch(`${origin}/qk/health`)).json()).toMatchObject({ code: 200 })
     await fetch(`${origin}/qk/app/user/getValidCode?phone=13812345678`)
     await new Promise((r) => setTimeout(r, 200))
-    const codeLine = /SMS to 13812345678: (\d{6})/.exec(s.out())
+    const codeLine = /SMS to 13812345678: (\d{6})/.exec(s.output())
     expect(codeLine).not.toBeNull()
-    expect(s.out().split(codeLine![1]).length - 1).toBe(1)
+    expect(s.output().split(codeLine![1]).length - 1).toBe(1)
     s.child.kill('SIGTERM')
     expect(await s.exited).toBe(0)
   })
 
   it('lets a request in flight finish on SIGTERM', async () => {
-    const s = start({})
-    const origin = new URL(await s.running)
+    const s = await start({})
+    const origin = new URL(s.origin)
     const body = JSON.stringify({ newCarId: 1 })
     const { request } = await import('node:http')
     const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -84,8 +69,8 @@ describe('start-up', { timeout: 60_000 }, () => {
   })
 
   it('drains after SIGTERM: still listening, new requests 503 in the envelope with Connection: close, then exit 0', async () => {
-    const s = start({ DRAIN_SECONDS: '2' })
-    const origin = await s.running
+    const s = await start({ DRAIN_SECONDS: '2' })
+    const origin = s.origin
     const { Agent, request } = await import('node:http')
     const agent = new Agent({ keepAlive: true, maxSockets: 1 })
     const get = (p: string) =>
@@ -117,9 +102,9 @@ describe('start-up', { timeout: 60_000 }, () => {
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()))
     const port = (blocker.address() as { port: number }).port
     try {
-      const s = start({ PORT: String(port) })
-      expect(await s.exited).not.toBe(0)
-      expect(s.err()).toMatch(new RegExp(`^Carmesto could not start: port ${port} on 127.0.0.1 is already in use`, 'm'))
+      const refused = await failedStart({ PORT: String(port) })
+      expect(refused.exitCode).not.toBe(0)
+      expect(refused.errors).toMatch(new RegExp(`^Carmesto could not start: port ${port} on 127.0.0.1 is already in use`, 'm'))
     } finally {
       blocker.close()
     }
@@ -129,14 +114,13 @@ describe('start-up', { timeout: 60_000 }, () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'carmesto-main-'))
     dirs.push(dir)
     writeFileSync(path.join(dir, 'plain-file'), '')
-    const s = start({ DATABASE_URL: path.join(dir, 'plain-file', 'db.sqlite') })
-    expect(await s.exited).not.toBe(0)
-    expect(s.err()).toMatch(/^Carmesto could not start: cannot open the SQLite database .*db\.sqlite: /m)
+    const refused = await failedStart({ DATABASE_URL: path.join(dir, 'plain-file', 'db.sqlite') }, dir)
+    expect(refused.exitCode).not.toBe(0)
+    expect(refused.errors).toMatch(/^Carmesto could not start: cannot open the SQLite database .*db\.sqlite: /m)
   })
 
   it('warns when codes would only reach the log of a server others can reach', async () => {
-    const s = start({ HOST: '0.0.0.0' })
-    await s.running
-    expect(s.err()).toContain('SMS_PROVIDER is "console"')
+    const s = await start({ HOST: '0.0.0.0' })
+    expect(s.errors()).toContain('SMS_PROVIDER is "console"')
   })
 })

@@ -1,4 +1,5 @@
 import { getAreaCodeList } from '@/service/car'
+import { isStrictSuccess } from '@/service/envelope'
 import type { AreaEntry, Envelope } from '@/service/types'
 
 /** The province and city lists as they came: each undefined when its request failed or was refused. */
@@ -8,7 +9,7 @@ export interface PlaceLists {
 }
 
 const listOf = (answer: PromiseSettledResult<Envelope<AreaEntry[] | null>>) =>
-  answer.status === 'fulfilled' && answer.value.code === 200 ? (answer.value.data ?? []) : undefined
+  answer.status === 'fulfilled' && isStrictSuccess(answer.value.code) ? (answer.value.data ?? []) : undefined
 
 /**
  * The one way the app loads places: both lists at once; a failure of either is logged and leaves

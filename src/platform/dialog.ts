@@ -11,7 +11,7 @@ export async function confirm(options: { title?: string; message: string }): Pro
       confirmButtonText: '确定',
       cancelButtonText: '取消',
       // the app's green instead of the kit's blue
-      confirmButtonColor: '#018d71',
+      confirmButtonColor: 'var(--cm-green)',
     })
     return true
   } catch {

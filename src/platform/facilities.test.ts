@@ -94,4 +94,12 @@ describe('platform toast', () => {
     expect(toast.classList.contains('van-toast--middle')).toBe(true)
     hidePlatformToast()
   })
+
+  it.each(['top', 'middle', 'bottom'] as const)('position %s stands there', async (position) => {
+    showPlatformToast({ title: '位置', icon: 'none', position })
+    await nextTick()
+    const toast = document.querySelector('.van-toast:not([style*="display: none"])')!
+    expect(toast.classList.contains(`van-toast--${position}`)).toBe(true)
+    hidePlatformToast()
+  })
 })

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { addRequestInterceptor, request } from './request'
+import { addRequestInterceptor, encodeQuery, request } from './request'
 
 const removers: (() => void)[] = []
 afterEach(() => {
@@ -13,6 +13,17 @@ function stubFetch(reply: (url: string, init: RequestInit) => Response | Promise
   vi.stubGlobal('fetch', fake)
   return fake
 }
+
+describe('encodeQuery', () => {
+  it.each([
+    ['names and values as URI components, in field order', { 'a&b': 'c=d', q: '宝马 X5', n: 1 }, 'a%26b=c%3Dd&q=%E5%AE%9D%E9%A9%AC%20X5&n=1'],
+    ['undefined left out, null sent empty', { a: undefined, b: null, c: false }, 'b=&c=false'],
+    ['an object value as its JSON text', { f: { level: 1 } }, 'f=%7B%22level%22%3A1%7D'],
+    ['nothing for an empty object', {}, ''],
+  ])('%s', (_case, query, expected) => {
+    expect(encodeQuery(query)).toBe(expected)
+  })
+})
 
 describe('request', () => {
   it('answers status, parsed JSON body and headers', async () => {
@@ -42,7 +53,7 @@ describe('request', () => {
     expect(postUrl).toBe('/qk/user/update')
     expect(postInit.body).toBe('{"nickName":"小明"}')
     expect((postInit.headers as Record<string, string>)['Content-Type']).toBe('application/json')
-    expect(fake.mock.calls[1][0]).toBe('/qk/app/car/list?a=1&keyword=%E5%AE%9D%E9%A9%AC+X5')
+    expect(fake.mock.calls[1][0]).toBe('/qk/app/car/list?a=1&keyword=%E5%AE%9D%E9%A9%AC%20X5')
     expect(fake.mock.calls[1][1].body).toBeUndefined()
   })
 

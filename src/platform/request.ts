@@ -38,19 +38,27 @@ export function applyRequestHooks(options: RequestOptions): RequestOptions {
   return current
 }
 
+export type QueryValue = string | number | boolean | null | undefined
+
+/**
+ * The one query-string encoder: each field as name=value, both percent-encoded as URI
+ * components, joined by "&" in field order. An undefined field is left out, null is sent
+ * empty, and an object value travels as its JSON text.
+ */
+export function encodeQuery(query: Record<string, unknown>): string {
+  return Object.entries(query)
+    .filter(([, value]) => value !== undefined)
+    .map(([name, value]) => {
+      const text = value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value)
+      return `${encodeURIComponent(name)}=${encodeURIComponent(text)}`
+    })
+    .join('&')
+}
+
+/** The kit sends a GET request's `data` as the query: fields encoded, text as it stands. */
 function appendQuery(url: string, data: unknown): string {
   if (data === undefined || data === null) return url
-  let query: string
-  if (typeof data === 'object') {
-    const params = new URLSearchParams()
-    for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
-      if (value === undefined || value === null) continue
-      params.append(key, typeof value === 'object' ? JSON.stringify(value) : String(value))
-    }
-    query = params.toString()
-  } else {
-    query = String(data)
-  }
+  const query = typeof data === 'object' ? encodeQuery(data as Record<string, unknown>) : String(data)
   if (!query) return url
   const [base, hash] = url.split('#', 2)
   const joined = base + (base.includes('?') ? (/[?&]$/.test(base) ? '' : '&') : '?') + query

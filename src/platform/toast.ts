@@ -2,11 +2,14 @@
 import { closeToast, showToast, type ToastType } from 'vant'
 import 'vant/es/toast/style'
 
+/** Where a toast stands; the names are the app's and the kit's alike. */
+export type ToastPosition = 'top' | 'middle' | 'bottom'
+
 export interface PlatformToastOptions {
   title: string
   icon?: 'success' | 'error' | 'fail' | 'none' | 'loading'
   duration?: number
-  position?: 'top' | 'center' | 'bottom'
+  position?: ToastPosition
   /** Blocks touches on the screen while the toast is shown. */
   mask?: boolean
 }
@@ -20,12 +23,12 @@ const typeOfIcon: Record<NonNullable<PlatformToastOptions['icon']>, ToastType> =
 }
 
 export function showPlatformToast(opts: PlatformToastOptions): void {
-  const { title, icon = 'success', duration = 1500, position = 'center', mask = false } = opts
+  const { title, icon = 'success', duration = 1500, position = 'middle', mask = false } = opts
   showToast({
     message: title,
     type: typeOfIcon[icon] ?? 'text',
     duration,
-    position: position === 'center' ? 'middle' : position,
+    position,
     forbidClick: mask,
   })
 }

@@ -7,7 +7,9 @@ export const carUserRegister = (phone: string) => http.get<Envelope>('/app/user/
 /** `carId` (left out when absent) names the old car saved before signing in, for the sign-in to claim. */
 export const carLogin = ({ phone, code, carId }: CodeLoginForm) =>
   http.get<Envelope<CodeLoginData>>('/app/user/login', { phone, code, carId })
+/** Kept by design for store `user`'s password sign-in, which no control of the login screen reaches. */
 export const login = (form: PasswordLoginForm) => http.post<Envelope>('/user/login', form)
+/** Kept by design for store `user`'s WeChat sign-in, which no control of the login screen reaches. */
 export const wxLogin = (result: LoginResult) => http.post<Envelope>('/user/wxLogin', result)
 export const getUserInfo = () => http.get<Envelope<UserRecord>>('/user/info')
 export const logout = () => http.get<Envelope>('/user/logout')

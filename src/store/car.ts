@@ -15,6 +15,7 @@ export const useCarStore = defineStore(
     const setSelectModel = (model: ModelEntry) => {
       selectModel.value = { ...model }
     }
+    // Kept by design as operations of the store; no screen calls these two.
     const clearUserCarData = () => {
       userCarData.value = {}
     }

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import * as api from '@/service/user'
 import { getSelectByPhone } from '@/service/car'
+import { isStrictSuccess } from '@/service/envelope'
 import type { CodeLoginForm, Envelope, OldCarRecord, PasswordLoginForm, UserRecord } from '@/service/types'
 import { login as platformLogin, type LoginResult } from '@/platform/services'
 import { removeStorage, setStorage } from '@/platform/storage'
@@ -43,7 +44,7 @@ export const useUserStore = defineStore(
 
     const getCarUserInfo = async (phone: string) => {
       const res = await getSelectByPhone(phone)
-      if (res.code === 200) {
+      if (isStrictSuccess(res.code)) {
         car.setUserCarData({ ...(isRecord(res.data) ? res.data : {}), assess: true } as OldCarRecord)
         console.log('车辆登录用户信息', redact(car.userCarData))
         setStorage('bindCarShowFloat', !car.userCarData.carName)
@@ -62,7 +63,7 @@ export const useUserStore = defineStore(
       const res = await api.carLogin({ phone: form.phone, code: form.code, carId })
       console.log('登录信息', redact(res))
       const token = isRecord(res.data) ? res.data.token : undefined
-      if (res.code === 200 && typeof token === 'string' && token) {
+      if (isStrictSuccess(res.code) && typeof token === 'string' && token) {
         setStorage('token', token)
         toast.success('登录成功')
         getCarUserInfo(form.phone).catch(ignore)
@@ -79,11 +80,11 @@ export const useUserStore = defineStore(
       return res
     }
 
-    /** Sign-in with name and password. */
+    /** Sign-in with name and password. Kept by design: no control of the login screen reaches it. */
     const login = async (form: PasswordLoginForm) => {
       const res = await api.login(form)
       console.log('登录信息', redact(res))
-      if (res.code === 200) {
+      if (isStrictSuccess(res.code)) {
         // the record load that follows needs the session this answer opened
         const token = isRecord(res.data) ? res.data.token : undefined
         if (typeof token === 'string' && token) setStorage('token', token)
@@ -95,6 +96,7 @@ export const useUserStore = defineStore(
       return res
     }
 
+    /** Sign-in through the platform's WeChat login. Kept by design: no control of the login screen reaches it. */
     const wxLogin = async () => {
       let result: LoginResult
       try {

@@ -1,17 +1,76 @@
-// Mounts one screen as the page stack would, without the stack: the screen's page hooks are
-// collected and fired by the test, so a test says "load with this query", "show", "hide".
-import { markRaw, type Component } from 'vue'
+// The one screen harness. It mounts a screen as the page stack would, without the stack: the
+// screen registers its page hooks through the real navigation module, and the test fires them
+// ("load with this query", "show", "hide", "unload"). Stores are fresh per test when asked for.
+//
+// A test that wants to see where a screen navigates lays the recorded moves over the real
+// navigation module:
+//   vi.mock('@/platform/navigation', async (importOriginal) => ({
+//     ...(await importOriginal<typeof import('@/platform/navigation')>()),
+//     ...(await import('@/test-support/page')).navigationFakes,
+//   }))
+// and reads them with `lastNavigation()` (or through the mocked functions themselves). The same
+// fakes answer `getCurrentPages` with the pages a test sets with `setStack`.
+import { vi } from 'vitest'
+import { createApp, markRaw, type Component } from 'vue'
+import { setActivePinia, type Pinia } from 'pinia'
 import { mount, type VueWrapper } from '@vue/test-utils'
+import { parseUrl } from '@/platform/page-stack/address'
 import { pageKey, type LivePage } from '@/platform/page-stack/types'
+import { createAppStore } from '@/store'
 
 type HookKind = keyof LivePage['hooks']
 
 export interface MountedPage {
   wrapper: VueWrapper
-  load(query?: Record<string, string>): void
-  show(): void
-  hide(): void
-  unload(): void
+  /** Loads the page with the query and shows it, as the stack does when it opens a page. */
+  load(query?: Record<string, string>): Promise<void>
+  show(): Promise<void>
+  hide(): Promise<void>
+  unload(): Promise<void>
+}
+
+/** The stack's moves as recorded stand-ins; each mount starts them afresh. */
+const navigationMoves = {
+  navigateTo: vi.fn(async (_: { url: string }) => {}),
+  redirectTo: vi.fn(async (_: { url: string }) => {}),
+  switchTab: vi.fn(async (_: { url: string }) => {}),
+  reLaunch: vi.fn(async (_: { url: string }) => {}),
+  navigateBack: vi.fn(async (_?: { delta?: number }) => {}),
+}
+
+// the pages getCurrentPages answers, bottom first; the screen under test is the last
+let stack: { route: string; fullPath: string; options: Record<string, string> }[] = []
+
+/** Sets the pages of the stack by their full paths, bottom first. */
+export function setStack(...fullPaths: string[]): void {
+  stack = fullPaths.map((fullPath) => ({ route: parseUrl(fullPath).route, fullPath, options: parseUrl(fullPath).query }))
+}
+
+export const navigationFakes = {
+  ...navigationMoves,
+  getCurrentPages: () => stack.map((page) => ({ ...page })),
+}
+
+/** The last recorded move of any kind, as [kind, url]. */
+export function lastNavigation(): [string, string] | undefined {
+  const calls = Object.entries(navigationMoves).flatMap(([kind, fn]) =>
+    fn.mock.calls.map((args, i) => ({
+      kind,
+      url: (args[0] as { url?: string } | undefined)?.url ?? '',
+      order: fn.mock.invocationCallOrder[i],
+    })),
+  )
+  const last = calls.sort((a, b) => a.order - b.order).at(-1)
+  return last && [last.kind, last.url]
+}
+
+/** Fresh stores, persisted to the platform storage as at start-up, made the active ones. */
+export function freshStores(): Pinia {
+  const pinia = createAppStore()
+  // plugins (persistence) only take effect once the pinia is installed in an app
+  createApp({}).use(pinia)
+  setActivePinia(pinia)
+  return pinia
 }
 
 function fakePage(route: string): LivePage {
@@ -32,6 +91,8 @@ function fakePage(route: string): LivePage {
 }
 
 export function mountPage(component: Component, options: { route?: string; plugins?: unknown[] } = {}): MountedPage {
+  for (const fn of Object.values(navigationMoves)) fn.mockClear()
+  stack = []
   const page = fakePage(options.route ?? 'pages/test')
   const wrapper = mount(component, {
     attachTo: document.body,
@@ -41,28 +102,28 @@ export function mountPage(component: Component, options: { route?: string; plugi
       stubs: { 'layout-default': { template: '<div><slot /></div>' } },
     },
   })
-  const fire = (kind: HookKind, arg?: unknown) => {
-    for (const hook of [...page.hooks[kind]]) void hook(arg)
+  // Fired like the stack fires them; the promise settles once every hook's own work has.
+  const fire = async (kind: HookKind, arg?: unknown) => {
+    await Promise.all([...page.hooks[kind]].map((hook) => hook(arg)))
   }
   return {
     wrapper,
     load(query = {}) {
       page.loaded = true
       page.shown = true
-      fire('load', query)
-      fire('show')
+      return Promise.all([fire('load', query), fire('show')]).then(() => undefined)
     },
     show() {
       page.shown = true
-      fire('show')
+      return fire('show')
     },
     hide() {
       page.shown = false
-      fire('hide')
+      return fire('hide')
     },
     unload() {
       page.shown = false
-      fire('unload')
+      return fire('unload')
     },
   }
 }

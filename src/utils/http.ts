@@ -1,4 +1,4 @@
-import { request, type RequestOptions, type RequestReply } from '@/platform/request'
+import { encodeQuery, request, type QueryValue, type RequestOptions, type RequestReply } from '@/platform/request'
 import { serverOrigin } from './env'
 import { isRecord } from './isRecord'
 import { plainToast } from './toast'
@@ -6,7 +6,7 @@ import { plainToast } from './toast'
 /** The build's platform, sent as the "platform" request header. */
 export const platform = 'app'
 
-export type QueryValue = string | number | boolean | null | undefined
+export type { QueryValue }
 
 export interface HttpOptions extends RequestOptions {
   /** Fields appended to `url` as query parameters, in field order. */
@@ -22,13 +22,6 @@ export const getEnvBaseUrl = (): string => `${serverOrigin()}/qk`
 export function isBaseAddress(url: string): boolean {
   const base = getEnvBaseUrl()
   return url === base || url.startsWith(`${base}/`) || url.startsWith(`${base}?`)
-}
-
-export function encodeQuery(query: Record<string, QueryValue>): string {
-  return Object.entries(query)
-    .filter(([, value]) => value !== undefined)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value === null ? '' : String(value))}`)
-    .join('&')
 }
 
 const noToken = () => ''

@@ -2,7 +2,7 @@
 import { pagesConfig, type PageEntry, type PagesConfig } from '@/pages.config'
 import { getCurrentPages, type PageInstance } from '@/platform/navigation'
 
-/** The page on top of the stack (the one being shown). */
+/** The page on top of the stack (the one being shown). Kept by design for navigation checks; no screen calls it. */
 export function getLastPage(): PageInstance | undefined {
   return getCurrentPages().at(-1)
 }
@@ -25,7 +25,7 @@ export function getAllPages(key = 'needLogin', config: PagesConfig = pagesConfig
   return [...main, ...sub]
 }
 
-/** Absolute paths of the pages marked "needLogin". */
+/** Absolute paths of the pages marked "needLogin" (none in this page table); read by the route interceptor's guard. */
 export function getNeedLoginPages(config: PagesConfig = pagesConfig): string[] {
   return getAllPages('needLogin', config).map((page) => page.path)
 }

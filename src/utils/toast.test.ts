@@ -10,12 +10,12 @@ beforeEach(() => shown.mockClear())
 describe('showToast', () => {
   it('a bare text shows 2000 ms in the middle, no icon, touches blocked', () => {
     showToast('已保存')
-    expect(shown).toHaveBeenCalledExactlyOnceWith({ title: '已保存', duration: 2000, position: 'center', icon: 'none', mask: true })
+    expect(shown).toHaveBeenCalledExactlyOnceWith({ title: '已保存', duration: 2000, position: 'middle', icon: 'none', mask: true })
   })
 
   it.each([
     [{ position: 'top' }, { position: 'top' }],
-    [{ position: 'middle' }, { position: 'center' }],
+    [{ position: 'middle' }, { position: 'middle' }],
     [{ position: 'bottom' }, { position: 'bottom' }],
     [{ type: 'success' }, { icon: 'success' }],
     [{ type: 'error' }, { icon: 'error' }],
@@ -23,7 +23,7 @@ describe('showToast', () => {
     [{ type: 'info' }, { icon: 'none' }],
     [{ type: 'warning', icon: 'loading' }, { icon: 'loading' }],
     [{ type: 'success', icon: 'none' }, { icon: 'none' }],
-    [{ duration: 500 }, { duration: 500, position: 'center', icon: 'none' }],
+    [{ duration: 500 }, { duration: 500, position: 'middle', icon: 'none' }],
   ] as const)('%o → %o', (options, expected) => {
     showToast({ message: 'x', ...options })
     expect(shown.mock.calls[0][0]).toMatchObject(expected)
@@ -32,7 +32,7 @@ describe('showToast', () => {
 
 it('options without a message show an empty text with the defaults', () => {
   showToast({})
-  expect(shown).toHaveBeenCalledExactlyOnceWith({ title: '', duration: 2000, position: 'center', icon: 'none', mask: true })
+  expect(shown).toHaveBeenCalledExactlyOnceWith({ title: '', duration: 2000, position: 'middle', icon: 'none', mask: true })
 })
 
 describe('toast', () => {
@@ -43,7 +43,7 @@ describe('toast', () => {
     ['info', 'none'],
   ] as const)('%s shows the %s icon', (member, icon) => {
     toast[member]('提示')
-    expect(shown).toHaveBeenCalledExactlyOnceWith({ title: '提示', duration: 2000, position: 'center', icon, mask: true })
+    expect(shown).toHaveBeenCalledExactlyOnceWith({ title: '提示', duration: 2000, position: 'middle', icon, mask: true })
   })
 
   it('its own message and type win over the options', () => {

@@ -1,7 +1,7 @@
-import { showPlatformToast } from '@/platform/toast'
+import { showPlatformToast, type ToastPosition } from '@/platform/toast'
 
 export type ToastType = 'success' | 'error' | 'warning' | 'info'
-export type ToastPosition = 'top' | 'middle' | 'bottom'
+export type { ToastPosition }
 export type ToastIcon = 'success' | 'error' | 'fail' | 'none' | 'loading'
 
 export interface ToastOptions {
@@ -15,7 +15,6 @@ export interface ToastOptions {
 
 const defaults = { message: '', type: 'info', duration: 2000, position: 'middle' } as const
 
-const positionMap = { top: 'top', middle: 'center', bottom: 'bottom' } as const
 const iconMap = { success: 'success', error: 'error', warning: 'fail', info: 'none' } as const
 
 export function showToast(options: ToastOptions | string): void {
@@ -23,7 +22,7 @@ export function showToast(options: ToastOptions | string): void {
   showPlatformToast({
     title: o.message ?? '',
     duration: o.duration ?? defaults.duration,
-    position: positionMap[o.position ?? defaults.position] ?? 'center',
+    position: o.position ?? defaults.position,
     icon: o.icon ?? iconMap[o.type ?? defaults.type] ?? 'none',
     // the screen takes no touches while the toast is up
     mask: true,
@@ -38,6 +37,7 @@ const byType =
 export const toast = {
   success: byType('success'),
   error: byType('error'),
+  // Kept by design with the other two types; no screen shows a warning or an info toast.
   warning: byType('warning'),
   info: byType('info'),
 }

@@ -5,10 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { carBody, startProcess, type ServerProcess } from './process.js'
+import { spawnServer, type SpawnedServer } from '../testing/spawn-server.js'
+import { carBody } from './process.js'
 
 const dirs: string[] = []
-const running: ServerProcess[] = []
+const running: SpawnedServer[] = []
 afterEach(() => {
   for (const s of running.splice(0)) if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL')
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
@@ -43,7 +44,7 @@ describe('graceful stop', () => {
   it('finishes running requests, answers the drain with 503 and Connection: close, resets nothing, exits 0', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'carmesto-stop-'))
     dirs.push(dir)
-    const server = await startProcess(dir, { DRAIN_SECONDS: '3', RATE_ANON_CAR_SAVES_PER_HOUR: '1000000', RATE_REQUESTS_PER_MINUTE: '1000000' })
+    const server = await spawnServer({ dataDir: dir, env: { STATIC_DIR: dir, LOG_LEVEL: 'warn', DRAIN_SECONDS: '3', RATE_ANON_CAR_SAVES_PER_HOUR: '1000000', RATE_REQUESTS_PER_MINUTE: '1000000' } })
     running.push(server)
     const { origin } = server
 

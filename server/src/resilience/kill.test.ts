@@ -7,10 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { carBody, startProcess, type ServerProcess } from './process.js'
+import { spawnServer, type SpawnedServer } from '../testing/spawn-server.js'
+import { carBody } from './process.js'
 
 const dirs: string[] = []
-const running: ServerProcess[] = []
+const running: SpawnedServer[] = []
 afterEach(() => {
   for (const s of running.splice(0)) if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL')
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
@@ -38,7 +39,7 @@ describe('killed and started again', () => {
   it('keeps every save it answered, opens cleanly and stores nothing of a half-sent request', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'carmesto-kill-'))
     dirs.push(dir)
-    const first = await startProcess(dir, lifted)
+    const first = await spawnServer({ dataDir: dir, env: { STATIC_DIR: dir, LOG_LEVEL: 'warn', ...lifted } })
     running.push(first)
 
     const answered = new Map<string, string>()
@@ -66,7 +67,7 @@ describe('killed and started again', () => {
     stop = true
     await Promise.all(streams)
 
-    const second = await startProcess(dir, lifted)
+    const second = await spawnServer({ dataDir: dir, env: { STATIC_DIR: dir, LOG_LEVEL: 'warn', ...lifted } })
     running.push(second)
     const health = await fetch(`${second.origin}/qk/health`)
     expect(await health.json()).toMatchObject({ code: 200 })

@@ -54,9 +54,10 @@ describe('brand picker', () => {
     expect(navigateTo).toHaveBeenLastCalledWith({ url: '/pages-sub/assess/assess-search?brandName=A&B&brandUrl=' })
   })
 
-  it('a refused catalogue leaves the list empty, only logged', async () => {
+  // only the number 200 counts here: the text "200" is a refusal like any other code
+  it.each([500, '200'])('a catalogue answered with code %j leaves the list empty, only logged', async (code) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
-    vi.mocked(getCarBrand).mockResolvedValue({ code: 500, msg: '目录不可用', data: [] })
+    vi.mocked(getCarBrand).mockResolvedValue({ code, msg: '目录不可用', data: [{ id: 1, brandName: '大众', seriesName: '朗逸', url: '', brandLogo: '', priceMin: 6, newPriceMin: 12, newPriceMax: 15 }] })
     const { wrapper, load } = mountPage(BrandPicker, { route: 'pages-sub/assess/assess-search-brand' })
     load()
     await flushPromises()

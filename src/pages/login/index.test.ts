@@ -1,12 +1,17 @@
+import type { Component } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { showPlatformToast } from '@/platform/toast'
 import { getStorage } from '@/platform/storage'
 import { carLogin, carUserRegister, getCode } from '@/service/user'
-import { mountScreen, page } from '@/pages/testing'
+import { freshStores, lastNavigation, mountPage, setStack, type MountedPage } from '@/test-support/page'
 import LoginScreen from './index.vue'
 
-vi.mock('@/platform/navigation', () => import('@/pages/testing').then((m) => m.fakeNavigation()))
+vi.mock('@/platform/navigation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/navigation')>()),
+  ...(await import('@/test-support/page')).navigationFakes,
+}))
+
 vi.mock('@/platform/toast', () => ({ showPlatformToast: vi.fn(), hidePlatformToast: vi.fn() }))
 vi.mock('@/service/user', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/service/user')>()),
@@ -18,6 +23,13 @@ vi.mock('@/service/car', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/service/car')>()),
   getSelectByPhone: vi.fn(async () => ({ code: 200, msg: '', data: null })),
 }))
+
+let page: MountedPage
+/** Mounts the screen on a page of its route, with the given or fresh stores. */
+const mountScreen = (screen: Component, pinia = freshStores()) => {
+  page = mountPage(screen, { route: 'pages/login/index', plugins: [pinia] })
+  return page.wrapper
+}
 
 // the answers as the back end sends them; the screen reads no more than code, msg and data
 const ok = (data: unknown = null) => ({ code: 200, msg: '操作成功', data }) as never
@@ -32,7 +44,6 @@ const sendButton = () => screen.find('.login__send')
 async function open(query: Record<string, string> = {}) {
   screen = mountScreen(LoginScreen)
   await page.load(query)
-  await page.show()
 }
 async function fill(phone: string, code: string, tick = true) {
   await screen.find('input[aria-label="手机号"]').setValue(phone)
@@ -131,7 +142,7 @@ describe.each(['注册', '登录'])('%s: the checks, in order', (action) => {
     expect(toasts()).toEqual([expected])
     expect(carUserRegister).not.toHaveBeenCalled()
     expect(carLogin).not.toHaveBeenCalled()
-    expect(page.lastNavigation()).toBeUndefined()
+    expect(lastNavigation()).toBeUndefined()
   })
 
   it('a number of blanks passes and is sent as typed', async () => {
@@ -153,7 +164,7 @@ describe('register', () => {
     expect(carLogin).toHaveBeenCalledWith(expect.objectContaining({ phone: '13800000000', code: '123456' }))
     expect(getStorage('token')).toBe('tk-1')
     expect(toasts()).toEqual([['success', '登录成功']])
-    expect(page.lastNavigation()).toEqual(['switchTab', '/pages/index/index'])
+    expect(lastNavigation()).toEqual(['switchTab', '/pages/index/index'])
   })
 
   it('a refusal shows its msg and stays', async () => {
@@ -164,7 +175,7 @@ describe('register', () => {
     await flushPromises()
     expect(toasts()).toEqual([['error', '请输入正确的手机号']])
     expect(carLogin).not.toHaveBeenCalled()
-    expect(page.lastNavigation()).toBeUndefined()
+    expect(lastNavigation()).toBeUndefined()
   })
 })
 
@@ -177,7 +188,7 @@ describe('sign in', () => {
     await flushPromises()
     expect(toasts()).toEqual([['error', '用户不存在，请先注册']])
     expect(getStorage('token')).toBeUndefined()
-    expect(page.lastNavigation()).toEqual(['switchTab', '/pages/index/index'])
+    expect(lastNavigation()).toEqual(['switchTab', '/pages/index/index'])
   })
 
   it('a failed request keeps the screen open', async () => {
@@ -186,7 +197,7 @@ describe('sign in', () => {
     await fill('13800000000', '123456')
     await button('登录').trigger('click')
     await flushPromises()
-    expect(page.lastNavigation()).toBeUndefined()
+    expect(lastNavigation()).toBeUndefined()
   })
 
   it.each([
@@ -203,7 +214,7 @@ describe('sign in', () => {
     await fill('13800000000', '123456')
     await button('登录').trigger('click')
     await flushPromises()
-    expect(page.lastNavigation()).toEqual(expected)
+    expect(lastNavigation()).toEqual(expected)
   })
 
   const desc = '/pages-sub/old-for-new/desc?car=%7B%22id%22%3A2%7D'
@@ -216,11 +227,11 @@ describe('sign in', () => {
     ['a page lower in the stack', [desc, '/pages/mine/info/index'], desc, ['redirectTo', desc]],
   ])('redirect naming %s', async (_name, beneath, redirect, expected) => {
     await open({ redirect })
-    page.stack('/pages/index/index', ...beneath, `/pages/login/index?redirect=${encodeURIComponent(redirect)}`)
+    setStack('/pages/index/index', ...beneath, `/pages/login/index?redirect=${encodeURIComponent(redirect)}`)
     await fill('13800000000', '123456')
     await button('登录').trigger('click')
     await flushPromises()
-    expect(page.lastNavigation()).toEqual(expected)
+    expect(lastNavigation()).toEqual(expected)
   })
 })
 
@@ -235,5 +246,5 @@ it('《隐私协议》 opens the agreement; the tick box toggles', async () => {
   await tick.trigger('click')
   expect(tick.attributes('aria-checked')).toBe('false')
   await button('《隐私协议》').trigger('click')
-  expect(page.lastNavigation()).toEqual(['navigateTo', '/pages-sub/assess/webiew'])
+  expect(lastNavigation()).toEqual(['navigateTo', '/pages-sub/assess/webiew'])
 })

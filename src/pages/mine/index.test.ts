@@ -1,3 +1,4 @@
+import type { Component } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { setServicesBackend } from '@/platform/services'
@@ -5,11 +6,22 @@ import { removeStorage, setStorage } from '@/platform/storage'
 import { showPlatformToast } from '@/platform/toast'
 import type { ModelEntry, OldCarRecord } from '@/service/types'
 import { useCarStore } from '@/store/car'
-import { mountScreen, page } from '@/pages/testing'
+import { freshStores, lastNavigation, mountPage, type MountedPage } from '@/test-support/page'
 import MineScreen from './index.vue'
 
-vi.mock('@/platform/navigation', () => import('@/pages/testing').then((m) => m.fakeNavigation()))
+vi.mock('@/platform/navigation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/navigation')>()),
+  ...(await import('@/test-support/page')).navigationFakes,
+}))
+
 vi.mock('@/platform/toast', () => ({ showPlatformToast: vi.fn(), hidePlatformToast: vi.fn() }))
+
+let page: MountedPage
+/** Mounts the screen on a page of its route, with the given or fresh stores. */
+const mountScreen = (screen: Component, pinia = freshStores()) => {
+  page = mountPage(screen, { route: 'pages/mine/index', plugins: [pinia] })
+  return page.wrapper
+}
 
 let screen: VueWrapper
 const headText = () => screen.find('.mine__name').text()
@@ -18,7 +30,6 @@ const amountText = () => screen.find('.mine__amount').text()
 async function open() {
   screen = mountScreen(MineScreen)
   await page.load()
-  await page.show()
 }
 
 beforeEach(() => {
@@ -65,9 +76,9 @@ describe('signed-in test', () => {
     setStorage('token', 'tk')
     await open()
     await screen.find('.mine__user').trigger('click')
-    expect(page.lastNavigation()).toEqual(['navigateTo', '/pages/login/index'])
+    expect(lastNavigation()).toEqual(['navigateTo', '/pages/login/index'])
     await screen.find('button[aria-label="设置"]').trigger('click')
-    expect(page.lastNavigation()).toEqual(['navigateTo', '/pages/mine/setting/index'])
+    expect(lastNavigation()).toEqual(['navigateTo', '/pages/mine/setting/index'])
   })
 })
 

@@ -1,8 +1,15 @@
+import type { Component } from 'vue'
 import { afterEach, expect, it, vi } from 'vitest'
-import { mountScreen } from '@/pages/testing'
+import { freshStores, mountPage } from '@/test-support/page'
 import AboutScreen from './index.vue'
 
-vi.mock('@/platform/navigation', () => import('@/pages/testing').then((m) => m.fakeNavigation()))
+vi.mock('@/platform/navigation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/navigation')>()),
+  ...(await import('@/test-support/page')).navigationFakes,
+}))
+
+/** Mounts the screen on a page of its route, with the given or fresh stores. */
+const mountScreen = (screen: Component, pinia = freshStores()) => mountPage(screen, { route: 'pages/mine/about/index', plugins: [pinia] }).wrapper
 
 afterEach(() => vi.useRealTimers())
 

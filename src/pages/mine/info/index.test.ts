@@ -1,19 +1,27 @@
+import type { Component } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { showPlatformToast } from '@/platform/toast'
 import { getUserInfo, updateInfo } from '@/service/user'
 import type { UserRecord } from '@/service/types'
 import { useUserStore } from '@/store/user'
-import { freshStores, mountScreen } from '@/pages/testing'
+import { freshStores, mountPage } from '@/test-support/page'
 import InfoScreen from './index.vue'
 
-vi.mock('@/platform/navigation', () => import('@/pages/testing').then((m) => m.fakeNavigation()))
+vi.mock('@/platform/navigation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/navigation')>()),
+  ...(await import('@/test-support/page')).navigationFakes,
+}))
+
 vi.mock('@/platform/toast', () => ({ showPlatformToast: vi.fn(), hidePlatformToast: vi.fn() }))
 vi.mock('@/service/user', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/service/user')>()),
   updateInfo: vi.fn(),
   getUserInfo: vi.fn(),
 }))
+
+/** Mounts the screen on a page of its route, with the given or fresh stores. */
+const mountScreen = (screen: Component, pinia = freshStores()) => mountPage(screen, { route: 'pages/mine/info/index', plugins: [pinia] }).wrapper
 
 let screen: VueWrapper
 const toasts = () => vi.mocked(showPlatformToast).mock.calls.map(([o]) => [o.icon, o.title])

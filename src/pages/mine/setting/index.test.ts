@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { nextTick, type Component } from 'vue'
 import { confirm } from '@/platform/dialog'
 import { getStorage, setStorage } from '@/platform/storage'
 import { showPlatformToast } from '@/platform/toast'
@@ -9,10 +9,14 @@ import { logout } from '@/service/user'
 import { useCarStore } from '@/store/car'
 import { useCarStatusStore } from '@/store/carStatus'
 import { useUserStore } from '@/store/user'
-import { mountScreen, page } from '@/pages/testing'
+import { freshStores, lastNavigation, mountPage, type MountedPage } from '@/test-support/page'
 import SettingScreen from './index.vue'
 
-vi.mock('@/platform/navigation', () => import('@/pages/testing').then((m) => m.fakeNavigation()))
+vi.mock('@/platform/navigation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/navigation')>()),
+  ...(await import('@/test-support/page')).navigationFakes,
+}))
+
 vi.mock('@/platform/toast', () => ({ showPlatformToast: vi.fn(), hidePlatformToast: vi.fn() }))
 vi.mock('@/platform/dialog', () => ({ confirm: vi.fn() }))
 vi.mock('@/service/car', async (importOriginal) => ({
@@ -23,6 +27,13 @@ vi.mock('@/service/user', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/service/user')>()),
   logout: vi.fn(),
 }))
+
+let page: MountedPage
+/** Mounts the screen on a page of its route, with the given or fresh stores. */
+const mountScreen = (screen: Component, pinia = freshStores()) => {
+  page = mountPage(screen, { route: 'pages/mine/setting/index', plugins: [pinia] })
+  return page.wrapper
+}
 
 let screen: VueWrapper
 const row = (text: string) => screen.findAll('button').find((b) => b.text() === text)!
@@ -35,7 +46,6 @@ const signedInKeys = ['token', 'userInfo', 'car-store', 'bindCarShowFloat', 'old
 async function signedIn() {
   screen = mountScreen(SettingScreen)
   await page.load()
-  await page.show()
   setStorage('token', 'tk')
   setStorage('bindCarShowFloat', false)
   setStorage('oldCar', true)
@@ -54,7 +64,7 @@ function expectSignedOut() {
   expect(useCarStore().selectModel).toBeUndefined()
   expect(useCarStatusStore().oldCarStatus).toEqual({ type: 'add' })
   expect(JSON.stringify({ ...localStorage })).not.toMatch(/13800000000|朗逸|evaluate/)
-  expect(page.lastNavigation()).toEqual(['reLaunch', '/pages/index/index'])
+  expect(lastNavigation()).toEqual(['reLaunch', '/pages/index/index'])
 }
 
 beforeEach(() => {
@@ -77,7 +87,7 @@ afterEach(() => {
 it('服务隐私政策 opens the agreement', async () => {
   await signedIn()
   await row('服务隐私政策').trigger('click')
-  expect(page.lastNavigation()).toEqual(['navigateTo', '/pages-sub/assess/webiew'])
+  expect(lastNavigation()).toEqual(['navigateTo', '/pages-sub/assess/webiew'])
 })
 
 describe('退出登录', () => {
@@ -93,7 +103,7 @@ describe('退出登录', () => {
     screen = mountScreen(SettingScreen)
     await row('退出登录').trigger('click')
     await flushPromises()
-    expect(page.lastNavigation()).toEqual(['reLaunch', '/pages/index/index'])
+    expect(lastNavigation()).toEqual(['reLaunch', '/pages/index/index'])
   })
 })
 
@@ -118,7 +128,7 @@ describe('注销用户', () => {
     await flushPromises()
     expect(userDelete).not.toHaveBeenCalled()
     expect(getStorage('token')).toBe('tk')
-    expect(page.lastNavigation()).toBeUndefined()
+    expect(lastNavigation()).toBeUndefined()
   })
 
   it('a refusal shows its msg; the user stays signed in', async () => {
@@ -130,7 +140,7 @@ describe('注销用户', () => {
     expect(logout).not.toHaveBeenCalled()
     expect(getStorage('token')).toBe('tk')
     expect(useCarStore().userCarData.carName).toBe('大众朗逸')
-    expect(page.lastNavigation()).toBeUndefined()
+    expect(lastNavigation()).toBeUndefined()
   })
 
   it('a failed request removes nothing', async () => {
@@ -139,7 +149,7 @@ describe('注销用户', () => {
     await row('注销用户').trigger('click')
     await flushPromises()
     expect(getStorage('token')).toBe('tk')
-    expect(page.lastNavigation()).toBeUndefined()
+    expect(lastNavigation()).toBeUndefined()
   })
 
   it('without a car record sends no number', async () => {

@@ -4,8 +4,8 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import PageStack from '@/platform/page-stack/PageStack.vue'
 import { navigateBack, navigateTo, stackIdle, switchTab, type RouteRecord, type TabBarStyle } from '@/platform/navigation'
 import { offNetworkStatusChange } from '@/platform/network'
-import { emitAppEvent, useAppEvent } from '../composables/useAppEvent'
-import { useNetworkStatus } from '../composables/useNetworkStatus'
+import { emitAppEvent, useAppEvent } from './useAppEvent'
+import { useNetworkStatus } from './useNetworkStatus'
 
 const heard: string[] = []
 

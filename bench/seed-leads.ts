@@ -6,6 +6,7 @@ import { loadConfig } from '../server/src/config.ts'
 import { prepareDatabase } from '../server/src/app.ts'
 import { hashPassword } from '../server/src/security/crypto.ts'
 import { staffStore } from '../server/src/console/data/staff.ts'
+import { recountAllLeads } from '../server/src/console/data/dashboardSummary.ts'
 
 const CITIES: [string, string][] = [
   ['上海市', '上海市'], ['北京市', '北京市'], ['广东省', '广州市'], ['广东省', '深圳市'], ['浙江省', '杭州市'],
@@ -82,6 +83,8 @@ export async function seedLeads(dataDir: string, count: number, databaseUrl = ''
         if (events.length) await trx.insertInto('leadEvents').values(events).execute()
       })
     }
+    // The leads went in around the order and status writes: the dashboard's counts follow them.
+    await recountAllLeads(db)
     const password = `${randomUUID()}`
     await staff.setPassword(admin.id, await hashPassword(password))
     return { login, password }

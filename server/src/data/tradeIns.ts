@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
 import type { Database, TradeInOrderTable } from '../db/schema.js'
 import type { Dialect } from '../db/connect.js'
+import { keepingFigures } from '../console/data/dashboardSummary.js'
 
 export type TradeInOrder = Selectable<TradeInOrderTable>
 
@@ -54,7 +55,7 @@ export function tradeInStore(db: Kysely<Database>, dialect: Dialect) {
           .where('createdAt', '>', order.createdAt - DAY_MS)
           .executeTakeFirstOrThrow()
         if (Number(today.n) >= rules.perDay) return { refused: 'daily' }
-        const made = await trx.insertInto('tradeInOrders').values(order).returningAll().executeTakeFirstOrThrow()
+        const made = await keepingFigures(trx, (o: TradeInOrder) => o.id, () => trx.insertInto('tradeInOrders').values(order).returningAll().executeTakeFirstOrThrow())
         await also?.(trx, made)
         return { order: made, repeated: false }
       }),

@@ -3,6 +3,7 @@ import type { Dialect } from './connect.js'
 import { revalueAll } from './revalue.js'
 import { DEFAULT_PARAMS } from '../valuation/index.js'
 import { snapshotsTakenLater } from '../console/snapshot.js'
+import { countAllLeads } from '../console/data/dashboardSummary.js'
 
 interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -306,6 +307,46 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
         await db.schema.createIndex('trade_in_orders_time_status').on('trade_in_orders').columns(['created_at', 'assignee_id', 'lead_status', 'id']).execute()
         await db.schema.createIndex('trade_in_orders_time_new_car').on('trade_in_orders').columns(['created_at', 'assignee_id', 'new_car_brand', 'new_car_model']).execute()
         await db.schema.createIndex('trade_in_orders_time_old_car').on('trade_in_orders').columns(['created_at', 'assignee_id', 'old_car_brand', 'old_car_model']).execute()
+      },
+    },
+    // The dashboard reads counts per day block and follower instead of every lead; the leads
+    // already there are counted once here, later changes in their own transactions.
+    '0061_dashboard_counts': {
+      async up(db: Kysely<any>) {
+        // On SQLite the rows live in their key's order, so a range's counts are read without a
+        // second look-up per row.
+        const clustered = dialect === 'postgres' ? sql`` : sql`without rowid`
+        await db.schema
+          .createTable('dashboard_counts')
+          .addColumn('figure', 'varchar(10)', (c) => c.notNull())
+          .addColumn('span', 'integer', (c) => c.notNull())
+          .addColumn('assignee_id', 'integer', (c) => c.notNull())
+          .addColumn('key_a', 'varchar(80)', (c) => c.notNull())
+          .addColumn('key_b', 'varchar(80)', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('dashboard_counts_key', ['figure', 'span', 'assignee_id', 'key_a', 'key_b'])
+          .modifyEnd(clustered)
+          .execute()
+        await db.schema
+          .createTable('dashboard_waits')
+          .addColumn('span', 'integer', (c) => c.notNull())
+          .addColumn('assignee_id', 'integer', (c) => c.notNull())
+          .addColumn('bucket', 'integer', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('dashboard_waits_key', ['span', 'assignee_id', 'bucket'])
+          .modifyEnd(clustered)
+          .execute()
+        await db.schema
+          .createTable('lead_waits')
+          .addColumn('order_id', 'integer', (c) => c.primaryKey().references('trade_in_orders.id').onDelete('cascade'))
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('assignee_id', 'integer', (c) => c.notNull())
+          .addColumn('bucket', 'integer', (c) => c.notNull())
+          .addColumn('wait_ms', 'bigint', (c) => c.notNull())
+          .execute()
+        // A bucket's waits in order, with what the range and scope filter on.
+        await db.schema.createIndex('lead_waits_bucket').on('lead_waits').columns(['bucket', 'wait_ms', 'day', 'assignee_id']).execute()
+        await countAllLeads(db)
       },
     },
   }

@@ -194,6 +194,37 @@ export interface LeadAlertTable {
   sentAt: number | null
 }
 
+/**
+ * The dashboard's counts per block of 2^level China days (`span` = level·2^24 + day number /
+ * 2^level) and follower (0: nobody): leads, the step reached, 无效, and the new and old series (`keyA` brand,
+ * `keyB` series). Kept in the transactions that change leads (see console/data/dashboardSummary).
+ */
+export interface DashboardCountTable {
+  span: number
+  assigneeId: number
+  figure: string
+  keyA: string
+  keyB: string
+  count: number
+}
+
+/** How many leads of a block (span) and follower waited for their first status change within a bucket of times. */
+export interface DashboardWaitTable {
+  span: number
+  assigneeId: number
+  bucket: number
+  count: number
+}
+
+/** Each lead's own first-response wait (ms), with its China day, follower (0: nobody) and bucket. */
+export interface LeadWaitTable {
+  orderId: number
+  day: number
+  assigneeId: number
+  bucket: number
+  waitMs: number
+}
+
 export interface Database {
   brands: BrandTable
   series: SeriesTable
@@ -213,4 +244,7 @@ export interface Database {
   codeGuesses: CodeGuessTable
   leadAlerts: LeadAlertTable
   valuationSettings: ValuationSettingsTable
+  dashboardCounts: DashboardCountTable
+  dashboardWaits: DashboardWaitTable
+  leadWaits: LeadWaitTable
 }

@@ -5,6 +5,7 @@ import type { Database } from '../../db/schema.js'
 import type { Role } from './staff.js'
 import { STATUS_LABELS, type Lead, type LeadEvent, type LeadStatus } from '../../../../contract/lead.js'
 import { chinaTime } from '../chinaTime.js'
+import { keepingFigures } from './dashboardSummary.js'
 
 export { NEXT_STATUSES, STATUSES, STATUS_LABELS, type Lead, type LeadStatus } from '../../../../contract/lead.js'
 
@@ -187,9 +188,13 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
             .where('leadStatus', '=', from)
             .where((eb) => eb.or([eb('assigneeId', '=', by.id), eb('assigneeId', 'is', null)]))
         }
-        const res = await q.executeTakeFirst()
-        if (Number(res.numUpdatedRows) !== 1) return false
-        await trx.insertInto('leadEvents').values({ orderId: id, staffId: by.id, fromStatus: from, toStatus: to, note, createdAt: now() }).execute()
+        const moved = await keepingFigures(trx, id, async () => {
+          const res = await q.executeTakeFirst()
+          if (Number(res.numUpdatedRows) !== 1) return false
+          await trx.insertInto('leadEvents').values({ orderId: id, staffId: by.id, fromStatus: from, toStatus: to, note, createdAt: now() }).execute()
+          return true
+        })
+        if (!moved) return false
         await also(trx)
         return true
       })
@@ -197,7 +202,7 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
 
     assign: (id: number, staffId: number | null, also: (trx: Kysely<Database>) => Promise<void>) =>
       db.transaction().execute(async (trx) => {
-        await trx.updateTable('tradeInOrders').set({ assigneeId: staffId }).where('id', '=', id).execute()
+        await keepingFigures(trx, id, () => trx.updateTable('tradeInOrders').set({ assigneeId: staffId }).where('id', '=', id).execute())
         await also(trx)
       }),
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { json, testApp, type TestApp } from '../../testing/app.js'
+import { keepingFigures } from '../data/dashboardSummary.js'
 import { asStaff, readyStaff, submitLead, type StaffSession } from '../../testing/console.js'
 
 let t: TestApp
@@ -25,7 +26,11 @@ afterEach(async () => {
 const get = (s: StaffSession, url: string) => asStaff(t, s, 'GET', `/dashboard/${url}`).then(json)
 const move = async (s: StaffSession, id: number, status: string) =>
   expect(json(await asStaff(t, s, 'POST', `/leads/${id}/status`, { status })).code).toBe(200)
-const setCreated = (id: number, at: number) => t.app.database.db.updateTable('tradeInOrders').set({ createdAt: at }).where('id', '=', id).execute()
+// Moves a lead to another time, its dashboard counts with it, as every write to a lead does.
+const setCreated = (id: number, at: number) => {
+  const db = t.app.database.db
+  return keepingFigures(db, id, () => db.updateTable('tradeInOrders').set({ createdAt: at }).where('id', '=', id).execute())
+}
 const counts = (funnel: { data: { steps: { count: number }[]; invalid: { count: number } } }) => [...funnel.data.steps.map((s) => s.count), funnel.data.invalid.count]
 
 /**

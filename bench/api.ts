@@ -6,11 +6,12 @@
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import { randomInt } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { BenchRow } from './row.ts'
-import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn-server.ts'
+import type { SpawnedServer } from '../server/src/testing/spawn-server.ts'
+import { bareFastify as bareFastifyScript, rssMb, startAsInProduction } from './support/compiled.ts'
 import { oldCarBody } from '../contract/test-fixtures.ts'
 
 const many = '1000000000'
@@ -113,16 +114,9 @@ async function signedIn(server: SpawnedServer): Promise<{ phone: string; token: 
   return { phone, token }
 }
 
-/** Resident memory of a process, in MB. */
-function rssMb(pid: number): number {
-  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-  if (!kb) throw new Error('no VmRSS for the server process')
-  return Number(kb[1]) / 1024
-}
-
 async function measureOn(database: string, databaseUrl: string): Promise<BenchRow[]> {
   // a load run prints far more than anyone reads: keep the head of it only
-  const server = await spawnServer({ env: { ...lifted, DATABASE_URL: databaseUrl }, keepOutput: 20_000 })
+  const server = await startAsInProduction({ env: { ...lifted, DATABASE_URL: databaseUrl } })
   try {
     const idleRss = rssMb(server.pid)
     const user = await signedIn(server)
@@ -177,9 +171,19 @@ async function measureOn(database: string, databaseUrl: string): Promise<BenchRo
       })
     }
     const rss = rssMb(server.pid)
+    // The floor: a bare Fastify process after the same load on its one constant route.
+    const bareProcess = await startAsInProduction({ script: bareFastifyScript, firstPath: '/qk/bench/floor' })
+    let bareRss: number
+    try {
+      await load(bareProcess.origin, { name: 'floor', path: '/qk/bench/floor' })
+      bareRss = rssMb(bareProcess.pid)
+    } finally {
+      await bareProcess.stop()
+    }
     rows.push({
       group: 'Memory', name: `server resident memory after the API rows (${database})`, value: rss, unit: 'MB',
-      floor: idleRss, floorName: 'same server at start', target: '< 200 MB', met: rss < 200,
+      floor: bareRss, floorName: 'bare Fastify 5 after the same floor load', target: '< 200 MB', met: rss < 200,
+      note: `${idleRss.toFixed(0)} MB at start`,
     })
     return rows
   } finally {

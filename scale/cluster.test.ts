@@ -134,6 +134,14 @@ describe('three servers behind nginx', () => {
     expect(res.headers.location).toMatch(/^https:\/\//)
   })
 
+  it('keeps each server\'s metrics off the proxy, and answers them on loopback, each its own', async () => {
+    const outside = cluster.through(newAddress())
+    expect((await outside.get('/qk/metrics')).status).toBe(403)
+    const own = await Promise.all(cluster.servers.map((_, i) => cluster.direct(i, newAddress()).get('/qk/metrics')))
+    expect(own.map((a) => a.status)).toEqual(cluster.servers.map(() => 200))
+    expect(own.every((a) => a.body.toString().includes('carmesto_http_request_duration_seconds'))).toBe(true)
+  })
+
   // Requests go straight to the servers in turn, all at once, so no server can count alone.
   it.each([
     ['code requests per address', 20, () => ['GET', `/qk/app/user/getValidCode?phone=${newPhone()}`] as const, (a: Answer) => a.json().code === 200],

@@ -1,5 +1,6 @@
-// `npm start`: build the app when dist/ is missing or older than its sources, then run the back end,
-// which serves the built app and the API from one process.
+// `npm start`: build the app, the console and the compiled back end when missing or older than
+// their sources, then run the back end (plain JavaScript, NODE_ENV=production), which serves the
+// built app and the API from one process.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
@@ -39,11 +40,21 @@ if (!existsSync(consoleBuilt) || Math.max(...consoleSources.map(newestMtime)) > 
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-// libuv sizes its thread pool when it first starts, before the server's first line runs: the size is
-// set here. Password hashes share the pool with file reads; the server keeps two threads free of them.
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+// The back end, compiled from server/src (and what it imports from outside server/).
+const compiled = path.join(root, 'server', 'dist', 'main.js')
+const serverSources = ['server/src', 'server/seed', 'contract', 'package-lock.json'].map((p) => path.join(root, p))
+if (!existsSync(compiled) || Math.max(...serverSources.map(newestMtime)) > statSync(compiled).mtimeMs) {
+  console.log('Compiling the back end…')
+  const { buildServer } = await import('./build-server.mjs')
+  await buildServer({ quiet: true })
+}
+
+// node on the compiled files, no loader, no compiler. libuv sizes its thread pool when it first
+// starts, before the server's first line runs: the size is set here. Password hashes share the
+// pool with file reads; the server keeps two threads free of them.
+const server = spawn(process.execPath, [compiled], {
   cwd: root,
-  env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8' },
+  env: { ...process.env, NODE_ENV: process.env.NODE_ENV || 'production', UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8' },
   stdio: 'inherit',
 })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))

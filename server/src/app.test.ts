@@ -159,6 +159,16 @@ describe('OpenAPI document', () => {
       expect(body.properties.number.title).toBe('行驶里程')
     }
   })
+
+  it('is not served with API_DOCS=false, and the API works without it', async () => {
+    const bare = await testApp({ env: { API_DOCS: 'false' } })
+    try {
+      expect((await bare.app.inject({ url: '/qk/docs/json' })).statusCode).toBe(404)
+      expect(json(await bare.app.inject({ url: '/qk/app/car/brand/list' })).code).toBe(200)
+    } finally {
+      await bare.close()
+    }
+  })
 })
 
 describe('malformed requests', () => {

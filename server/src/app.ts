@@ -33,8 +33,8 @@ import drain from './plugins/drain.js'
 import controlCharacters from './plugins/controlCharacters.js'
 import limits from './limits/plugin.js'
 import catalogueCopy from './plugins/catalogueCopy.js'
+import metrics from './metrics/plugin.js'
 import authentication from './plugins/authentication.js'
-import docs from './plugins/docs.js'
 import staticApp from './plugins/staticApp.js'
 import healthRoutes from './routes/health.js'
 import userRoutes from './routes/user.js'
@@ -131,7 +131,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.decorate('config', config)
   app.decorate('database', database)
   app.decorate('secret', secret)
-  app.decorate('sms', deps.sms ?? senderFor(config))
+  app.decorate('sms', deps.sms ?? (await senderFor(config)))
   app.decorate('now', now)
   app.decorate('staffPasswordCost', deps.staffPasswordCost ?? SCRYPT)
   app.decorate('passwordHashes', new HashGate(config.passwordHashesInFlight, config.passwordHashesPerAddress))
@@ -164,12 +164,14 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(securityHeaders)
   await app.register(requestLog)
   await app.register(drain)
+  await app.register(metrics)
   await app.register(controlCharacters)
   await app.register(leadFeed)
   await app.register(limits)
   await app.register(catalogueCopy)
   await app.register(authentication)
-  await app.register(docs)
+  // The OpenAPI generator is loaded only when the document is served.
+  if (config.apiDocs) await app.register(import('./plugins/docs.js'))
 
   await app.register(healthRoutes, { prefix: '/qk' })
   await app.register(userRoutes, { prefix: '/qk' })

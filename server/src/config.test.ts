@@ -35,6 +35,8 @@ describe('loadConfig', () => {
     [{ SMS_PROVIDER: 'webhook' }, /SMS_WEBHOOK_URL/],
     [{ RATE_LOGIN_PER_ADDRESS_PER_MINUTE: '-1' }, /RATE_LOGIN_PER_ADDRESS_PER_MINUTE/],
     [{ REDIS_URL: 'cache:6379' }, /REDIS_URL/],
+    [{ METRICS_TOKEN: 'short' }, /^METRICS_TOKEN must be at least 16 characters$/],
+    [{ API_DOCS: 'maybe' }, /^API_DOCS must be true or false/],
     [{ HEADERS_TIMEOUT_SECONDS: '70', REQUEST_TIMEOUT_SECONDS: '65' }, /HEADERS_TIMEOUT_SECONDS/],
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS/],
     [{ PASSWORD_HASHES_IN_FLIGHT: '1023' }, /two below UV_THREADPOOL_SIZE/],

@@ -1,7 +1,34 @@
 import path from 'node:path'
+import { readFileSync } from 'node:fs'
 import { threadPoolSize } from './threadPool.js'
 
-export type SmsProvider = 'console' | 'webhook'
+export type SmsProvider = 'console' | 'webhook' | 'aliyun' | 'tencent'
+
+/** Alibaba Cloud SMS (SendSms of dysmsapi). */
+export interface AliyunSmsSettings {
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
+  /** Name of the template variable that carries the code: `{"code":"123456"}`. */
+  codeParam: string
+  region: string
+  /** `host[:port]`, reached over HTTPS, or `http://host:port` on loopback only. */
+  endpoint: string
+}
+
+/** Tencent Cloud SMS (SendSms of sms 2021-01-11). */
+export interface TencentSmsSettings {
+  secretId: string
+  secretKey: string
+  sdkAppId: string
+  signName: string
+  templateId: string
+  /** The template's parameters in order; `{code}` stands for the code. */
+  templateParams: string[]
+  region: string
+  endpoint: string
+}
 
 export interface Config {
   port: number
@@ -12,6 +39,14 @@ export interface Config {
   staticDir: string
   smsProvider: SmsProvider
   smsWebhookUrl: string
+  /** Set when SMS_PROVIDER is `aliyun`. */
+  aliyunSms?: AliyunSmsSettings
+  /** Set when SMS_PROVIDER is `tencent`. */
+  tencentSms?: TencentSmsSettings
+  /** Bearer token for /qk/metrics from anywhere but a direct loopback caller; empty: loopback only. */
+  metricsToken: string
+  /** Whether the OpenAPI document is served at /qk/docs/json (its generator is loaded only then). */
+  apiDocs: boolean
   uploadDir: string
   /** Empty: generated once into the data folder. */
   secret: string
@@ -90,19 +125,120 @@ const httpUrl = (v: string | undefined, name: string): string => {
 
 const bool = (v: string | undefined): boolean => /^(1|true|yes|on)$/i.test((v ?? '').trim())
 
+const flag = (v: string | undefined, fallback: boolean, name: string): boolean => {
+  const t = (v ?? '').trim()
+  if (!t) return fallback
+  if (/^(1|true|yes|on)$/i.test(t)) return true
+  if (/^(0|false|no|off)$/i.test(t)) return false
+  throw new Error(`${name} must be true or false, got "${t}"`)
+}
+
+export const isLoopbackHost = (host: string) => /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/i.test(host)
+
+const required = (env: NodeJS.ProcessEnv, name: string, why: string): string => {
+  const v = (env[name] ?? '').trim()
+  if (!v) throw new Error(`${why} needs ${name}`)
+  return v
+}
+
+/** A secret from its setting or from the file its `_FILE` setting names; the value never appears in a message. */
+const secretSetting = (env: NodeJS.ProcessEnv, name: string, why: string): string => {
+  const file = (env[`${name}_FILE`] ?? '').trim()
+  if (file) {
+    let text: string
+    try {
+      text = readFileSync(file, 'utf8')
+    } catch (err) {
+      throw new Error(`${name}_FILE cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'}: ${file})`)
+    }
+    const value = text.trim()
+    if (!value) throw new Error(`${name}_FILE names an empty file (${file})`)
+    return value
+  }
+  const value = (env[name] ?? '').trim()
+  if (!value) throw new Error(`${why} needs ${name} or ${name}_FILE`)
+  return value
+}
+
+/** `host[:port]` or `https://host[:port]`; plain `http://` only to a loopback address (a local test double). */
+const endpointSetting = (v: string | undefined, fallback: string, name: string): string => {
+  const t = (v ?? '').trim() || fallback
+  const m = /^(?:(https?):\/\/)?([a-z0-9.-]+|\[[0-9a-f:]+\])(?::(\d{1,5}))?\/?$/i.exec(t)
+  if (!m) throw new Error(`${name} must be a host name with an optional port, got "${t}"`)
+  if (m[1]?.toLowerCase() === 'http' && !isLoopbackHost(m[2])) throw new Error(`${name} must use https outside loopback, got "${t}"`)
+  return t.replace(/\/$/, '')
+}
+
+const REGION = /^[a-z]{2}(-[a-z0-9]+)+$/
+
+const regionSetting = (v: string | undefined, fallback: string, name: string): string => {
+  const t = (v ?? '').trim() || fallback
+  if (!REGION.test(t)) throw new Error(`${name} must be a region id such as ${fallback}, got "${t}"`)
+  return t
+}
+
+function aliyunSettings(env: NodeJS.ProcessEnv): AliyunSmsSettings {
+  const why = 'SMS_PROVIDER=aliyun'
+  const codeParam = (env.ALIYUN_SMS_CODE_PARAM ?? '').trim() || 'code'
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(codeParam)) throw new Error(`ALIYUN_SMS_CODE_PARAM must be a template variable name, got "${codeParam}"`)
+  const templateCode = required(env, 'ALIYUN_SMS_TEMPLATE_CODE', why)
+  if (!/^SMS_\d+$/.test(templateCode)) throw new Error(`ALIYUN_SMS_TEMPLATE_CODE must look like SMS_123456789, got "${templateCode}"`)
+  return {
+    accessKeyId: required(env, 'ALIYUN_SMS_ACCESS_KEY_ID', why),
+    accessKeySecret: secretSetting(env, 'ALIYUN_SMS_ACCESS_KEY_SECRET', why),
+    signName: required(env, 'ALIYUN_SMS_SIGN_NAME', why),
+    templateCode,
+    codeParam,
+    region: regionSetting(env.ALIYUN_SMS_REGION, 'cn-hangzhou', 'ALIYUN_SMS_REGION'),
+    endpoint: endpointSetting(env.ALIYUN_SMS_ENDPOINT, 'dysmsapi.aliyuncs.com', 'ALIYUN_SMS_ENDPOINT'),
+  }
+}
+
+function tencentSettings(env: NodeJS.ProcessEnv): TencentSmsSettings {
+  const why = 'SMS_PROVIDER=tencent'
+  const sdkAppId = required(env, 'TENCENT_SMS_SDK_APP_ID', why)
+  if (!/^\d+$/.test(sdkAppId)) throw new Error(`TENCENT_SMS_SDK_APP_ID must be digits, got "${sdkAppId}"`)
+  const templateId = required(env, 'TENCENT_SMS_TEMPLATE_ID', why)
+  if (!/^\d+$/.test(templateId)) throw new Error(`TENCENT_SMS_TEMPLATE_ID must be digits, got "${templateId}"`)
+  const templateParams = ((env.TENCENT_SMS_TEMPLATE_PARAMS ?? '').trim() || '{code}').split(',').map((p) => p.trim())
+  if (!templateParams.includes('{code}') || templateParams.some((p) => !p))
+    throw new Error(`TENCENT_SMS_TEMPLATE_PARAMS must be a comma-separated list holding {code}, got "${env.TENCENT_SMS_TEMPLATE_PARAMS}"`)
+  return {
+    secretId: required(env, 'TENCENT_SMS_SECRET_ID', why),
+    secretKey: secretSetting(env, 'TENCENT_SMS_SECRET_KEY', why),
+    sdkAppId,
+    signName: required(env, 'TENCENT_SMS_SIGN_NAME', why),
+    templateId,
+    templateParams,
+    region: regionSetting(env.TENCENT_SMS_REGION, 'ap-guangzhou', 'TENCENT_SMS_REGION'),
+    endpoint: endpointSetting(env.TENCENT_SMS_ENDPOINT, 'sms.tencentcloudapi.com', 'TENCENT_SMS_ENDPOINT'),
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const dataDir = path.resolve(cwd, env.DATA_DIR || './data')
   const sms = (env.SMS_PROVIDER || 'console').trim()
-  if (sms !== 'console' && sms !== 'webhook') throw new Error(`SMS_PROVIDER must be "console" or "webhook", got "${sms}"`)
+  if (sms !== 'console' && sms !== 'webhook' && sms !== 'aliyun' && sms !== 'tencent')
+    throw new Error(`SMS_PROVIDER must be "console", "aliyun", "tencent" or "webhook", got "${sms}"`)
   if (sms === 'webhook' && !env.SMS_WEBHOOK_URL) throw new Error('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL')
+  const host = env.HOST || '127.0.0.1'
+  // In production the console sender would leave every caller without a code.
+  if (sms === 'console' && env.NODE_ENV === 'production' && !isLoopbackHost(host))
+    throw new Error(`SMS_PROVIDER=console only writes codes to the log: set SMS_PROVIDER to aliyun, tencent or webhook to listen on ${host} in production`)
+  const metricsToken = (env.METRICS_TOKEN ?? '').trim()
+  if (metricsToken && metricsToken.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters')
   return {
     port: int(env.PORT, 8080, 'PORT'),
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir,
     databaseUrl: env.DATABASE_URL || path.join(dataDir, 'carmesto.sqlite'),
     staticDir: path.resolve(cwd, env.STATIC_DIR || './dist'),
     smsProvider: sms,
     smsWebhookUrl: env.SMS_WEBHOOK_URL || '',
+    ...(sms === 'aliyun' ? { aliyunSms: aliyunSettings(env) } : {}),
+    ...(sms === 'tencent' ? { tencentSms: tencentSettings(env) } : {}),
+    metricsToken,
+    apiDocs: flag(env.API_DOCS, true, 'API_DOCS'),
     uploadDir: path.resolve(cwd, env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     secret: env.SECRET || '',
     trustProxy: bool(env.TRUST_PROXY),

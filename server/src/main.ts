@@ -1,6 +1,6 @@
 // First: records the thread pool's size before any other module runs.
 import './threadPool.js'
-import { loadConfig, type Config } from './config.js'
+import { isLoopbackHost, loadConfig, type Config } from './config.js'
 import { buildApp, prepareDatabase } from './app.js'
 import { isPostgresUrl } from './db/connect.js'
 
@@ -33,8 +33,8 @@ try {
 const addr = app.server.address()
 const port = typeof addr === 'object' && addr ? addr.port : config.port
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host
-const loopback = /^(127\.\d+\.\d+\.\d+|localhost|::1)$/.test(config.host)
-if (config.smsProvider === 'console' && !loopback)
+// Outside production only: there the setting stops the start (see the config).
+if (config.smsProvider === 'console' && !isLoopbackHost(config.host))
   console.warn(`Warning: SMS_PROVIDER is "console" while listening on ${config.host}: sign-in codes are only written to this log, no text message is sent.`)
 console.log(`Carmesto is running at http://${shownHost}:${port}/`)
 

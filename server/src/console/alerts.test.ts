@@ -111,6 +111,11 @@ describe('new leads announced to the group robot', () => {
   it('sends each message once when several workers claim at the same moment', async () => {
     robot = await fakeRobot(() => t, [TAKEN])
     t = await testApp({ env: { LEAD_ALERT_WEBHOOK: robot.url } })
+    // Only the three workers below claim: the app's own worker (started once the app is ready)
+    // would post leads while they are submitted, and each submission's sign-in moves the test
+    // clock past that post's lease.
+    await t.app.ready()
+    await t.app.leadAlerts.stop()
     const ids: number[] = []
     for (let i = 0; i < 12; i++) ids.push((await submitLead(t, { phone: `1380000${String(i).padStart(4, '0')}` })).id)
     const { db, dialect } = t.app.database

@@ -1,6 +1,6 @@
-import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely'
 import BetterSqlite3 from 'better-sqlite3'
-import pg from 'pg'
+import type pg from 'pg'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import path from 'node:path'
 import type { Database } from './schema.js'
@@ -13,12 +13,21 @@ export interface Db {
   /** The driver under Kysely, for the few hot reads kept as prepared statements. */
   sqlite?: BetterSqlite3.Database
   pool?: pg.Pool
+  /** Told the duration of every query, once the metrics are listening. */
+  queryTime: { observe?: (seconds: number) => void }
 }
 
-// 64-bit integers (our millisecond times, counts) and NUMERIC values come back as numbers, not
-// strings. (Double precision, the type of our prices, is parsed as a number already.)
-pg.types.setTypeParser(20, (v) => Number(v))
-pg.types.setTypeParser(1700, (v) => Number(v))
+const timed = (queryTime: Db['queryTime']) => (event: LogEvent) => queryTime.observe?.(event.queryDurationMillis / 1000)
+
+/** The PostgreSQL driver, loaded only by a server that uses it. */
+async function loadPg() {
+  const { default: pg } = await import('pg')
+  // 64-bit integers (our millisecond times, counts) and NUMERIC values come back as numbers, not
+  // strings. (Double precision, the type of our prices, is parsed as a number already.)
+  pg.types.setTypeParser(20, (v) => Number(v))
+  pg.types.setTypeParser(1700, (v) => Number(v))
+  return pg
+}
 
 // Enough for every statement the server writes (each filter combination of the lead list is one).
 const KEPT_STATEMENTS = 500
@@ -59,6 +68,7 @@ export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url)
 export async function openDatabase(url: string, schema?: string): Promise<Db> {
   if (isPostgresUrl(url)) {
     if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`invalid schema name ${schema}`)
+    const pg = await loadPg()
     const pool = new pg.Pool({
       connectionString: url,
       max: 10,
@@ -73,7 +83,8 @@ export async function openDatabase(url: string, schema?: string): Promise<Db> {
     } finally {
       client.release()
     }
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] }), dialect: 'postgres', pool }
+    const queryTime: Db['queryTime'] = {}
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()], log: timed(queryTime) }), dialect: 'postgres', pool, queryTime }
   }
   // The database is for this server's user alone: a private folder, private files (SQLite gives
   // its -wal and -shm files the mode of the database file).
@@ -88,5 +99,6 @@ export async function openDatabase(url: string, schema?: string): Promise<Db> {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }), plugins: [new CamelCasePlugin()] }), dialect: 'sqlite', sqlite }
+  const queryTime: Db['queryTime'] = {}
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }), plugins: [new CamelCasePlugin()], log: timed(queryTime) }), dialect: 'sqlite', sqlite, queryTime }
 }

@@ -69,11 +69,15 @@ export default fp(
       } catch (err) {
         if (c.whenDown === 'refuse') {
           req.log.warn({ err: { message: (err as Error).message } }, `${name} refused: shared counters unreachable`)
+          app.metrics.limitRefused(`${name}Unavailable`)
           throw new Refusal(503, LIMITS_DOWN, 503)
         }
         allowed = c.alone.take(key)
       }
-      if (!allowed) throw new Refusal(429, c.tooOften)
+      if (!allowed) {
+        app.metrics.limitRefused(name)
+        throw new Refusal(429, c.tooOften)
+      }
     })
     app.decorate('limitStore', async () => (redis ? ((await redisAnswers(redis)) ? 'ok' : 'down') : 'off'))
 
@@ -89,8 +93,9 @@ export default fp(
         const p = requestPath(req.url) ?? req.url
         return !p.startsWith('/qk/') || p.startsWith('/qk/images/')
       },
+      onExceeded: () => app.metrics.limitRefused('requests'),
       errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '请求过于频繁，请稍后再试', data: null }),
     })
   },
-  { name: 'limits', dependencies: ['error-envelope'] },
+  { name: 'limits', dependencies: ['error-envelope', 'metrics'] },
 )

@@ -4,8 +4,20 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const here = path.dirname(fileURLToPath(import.meta.url))
-export const publicDir = path.resolve(here, '../../public')
+/**
+ * server/public: the nearest folder above this file holding `public/h5`, so it is found from the
+ * sources (server/src/plugins) and from the compiled files (server/dist, server/dist/chunks) alike.
+ */
+function findPublicDir(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url))
+  for (;;) {
+    if (existsSync(path.join(dir, 'public', 'h5'))) return path.join(dir, 'public')
+    const up = path.dirname(dir)
+    if (up === dir) throw new Error('the agreement page (server/public/h5) is missing')
+    dir = up
+  }
+}
+export const publicDir = findPublicDir()
 
 /** The agreement page with its stylesheet, and the built app. */
 export default async function staticAppPlugin(app: FastifyInstance) {

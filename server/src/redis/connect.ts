@@ -1,5 +1,5 @@
 // The Redis connection that several servers share their counters through.
-import { Redis } from 'ioredis'
+import type { Redis } from 'ioredis'
 
 export interface RedisLog {
   warn(msg: string): void
@@ -14,6 +14,8 @@ export interface RedisLog {
  * (or after `waitMs`): a server whose Redis is down still starts, and refuses what needs it.
  */
 export async function openRedis(url: string, log: RedisLog, waitMs = 3000): Promise<Redis> {
+  // Loaded only by a server that counts in Redis.
+  const { Redis } = await import('ioredis')
   const redis = new Redis(url, {
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,

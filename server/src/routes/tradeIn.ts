@@ -70,6 +70,7 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
     const { order } = placed
     // A repeated order is the lead already announced.
     if (!placed.repeated) {
+      app.metrics.tradeInOrder()
       app.leadFeed.publish({ kind: 'lead', id: order.id, assigneeId: null })
       app.leadAlerts.nudge()
     }

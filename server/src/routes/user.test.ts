@@ -95,7 +95,7 @@ describe('text-message codes', () => {
     const failing = await testApp({ failSms: true })
     try {
       const res = json(await failing.app.inject({ url: `/qk/app/user/getValidCode?phone=${PHONE}` }))
-      expect(res).toMatchObject({ code: 502, msg: '短信发送失败，请稍后再试' })
+      expect(res).toMatchObject({ code: 502, msg: '验证码发送失败，请稍后重试' })
       const again = json(await failing.app.inject({ url: `/qk/app/user/getValidCode?phone=${PHONE}` }))
       expect(again.code).toBe(502)
     } finally {

@@ -9,6 +9,7 @@ import { checkPassword, decoyHash, hashPassword, needsRehash } from '../security
 import { PASSWORD_LOCK_MINUTES } from '../security/passwordTries.js'
 import { addressKey, networkKey } from '../http/addresses.js'
 import { removeAvatarFiles } from './avatar.js'
+import { SmsFailure } from '../sms/sender.js'
 
 const PASSWORD_TRIES = 5
 /** A number's wrong passwords are counted across all addresses, as before; per name, known or not. */
@@ -41,14 +42,21 @@ export default async function userRoutes(instance: FastifyInstance) {
     const phone = needsPhone(req.query.phone)
     await app.takeLimit('smsPerAddress', req)
     const issued = await app.codes.issue(phone, req.ip)
-    if (!issued.ok) throw new Refusal(429, issued.msg)
+    if (!issued.ok) {
+      app.metrics.limitRefused('smsPerPhone')
+      throw new Refusal(429, issued.msg)
+    }
     try {
       await app.sms.send(phone, issued.code)
     } catch (err) {
-      req.log.error({ err: { message: (err as Error).message } }, 'text message not delivered')
+      // Withdrawn: no live code is left, and the number's quota is as before (the address's limit stays taken).
       await app.codes.withdraw(issued.id)
-      throw new Refusal(502, '短信发送失败，请稍后再试')
+      const rateLimited = err instanceof SmsFailure && err.rateLimited
+      app.metrics.codeSend(app.sms.provider, rateLimited ? 'rate_limited' : 'failed')
+      req.log.error({ err: { message: err instanceof SmsFailure ? err.message : 'sender failed' } }, 'text message not delivered')
+      throw rateLimited ? new Refusal(429, '验证码发送过于频繁，请稍后再试') : new Refusal(502, '验证码发送失败，请稍后重试')
     }
+    app.metrics.codeSend(app.sms.provider, 'sent')
     return ok(null, '验证码已发送')
   })
 
@@ -75,7 +83,10 @@ export default async function userRoutes(instance: FastifyInstance) {
     await app.takeLimit('loginPerAddress', req)
     // The code first: a wrong code answers alike for every number, registered or not.
     const checked = await app.codes.check(phone, code, req.ip)
-    if (!checked.ok) throw new Refusal(400, checked.msg)
+    if (!checked.ok) {
+      app.metrics.signIn('code', 'refused')
+      throw new Refusal(400, checked.msg)
+    }
     // A right code for a number without account stays unspent, so "注册" can sign in with it.
     const user = await app.users.byPhone(phone)
     if (!user) throw new Refusal(404, '用户不存在，请先注册')
@@ -84,6 +95,7 @@ export default async function userRoutes(instance: FastifyInstance) {
     await app.users.signedInFrom(user.id, networkKey(req.ip))
     const carId = req.query.carId
     if (typeof carId === 'string') await app.cars.claim(user.id, phone, carId)
+    app.metrics.signIn('code', 'ok')
     return ok({ token }, '登录成功')
   })
 
@@ -120,7 +132,11 @@ export default async function userRoutes(instance: FastifyInstance) {
     await app.takeLimit('loginPerAddress', req)
     return app.passwordHashes.run(addressKey(req.ip), async () => {
       const user = await app.users.byPhone(phone)
-      await tryPassword(req, phone, user?.passwordHash, req.body.password, WRONG)
+      await tryPassword(req, phone, user?.passwordHash, req.body.password, WRONG).catch((err: unknown) => {
+        app.metrics.signIn('password', 'refused')
+        throw err
+      })
+      app.metrics.signIn('password', 'ok')
       const found = user!
       // A hash made with an earlier, cheaper setting is replaced while the password is at hand.
       if (needsRehash(found.passwordHash!)) await app.users.setPassword(found.id, await hashPassword(req.body.password))

@@ -1,30 +1,36 @@
-import type { Config } from '../config.js'
+import type { Config, SmsProvider } from '../config.js'
 
 export interface SmsSender {
+  /** Which gateway this is, as the metrics name it. */
+  readonly provider: SmsProvider
+  /** Resolves once the gateway took the message; rejects with an `SmsFailure` otherwise. */
   send(phone: string, code: string): Promise<void>
 }
 
-/** Development sender: the code goes to the server's own output, the one place it is written out. */
-const consoleSender: SmsSender = {
-  async send(phone, code) {
-    process.stdout.write(`SMS to ${phone}: ${code}\n`)
-  },
-}
-
-/** Posts `{ phone, code, text }` as JSON to the configured gateway. */
-export function webhookSender(url: string): SmsSender {
-  return {
-    async send(phone, code) {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ phone, code, text: `【Carmesto】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。` }),
-        signal: AbortSignal.timeout(10_000),
-      })
-      if (!res.ok) throw new Error(`text-message gateway answered HTTP ${res.status}`)
-    },
+/**
+ * A text message that did not go out. `rateLimited`: the vendor refused because the number (or
+ * the account) sent too often. The message names the vendor's code, never a setting's value.
+ */
+export class SmsFailure extends Error {
+  constructor(message: string, readonly rateLimited = false) {
+    super(message)
+    this.name = 'SmsFailure'
   }
 }
 
-export const senderFor = (config: Config): SmsSender =>
-  config.smsProvider === 'webhook' ? webhookSender(config.smsWebhookUrl) : consoleSender
+/**
+ * The sender the config names. A vendor's SDK is loaded only when that vendor is chosen: each is
+ * several megabytes that a server sending through another has no use for.
+ */
+export async function senderFor(config: Config): Promise<SmsSender> {
+  switch (config.smsProvider) {
+    case 'aliyun':
+      return (await import('./aliyun.js')).aliyunSender(config.aliyunSms!)
+    case 'tencent':
+      return (await import('./tencent.js')).tencentSender(config.tencentSms!)
+    case 'webhook':
+      return (await import('./webhook.js')).webhookSender(config.smsWebhookUrl)
+    default:
+      return (await import('./console.js')).consoleSender
+  }
+}

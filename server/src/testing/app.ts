@@ -8,6 +8,7 @@ import pg from 'pg'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { loadConfig, type Config, type RateLimits } from '../config.js'
 import { buildApp, prepareDatabase } from '../app.js'
+import { SmsFailure, type SmsSender } from '../sms/sender.js'
 import type { ScryptCost } from '../security/crypto.js'
 
 export interface TestApp {
@@ -33,6 +34,8 @@ export interface TestAppOptions {
   env?: Record<string, string>
   limits?: Partial<RateLimits>
   failSms?: boolean
+  /** A real sender in place of the one that records the codes (they are then not in `sent`). */
+  sms?: SmsSender
   /** Hash staff passwords at the production cost instead of the cheap test one. */
   productionPasswordCost?: boolean
 }
@@ -67,9 +70,10 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
     now: () => clock.now,
     logStream: { write: (line: string) => void logs.push(line) },
     ...(opts.productionPasswordCost ? {} : { staffPasswordCost: TEST_STAFF_PASSWORD_COST }),
-    sms: {
+    sms: opts.sms ?? {
+      provider: 'console',
       async send(phone, code) {
-        if (opts.failSms) throw new Error('gateway down')
+        if (opts.failSms) throw new SmsFailure('gateway down')
         sent.push({ phone, code })
       },
     },

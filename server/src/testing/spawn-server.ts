@@ -21,6 +21,11 @@ export interface SpawnOptions {
   keepOutput?: number
   /** How long to wait for the start-up line. */
   startTimeoutMs?: number
+  /**
+   * A JavaScript file run by node alone, as production runs the compiled server
+   * (server/dist/main.js); the TypeScript source through tsx when not given.
+   */
+  script?: string
 }
 
 export interface SpawnedServer {
@@ -57,7 +62,8 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
   const ownDir = options.dataDir === undefined
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'carmesto-server-'))
   const keep = options.keepOutput ?? Number.POSITIVE_INFINITY
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', path.join('server', 'src', 'main.ts')], {
+  const args = options.script ? [options.script] : ['--import', 'tsx', path.join('server', 'src', 'main.ts')]
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...args], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SMS_PROVIDER: 'console', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -34,6 +34,7 @@ export default async function authRoutes(instance: FastifyInstance) {
     // Checked against when the login is unknown, so that an unknown login takes as long as a wrong password.
     const right = await checkPassword(password, staff?.passwordHash ?? (await decoyHash(app.staffPasswordCost)))
     if (right && staff && !staff.disabled) return tried.right()
+    app.metrics.signIn('staff', 'refused')
     const locked = await tried.wrong()
     const reason = !staff ? '账号不存在' : right ? '账号已停用' : '密码错误'
     await app.audit.write({ ...who, action: locked ? 'signin.locked' : 'signin.failed', detail: reason })
@@ -58,6 +59,7 @@ export default async function authRoutes(instance: FastifyInstance) {
     })
     const { token } = await app.staffSessions.open(staff.id)
     await app.audit.write({ staffId: staff.id, staffLogin: staff.login, action: 'signin', ip: req.ip })
+    app.metrics.signIn('staff', 'ok')
     setSessionCookie(app.prefix, req, reply, token)
     return ok(answerMe(staff, token), '登录成功')
   })

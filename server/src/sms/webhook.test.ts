@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
-import { webhookSender } from './sender.js'
+import { webhookSender } from './webhook.js'
 
 let server: Server | undefined
 afterEach(() => {

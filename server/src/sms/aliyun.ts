@@ -1,0 +1,58 @@
+// Alibaba Cloud SMS through its own SDK: one SendSms call per code.
+import { createRequire } from 'node:module'
+import type { AliyunSmsSettings } from '../config.js'
+import { SmsFailure, type SmsSender } from './sender.js'
+import { SEND_BUDGET_MS, errorCode, withinBudget } from './budget.js'
+import { splitEndpoint } from './endpoint.js'
+
+/** Refusals that mean "too often" (per number, per minute/hour/day, or the account's own rate). */
+const RATE_LIMITED = /^(isv\.(BUSINESS_LIMIT_CONTROL|DAY_LIMIT_CONTROL|MONTH_LIMIT_CONTROL)|Throttling(\..+)?)$/
+
+// CommonJS packages whose `default` export is the client class: required, so that Node, the
+// bundle and the test runner all see the same module object.
+const require = createRequire(import.meta.url)
+const dysms = require('@alicloud/dysmsapi20170525') as typeof import('@alicloud/dysmsapi20170525')
+const openapi = require('@alicloud/openapi-client') as typeof import('@alicloud/openapi-client')
+
+type Runtime = Parameters<InstanceType<typeof dysms.default>['sendSmsWithOptions']>[1]
+
+export function aliyunSender(s: AliyunSmsSettings, budgetMs = SEND_BUDGET_MS): SmsSender {
+  const { protocol, host } = splitEndpoint(s.endpoint)
+  const client = new dysms.default(
+    new openapi.Config({ accessKeyId: s.accessKeyId, accessKeySecret: s.accessKeySecret, regionId: s.region, endpoint: host, protocol }),
+  )
+  const hide = (text: string) => text.split(s.accessKeySecret).join('[hidden]')
+
+  return {
+    provider: 'aliyun',
+    async send(phone, code) {
+      const request = new dysms.SendSmsRequest({
+        phoneNumbers: phone,
+        signName: s.signName,
+        templateCode: s.templateCode,
+        templateParam: JSON.stringify({ [s.codeParam]: code }),
+      })
+      let vendorCode: unknown
+      try {
+        await withinBudget('aliyun', budgetMs, async (msLeft) => {
+          // The SDK's own retries are off: the budget decides whether a second try fits.
+          const runtime = { autoretry: false, maxAttempts: 1, connectTimeout: Math.min(msLeft, 3000), readTimeout: msLeft } as Runtime
+          try {
+            const res = await client.sendSmsWithOptions(request, runtime)
+            vendorCode = res.body?.code
+          } catch (err) {
+            // An error answer of the gateway (throttled, bad signature) carries the vendor's code.
+            const e = err as { code?: unknown; statusCode?: unknown }
+            if (typeof e.code === 'string' && typeof e.statusCode === 'number') vendorCode = e.code
+            else throw err
+          }
+        })
+      } catch (err) {
+        throw err instanceof SmsFailure ? new SmsFailure(hide(err.message)) : new SmsFailure(`aliyun: ${errorCode(err)}`)
+      }
+      if (vendorCode === 'OK') return
+      if (typeof vendorCode !== 'string') throw new SmsFailure('aliyun: unreadable answer')
+      throw new SmsFailure(`aliyun refused: ${hide(vendorCode).slice(0, 80)}`, RATE_LIMITED.test(vendorCode))
+    },
+  }
+}

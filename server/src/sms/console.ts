@@ -1,0 +1,9 @@
+import type { SmsSender } from './sender.js'
+
+/** Development sender: the code goes to the server's own output, the one place it is written out. */
+export const consoleSender: SmsSender = {
+  provider: 'console',
+  async send(phone, code) {
+    process.stdout.write(`SMS to ${phone}: ${code}\n`)
+  },
+}

@@ -138,9 +138,9 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
 
   return {
     /**
-     * One page of leads without counting the rows behind it: the page's ids first, on the order
-     * alone or with the old-car record for a city (walking the keyset index), then the whole rows
-     * of those ids only.
+     * One page of leads without counting the rows behind it, in one statement: the page's ids
+     * (one more, to know whether a next page follows) are found on the order alone, or with the
+     * old-car record for a city, walking the keyset index; only those ids are joined to the rows.
      */
     async page(f: LeadFilter, p: LeadPage, viewer: Viewer): Promise<{ rows: Lead[]; next: string | null }> {
       const orders = db.selectFrom('tradeInOrders as o')
@@ -151,11 +151,11 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
         const sign = p.order === 'desc' ? sql.raw('<') : sql.raw('>')
         q = q.where(sql<boolean>`(o.created_at, o.id) ${sign} (${p.after.createdAt}, ${p.after.id})`)
       }
-      const ids = (await q.clearSelect().select('o.id').orderBy('o.createdAt', p.order).orderBy('o.id', p.order).limit(p.limit + 1).execute()).map((r) => r.id)
-      const rows = ids.length ? await newestFirst(base().where('o.id', 'in', ids.slice(0, p.limit)), p.order).execute() : []
-      const shown = rows.map(lead)
+      const ids = q.clearSelect().select('o.id').orderBy('o.createdAt', p.order).orderBy('o.id', p.order).limit(p.limit + 1)
+      const rows = await newestFirst(base().where('o.id', 'in', ids), p.order).execute()
+      const shown = rows.slice(0, p.limit).map(lead)
       const last = shown.at(-1)
-      return { rows: shown, next: ids.length > p.limit && last ? `${last.createdAt}.${last.id}` : null }
+      return { rows: shown, next: rows.length > p.limit && last ? `${last.createdAt}.${last.id}` : null }
     },
 
     /** Every lead the filter finds, newest first, at most `max`; with the full phone number, for the export. */

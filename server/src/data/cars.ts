@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, UserCarTable } from '../db/schema.js'
 import { carSearchText } from './searchForm.js'
+import { keepSearchGramsOfUser } from './searchGrams.js'
 import { OldCarFields, type OldCar, type Valuation } from '../../../contract/oldCar.js'
 
 export type UserCar = Selectable<UserCarTable>
@@ -43,7 +44,10 @@ const changes = (fields: CarFields, t: number) => {
 export function carStore(db: Kysely<Database>, now: () => number) {
   /** The console finds a lead by its owner's name and plate: the user's orders follow each save. */
   const withOrders = async (saved: UserCar): Promise<UserCar> => {
-    if (saved.userId !== null) await db.updateTable('tradeInOrders').set({ ownerText: carSearchText(saved) }).where('userId', '=', saved.userId).execute()
+    if (saved.userId !== null) {
+      await db.updateTable('tradeInOrders').set({ ownerText: carSearchText(saved) }).where('userId', '=', saved.userId).execute()
+      await keepSearchGramsOfUser(db, saved.userId)
+    }
     return saved
   }
   return {

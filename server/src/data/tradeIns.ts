@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
 import type { Database, TradeInOrderTable } from '../db/schema.js'
 import { carSearchText, orderSearchText } from './searchForm.js'
+import { keepSearchGrams } from './searchGrams.js'
 import type { Dialect } from '../db/connect.js'
 import { keepingFigures } from '../console/data/dashboardSummary.js'
 
@@ -64,6 +65,7 @@ export function tradeInStore(db: Kysely<Database>, dialect: Dialect) {
             .returningAll()
             .executeTakeFirstOrThrow(),
         )
+        await keepSearchGrams(trx, [made.id])
         await also?.(trx, made)
         return { order: made, repeated: false }
       }),

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, UserTable } from '../db/schema.js'
 import { withoutPersonal } from '../console/snapshot.js'
+import { keepSearchGrams } from './searchGrams.js'
 import type { UserRecord } from '../../../contract/user.js'
 
 export type User = Selectable<UserTable>
@@ -65,6 +66,7 @@ export function userStore(db: Kysely<Database>, now: () => number) {
         for (const o of orders)
           await trx.updateTable('tradeInOrders').set({ oldCarSnapshot: withoutPersonal(o.oldCarSnapshot) }).where('id', '=', o.id).execute()
         await trx.updateTable('tradeInOrders').set({ userId: null, ownerText: '' }).where('userId', '=', id).execute()
+        await keepSearchGrams(trx, orders.map((o) => o.id))
         await trx.deleteFrom('userCars').where('userId', '=', id).execute()
         await trx.deleteFrom('userCars').where('userId', 'is', null).where('mobilePhone', '=', phone).execute()
         await trx.deleteFrom('sessions').where('userId', '=', id).execute()

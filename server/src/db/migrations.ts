@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Dialect } from './connect.js'
 import { carSearchText, orderSearchText } from '../data/searchForm.js'
 import { revalueAll } from './revalue.js'
+import { keepSearchGrams } from '../data/searchGrams.js'
 import { DEFAULT_PARAMS } from '../valuation/index.js'
 import { snapshotsTakenLater } from '../console/snapshot.js'
 import { countAllLeads } from '../console/data/dashboardSummary.js'
@@ -298,6 +299,20 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
         }
         // In the keyset order with both columns: a search that passes every lead reads this index alone.
         await db.schema.createIndex('trade_in_orders_search').on('trade_in_orders').columns(['created_at', 'id', 'search_text', 'owner_text']).execute()
+      },
+    },
+    // The pairs of characters of the search columns, so that a text search reads an index.
+    '0051_lead_search_grams': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('lead_search_grams')
+          .addColumn('gram', 'text', (c) => c.notNull())
+          .addColumn('order_id', 'integer', (c) => c.notNull().references('trade_in_orders.id').onDelete('cascade'))
+          .addPrimaryKeyConstraint('lead_search_grams_pk', ['gram', 'order_id'])
+          .execute()
+        await db.schema.createIndex('lead_search_grams_order').on('lead_search_grams').column('order_id').execute()
+        const orders = await db.selectFrom('trade_in_orders').select('id').execute()
+        await keepSearchGrams(db, orders.map((o: { id: number }) => o.id))
       },
     },
     // Each order keeps the old car as it was ordered; orders made before get the record as it is

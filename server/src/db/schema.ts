@@ -232,6 +232,15 @@ export interface LeadWaitTable {
   waitMs: number
 }
 
+/**
+ * Each pair of neighbouring characters of an order's search columns (see searchGrams): a text
+ * search reads the orders holding all of its pairs instead of passing every order.
+ */
+export interface LeadSearchGramTable {
+  gram: string
+  orderId: number
+}
+
 export interface Database {
   brands: BrandTable
   series: SeriesTable
@@ -241,6 +250,7 @@ export interface Database {
   smsCodes: SmsCodeTable
   userCars: UserCarTable
   tradeInOrders: TradeInOrderTable
+  leadSearchGrams: LeadSearchGramTable
   avatars: AvatarTable
   catalogueMeta: CatalogueMetaTable
   staff: StaffTable

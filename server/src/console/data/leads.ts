@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Role } from './staff.js'
 import { FIELD_SEPARATOR, searchForm } from '../../data/searchForm.js'
+import { queryGrams } from '../../data/searchGrams.js'
 import { STATUS_LABELS, type Lead, type LeadEvent, type LeadStatus } from '../../../../contract/lead.js'
 import { chinaTime } from '../chinaTime.js'
 import { keepingFigures } from './dashboardSummary.js'
@@ -117,9 +118,18 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
       // The separator is never typed; a text holding it would match across two fields.
       const pattern = wanted.includes(FIELD_SEPARATOR) ? undefined : `%${escapeLike(wanted)}%`
       const like = (column: 'o.search_text' | 'o.owner_text') => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+      // From two characters on, only the orders holding every pair of the text are read (from
+      // the pair table's index), instead of passing every order until a page is full.
+      const grams = pattern === undefined ? [] : queryGrams(wanted)
+      const holding = () =>
+        grams.map((gram) => db.selectFrom('leadSearchGrams').select('orderId').where('gram', '=', gram)).reduce((all, next) => all.intersect(next))
       r = r.where((eb) =>
         eb.or([
-          ...(pattern === undefined ? [] : [like('o.search_text'), like('o.owner_text')]),
+          ...(pattern === undefined
+            ? []
+            : grams.length
+              ? [eb.and([eb('o.id', 'in', holding()), eb.or([like('o.search_text'), like('o.owner_text')])])]
+              : [like('o.search_text'), like('o.owner_text')]),
           // A number is found only whole: digits typed in part would uncover a masked one.
           ...(isWholePhone(text)
             ? [

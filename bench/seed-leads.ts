@@ -7,6 +7,7 @@ import { prepareDatabase } from '../server/src/app.ts'
 import { hashPassword } from '../server/src/security/crypto.ts'
 import { staffStore } from '../server/src/console/data/staff.ts'
 import { carSearchText, orderSearchText } from '../server/src/data/searchForm.ts'
+import { keepSearchGrams } from '../server/src/data/searchGrams.ts'
 import { recountAllLeads } from '../server/src/console/data/dashboardSummary.ts'
 
 const CITIES: [string, string][] = [
@@ -73,6 +74,7 @@ export async function seedLeads(dataDir: string, count: number, databaseUrl = ''
           }).map((o, i) => ({ ...o, searchText: orderSearchText(o), ownerText: carSearchText(cars[i]!) })))
           .returning(['id', 'createdAt', 'leadStatus'])
           .execute()
+        await keepSearchGrams(trx, orders.map((o) => o.id))
         // The history that brought each lead to its status, a step every few hours.
         const events = orders.flatMap((o, i) => {
           const path = PATHS[o.leadStatus]!

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import type { Dialect } from '../../db/connect.js'
 import type { Role } from './staff.js'
 import { FIELD_SEPARATOR, searchForm } from '../../data/searchForm.js'
 import { queryGrams } from '../../data/searchGrams.js'
@@ -46,7 +47,7 @@ export const isWholePhone = (text: string) => /^1\d{10}$/.test(text)
 /** `%`, `_` and the escape sign itself lose their LIKE meaning. */
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
-export function leadStore(db: Kysely<Database>, now: () => number) {
+export function leadStore(db: Kysely<Database>, now: () => number, dialect: Dialect = 'sqlite') {
   const base = () =>
     db
       .selectFrom('tradeInOrders as o')
@@ -118,9 +119,11 @@ export function leadStore(db: Kysely<Database>, now: () => number) {
       // The separator is never typed; a text holding it would match across two fields.
       const pattern = wanted.includes(FIELD_SEPARATOR) ? undefined : `%${escapeLike(wanted)}%`
       const like = (column: 'o.search_text' | 'o.owner_text') => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
-      // From two characters on, only the orders holding every pair of the text are read (from
-      // the pair table's index), instead of passing every order until a page is full.
-      const grams = pattern === undefined ? [] : queryGrams(wanted)
+      // From two characters on, SQLite reads only the orders holding every pair of the text (from
+      // the pair table's index) instead of passing every order until a page is full. PostgreSQL's
+      // planner still scans the orders first with the pairs beside them, slower than its own walk
+      // of the time index, so it keeps that.
+      const grams = pattern === undefined || dialect !== 'sqlite' ? [] : queryGrams(wanted)
       const holding = () =>
         grams.map((gram) => db.selectFrom('leadSearchGrams').select('orderId').where('gram', '=', gram)).reduce((all, next) => all.intersect(next))
       r = r.where((eb) =>
@@ -250,7 +253,7 @@ declare module 'fastify' {
 /** The console's leads (trade-in orders as staff follow them up), as `app.leads`. */
 export default fp(
   async function leadsRepository(app: FastifyInstance) {
-    app.decorate('leads', leadStore(app.database.db, app.now))
+    app.decorate('leads', leadStore(app.database.db, app.now, app.database.dialect))
   },
   { name: 'leads', decorators: { fastify: ['database', 'now'] } },
 )

@@ -65,6 +65,8 @@ describe('offline and back', () => {
     await expect.poll(() => card.isVisible()).toBe(true)
     await expect.poll(() => home.getByRole('region', { name: '当前车型' }).innerText()).toMatch(/12\.5万/)
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }))
+    // The app settles first: the other tabs' pages are fetched once the first screen is idle.
+    await page.waitForLoadState('networkidle')
     const before = asked()
 
     await page.context().setOffline(true)

@@ -9,3 +9,12 @@ export function pageOrigin(): string {
 export function statusBarHeight(): string {
   return 'env(safe-area-inset-top, 0px)'
 }
+
+/**
+ * Runs `task` once the page has nothing more urgent to do (the first screen painted and its
+ * scripts settled), or after `timeoutMs` at the latest.
+ */
+export function whenIdle(task: () => void, timeoutMs = 1000): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => task(), { timeout: timeoutMs })
+  else setTimeout(task, 0)
+}

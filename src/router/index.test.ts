@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import type { RouteRecord } from '@/platform/navigation'
 import { getAllPages } from '@/utils/pages'
-import { routes, tabBar } from './index'
+import { routes, tabBar, warmTabPages } from './index'
 
 const byPath = new Map(routes.map((r) => [r.path, r]))
 
@@ -47,5 +48,20 @@ describe('routes', () => {
   it('gives the tab bar its colours, sizes and entries', () => {
     expect(tabBar).toMatchObject({ color: '#999999', selectedColor: '#018d71', backgroundColor: '#F8F8F8', height: '50px', fontSize: '10px', iconWidth: '24px', spacing: '3px' })
     expect(tabBar!.list.map((i) => i.text)).toEqual(['首页', '以旧换新', '我的'])
+  })
+})
+
+describe('warmTabPages', () => {
+  it('loads the chunk of every tab page that has one, and of no other page', async () => {
+    const records = routes.map((r) => ({ ...r, load: r.load && vi.fn(async () => ({ default: {} })) })) as RouteRecord[]
+    await warmTabPages(records)
+    const loaded = records.filter((r) => r.load && vi.mocked(r.load).mock.calls.length > 0).map((r) => r.path)
+    expect(loaded.sort()).toEqual(records.filter((r) => r.isTabBar && r.load).map((r) => r.path).sort())
+    expect(loaded).toContain('pages/mine/index')
+  })
+
+  it('settles when a chunk cannot be fetched', async () => {
+    const records = routes.map((r) => ({ ...r, load: r.load && vi.fn(async () => Promise.reject(new Error('offline'))) })) as RouteRecord[]
+    await expect(warmTabPages(records)).resolves.toBeDefined()
   })
 })

@@ -1,6 +1,8 @@
 // Route records the page stack runs with: the page table joined with the page components.
 // The home tab belongs to the entry chunk; every other page, the other two tabs included, is its
 // own chunk, loaded when it is first opened, so the first screen starts no script it does not show.
+// The other tabs' chunks are fetched once the first screen is idle (see warmTabPages), so switching
+// tabs later never waits for the network, and works in a dead zone too.
 import type { Component } from 'vue'
 import { pagesConfig, type PagesConfig } from '@/pages.config'
 import type { RouteRecord, TabBarStyle } from '@/platform/navigation'
@@ -59,6 +61,11 @@ export function buildRoutes(config: PagesConfig = pagesConfig): RouteRecord[] {
 }
 
 export const routes = buildRoutes()
+
+/** Loads the chunks of the tab pages not in the entry chunk; a failure is left to the page stack's own retry. */
+export function warmTabPages(records: RouteRecord[] = routes): Promise<unknown> {
+  return Promise.all(records.filter((r) => r.isTabBar && r.load).map((r) => r.load!().catch(() => undefined)))
+}
 
 export const tabBar: TabBarStyle | undefined = pagesConfig.tabBar && {
   ...pagesConfig.tabBar,

@@ -1,28 +1,16 @@
 // The console's lead list with 10,000 leads: the first page with a filter, and text searches
 // (a two-character name and a four-digit number), beside the constant-envelope route of the same
 // server (the floor) on SQLite.
-import autocannon from 'autocannon'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { BenchRow } from './row.ts'
+import { load } from './support/load.ts'
 import { seedLeads } from './seed-leads.ts'
 import { spawnServer } from '../server/src/testing/spawn-server.ts'
 
 const LEADS = 10_000
 const many = '1000000000'
-
-function run(opts: autocannon.Options): Promise<autocannon.Result> {
-  return new Promise((resolve, reject) => {
-    autocannon(opts, (err, result) => (err ? reject(err) : resolve(result)))
-  })
-}
-
-async function load(url: string, headers: Record<string, string>) {
-  await run({ url, headers, connections: 10, duration: 1 })
-  const max = await run({ url, headers, connections: 20, duration: 5 })
-  return { rps: max.requests.average, p99: max.latency.p99, failed: max.non2xx + max.errors }
-}
 
 export async function measure(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'carmesto-leads-'))

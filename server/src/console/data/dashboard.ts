@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/connect.js'
 import type { Viewer } from './leads.js'
 import { STATUS_LABELS, type LeadStatus } from './leads.js'
 import { dayOf, summaryReader } from './dashboardSummary.js'
@@ -23,8 +22,8 @@ export const chinaDay = (ms: number) => new Date(ms + CHINA_MS).toISOString().sl
  * The dashboard's figures, read from the counts kept per day block and follower (see
  * dashboardSummary): a year's figure sums the rows of at most about twenty blocks, not every lead.
  */
-export function dashboardStore(db: Kysely<Database>) {
-  const summary = summaryReader(db)
+export function dashboardStore(database: Db) {
+  const summary = summaryReader(database)
   /** The range's first and last China day. */
   const days = (range: Range) => [dayOf(range.from), dayOf(range.to - 1)] as const
 

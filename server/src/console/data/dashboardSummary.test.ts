@@ -60,7 +60,7 @@ async function countedByHand(viewer: Viewer, range: Range) {
 }
 
 async function fromSummaries(viewer: Viewer, range: Range) {
-  const store = dashboardStore(t.app.database.db)
+  const store = dashboardStore(t.app.database)
   const funnel = await store.funnel(viewer, range)
   const response = await store.responseTime(viewer, range)
   return {

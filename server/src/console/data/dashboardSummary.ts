@@ -4,7 +4,8 @@
 // Counts are kept per China day and follower (0: nobody), and again for aligned blocks of 2, 4,
 // …, 256 days: any range of up to 366 days is then the sum of at most about twenty blocks. A
 // block is one number, its span, so that the blocks of a range are one IN list on the key.
-import { sql, type Kysely } from 'kysely'
+import { CompiledQuery, sql, type Kysely } from 'kysely'
+import type { Db } from '../../db/connect.js'
 import type { Database } from '../../db/schema.js'
 import type { LeadStatus, Viewer } from './leads.js'
 
@@ -179,71 +180,96 @@ export function spansOf(first: number, last: number): number[] {
   return out
 }
 
+/**
+ * One read of the kept counts as a statement prepared once per scope: better-sqlite3's statement
+ * on SQLite, a named statement on PostgreSQL. Rows come back as arrays in the select's order.
+ * `text` is written with `?` for its values, `{spans}` for the list of blocks and `{scope}` where
+ * an agent's reads keep to their own leads and the unassigned ones.
+ */
+function figureRead(database: Db, name: string, text: string) {
+  const spans = database.dialect === 'postgres' ? 'span = any(?::int[])' : 'span in (select value from json_each(?))'
+  const forScope = (agent: boolean) => text.replace('{spans}', spans).replace('{scope}', agent ? ' and assignee_id in (0, ?)' : '')
+  const timed = (run: (params: unknown[]) => Promise<unknown[][]> | unknown[][]) => async (params: unknown[]) => {
+    const started = performance.now()
+    const rows = await run(params)
+    database.queryTime.observe?.((performance.now() - started) / 1000)
+    return rows
+  }
+  const prepare = (agent: boolean) => {
+    const source = forScope(agent)
+    if (database.sqlite) {
+      const statement = database.sqlite.prepare(source).raw(true)
+      return timed((params) => statement.all(...params) as unknown[][])
+    }
+    let n = 0
+    const numbered = source.replace(/\?/g, () => `$${++n}`)
+    if (database.pool) {
+      const pool = database.pool
+      const statement = `${name}-${agent ? 'agent' : 'all'}`
+      return timed(async (values) => (await pool.query({ name: statement, text: numbered, values, rowMode: 'array' })).rows as unknown[][])
+    }
+    return timed(async (values) => (await database.db.executeQuery(CompiledQuery.raw(numbered, values))).rows.map((r) => Object.values(r as object)))
+  }
+  const all = prepare(false)
+  const agents = prepare(true)
+  /** The rows for `viewer`'s scope: `spans` replaces `{spans}`, `before` and `after` are the values around it. */
+  return (viewer: Viewer, values: { before?: unknown[]; spans?: number[]; after?: unknown[] }) => {
+    const list = values.spans === undefined ? [] : [database.dialect === 'postgres' ? values.spans : JSON.stringify(values.spans)]
+    const head = [...(values.before ?? []), ...list]
+    return viewer.role === 'admin' ? all([...head, ...(values.after ?? [])]) : agents([...head, viewer.id, ...(values.after ?? [])])
+  }
+}
+
 /** The summary rows of a scope (everyone's for admins; an agent's own and nobody's) over whole days. */
-export function summaryReader(db: Kysely<Database>) {
-  const scoped = <Q extends { where: (...a: any[]) => Q }>(q: Q, viewer: Viewer): Q =>
-    viewer.role === 'admin' ? q : q.where('assigneeId', 'in', [0, viewer.id])
-  const inBlocks = (first: number, last: number) => (eb: any) => eb('span', 'in', spansOf(first, last))
+export function summaryReader(database: Db) {
+  const perDay = figureRead(database, 'dashboard-per-day',
+    `select span, sum(count) from dashboard_counts where figure = 'lead' and span >= ? and span <= ?{scope} group by span`)
+  const steps = figureRead(database, 'dashboard-reached',
+    `select figure, key_a, sum(count) from dashboard_counts where figure in ('reached', 'invalid') and {spans}{scope} group by figure, key_a`)
+  // Only the ten largest sums leave the database: the rest of the series are never sorted.
+  const series = figureRead(database, 'dashboard-series',
+    `select key_a, key_b, sum(count) as total from dashboard_counts where figure = ? and {spans}{scope}
+     group by key_a, key_b having sum(count) > 0 order by total desc, key_a, key_b limit 10`)
+  const buckets = figureRead(database, 'dashboard-wait-buckets',
+    `select bucket, sum(count) from dashboard_waits where {spans}{scope} group by bucket having sum(count) > 0 order by bucket`)
+  const inBucket = figureRead(database, 'dashboard-waits-in-bucket',
+    `select wait_ms from lead_waits where bucket = ? and day >= ? and day <= ?{scope} order by wait_ms limit ? offset ?`)
 
   return {
     /** New leads per day of the days `first` … `last`. */
     async leadsPerDay(viewer: Viewer, first: number, last: number) {
-      const rows = await scoped(db.selectFrom('dashboardCounts'), viewer)
-        .select(['span', (eb) => eb.fn.sum<number>('count').as('count')])
-        .where('figure', '=', 'lead').where('span', '>=', spanOf(0, first)).where('span', '<=', spanOf(0, last))
-        .groupBy('span')
-        .execute()
-      return new Map(rows.map((r) => [Number(r.span), Number(r.count)]))
+      const rows = await perDay(viewer, { before: [spanOf(0, first), spanOf(0, last)] })
+      return new Map(rows.map((r) => [Number(r[0]), Number(r[1])]))
     },
 
     /** The leads that reached each step, and those marked 无效. */
     async reached(viewer: Viewer, first: number, last: number) {
-      const rows = await scoped(db.selectFrom('dashboardCounts'), viewer)
-        .select(['figure', 'keyA', (eb) => eb.fn.sum<number>('count').as('count')])
-        .where('figure', 'in', ['reached', 'invalid']).where(inBlocks(first, last))
-        .groupBy(['figure', 'keyA'])
-        .execute()
+      const rows = await steps(viewer, { spans: spansOf(first, last) })
       const at = new Map<string, number>()
       let invalid = 0
-      for (const r of rows) {
-        if (r.figure === 'invalid') invalid += Number(r.count)
-        else at.set(r.keyA, Number(r.count))
+      for (const [figure, keyA, count] of rows) {
+        if (figure === 'invalid') invalid += Number(count)
+        else at.set(String(keyA), Number(count))
       }
       return { at, invalid }
     },
 
     /** The ten series asked for (or traded in) most, ties by brand and name. */
     async topSeries(viewer: Viewer, first: number, last: number, which: 'new' | 'old') {
-      const total = sql<number>`sum(count)`
-      const rows = await scoped(db.selectFrom('dashboardCounts'), viewer)
-        .select(['keyA', 'keyB', total.as('count')])
-        .where('figure', '=', which).where(inBlocks(first, last))
-        .groupBy(['keyA', 'keyB'])
-        .having(total, '>', 0)
-        .orderBy('count', 'desc').orderBy('keyA').orderBy('keyB')
-        .limit(10)
-        .execute()
-      return rows.map((r) => ({ name: `${r.keyA}${r.keyB}`, count: Number(r.count) }))
+      const rows = await series(viewer, { before: [which], spans: spansOf(first, last) })
+      return rows.map(([brand, model, count]) => ({ name: `${brand}${model}`, count: Number(count) }))
     },
 
     /** How many leads waited within each bucket for their first change, shortest first. */
     async waitBuckets(viewer: Viewer, first: number, last: number) {
-      const rows = await scoped(db.selectFrom('dashboardWaits'), viewer)
-        .select(['bucket', (eb) => eb.fn.sum<number>('count').as('count')])
-        .where(inBlocks(first, last))
-        .groupBy('bucket')
-        .execute()
-      return rows.map((r) => ({ bucket: Number(r.bucket), count: Number(r.count) })).filter((r) => r.count > 0).sort((a, b) => a.bucket - b.bucket)
+      const rows = await buckets(viewer, { spans: spansOf(first, last) })
+      return rows.map(([bucket, count]) => ({ bucket: Number(bucket), count: Number(count) }))
     },
 
     /** The `count` waits from the `nth` shortest (0-based) within one bucket, the leads' own waits in order. */
     async waitsInBucket(viewer: Viewer, first: number, last: number, bucket: number, nth: number, count: number) {
-      const rows = await scoped(db.selectFrom('leadWaits'), viewer)
-        .select('waitMs')
-        .where('bucket', '=', bucket).where('day', '>=', first).where('day', '<=', last)
-        .orderBy('waitMs').limit(count).offset(nth)
-        .execute()
-      return rows.map((r) => Number(r.waitMs))
+      const rows = await inBucket(viewer, { before: [bucket, first, last], after: [count, nth] })
+      return rows.map((r) => Number(r[0]))
     },
   }
 }

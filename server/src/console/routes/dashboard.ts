@@ -54,7 +54,7 @@ export function figureCache(ttlMs: number, now: () => number) {
 
 export default async function dashboardRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const store = dashboardStore(app.database.db)
+  const store = dashboardStore(app.database)
   const cache = figureCache(app.config.dashboardCacheSeconds * 1000, app.now)
   const stop = app.leadFeed.listen(() => cache.clear())
   app.addHook('onClose', async () => stop())

@@ -61,15 +61,15 @@ export function dashboardStore(database: Db) {
       const buckets = await summary.waitBuckets(viewer, first, last)
       const responded = buckets.reduce((n, b) => n + b.count, 0)
       if (!responded) return { medianMs: null, responded }
-      /** The bucket of the k-th shortest wait (0-based), and its place in it. */
+      /** The bucket of the k-th shortest wait (0-based), its place in it and how many waits it holds. */
       const locate = (k: number) => {
         for (const b of buckets) {
-          if (k < b.count) return { bucket: b.bucket, at: k }
+          if (k < b.count) return { bucket: b.bucket, at: k, size: b.count }
           k -= b.count
         }
         throw new Error('fewer waits than counted')
       }
-      const read = (p: { bucket: number; at: number }, n: number) => summary.waitsInBucket(viewer, first, last, p.bucket, p.at, n)
+      const read = (p: { bucket: number; at: number; size: number }, n: number) => summary.waitsInBucket(viewer, first, last, p.bucket, p.at, n, p.size)
       const mid = responded >> 1
       const low = locate(responded % 2 ? mid : mid - 1)
       const high = locate(mid)

@@ -234,6 +234,8 @@ export function summaryReader(database: Db) {
     `select bucket, sum(count) from dashboard_waits where {spans}{scope} group by bucket having sum(count) > 0 order by bucket`)
   const inBucket = figureRead(database, 'dashboard-waits-in-bucket',
     `select wait_ms from lead_waits where bucket = ? and day >= ? and day <= ?{scope} order by wait_ms limit ? offset ?`)
+  const inBucketFromTop = figureRead(database, 'dashboard-waits-in-bucket-top',
+    `select wait_ms from lead_waits where bucket = ? and day >= ? and day <= ?{scope} order by wait_ms desc limit ? offset ?`)
 
   return {
     /** New leads per day of the days `first` … `last`. */
@@ -266,9 +268,16 @@ export function summaryReader(database: Db) {
       return rows.map(([bucket, count]) => ({ bucket: Number(bucket), count: Number(count) }))
     },
 
-    /** The `count` waits from the `nth` shortest (0-based) within one bucket, the leads' own waits in order. */
-    async waitsInBucket(viewer: Viewer, first: number, last: number, bucket: number, nth: number, count: number) {
-      const rows = await inBucket(viewer, { before: [bucket, first, last], after: [count, nth] })
+    /**
+     * The `count` waits from the `nth` shortest (0-based) within one bucket that holds `size` of the
+     * range's waits, the leads' own waits in order. The index is walked from the bucket's nearer
+     * end, so a read passes at most half of the bucket's leads.
+     */
+    async waitsInBucket(viewer: Viewer, first: number, last: number, bucket: number, nth: number, count: number, size: number) {
+      const fromTop = size - nth - count
+      const rows = fromTop < nth
+        ? (await inBucketFromTop(viewer, { before: [bucket, first, last], after: [count, fromTop] })).reverse()
+        : await inBucket(viewer, { before: [bucket, first, last], after: [count, nth] })
       return rows.map((r) => Number(r[0]))
     },
   }

@@ -134,3 +134,46 @@ describe('the dashboard’s kept counts', () => {
     expect(await summaryRows()).toBe(kept)
   })
 })
+
+describe('the first-response median', () => {
+  const HOUR = 3600_000
+  const many = (n: number, wait: number) => Array.from({ length: n }, () => wait)
+  // Waits counted in buckets about 9 % wide; the exact median must not depend on where their edges fall.
+  const edge = 2 ** 20
+  const eighths = Array.from({ length: 12 }, (_, i) => Math.floor(2 ** ((164 + i) / 8))).flatMap((w) => [w - 1, w, w + 1])
+  it.each([
+    ['an odd count, the middle wait alone in its bucket', [1000, 5000, 90_000, HOUR, 2 * HOUR]],
+    ['the two middle waits either side of a bucket edge', [10, edge - 1, edge, 2 ** 30]],
+    ['a bucket’s last wait and the next bucket’s first in the middle', [...many(3, 60_000), 3_839_000, 3_850_000, ...many(3, 10 * HOUR)]],
+    ['most leads one whole hour, the middle near the far end of their bucket', [...many(2, 60_000), 3_530_000, 3_540_000, ...many(9, HOUR), 3_700_000, 3_710_000, 3_720_000, 3_730_000, 3_839_000, ...many(12, 10 * HOUR)]],
+    ['most leads one whole hour, the middle near the near end of their bucket', [...many(12, 60_000), 3_530_000, 3_540_000, ...many(9, HOUR), ...many(4, 3_700_000), 3_839_000, ...many(2, 10 * HOUR)]],
+    ['waits of nothing at all', [0, 0, 0, 5]],
+    ['waits on and beside every eighth of a doubling', eighths],
+  ])('is exact with %s, for everyone and for an agent', async (_case, waits) => {
+    const mei = await readyStaff(t, 'mei', 'agent')
+    const lin = await readyStaff(t, 'lin', 'agent')
+    const leads = []
+    for (const [i, wait] of waits.entries()) {
+      const { id } = await submitLead(t, { phone: `139${String(20_000_000 + i).slice(-8)}` })
+      const { createdAt } = await t.app.database.db.selectFrom('tradeInOrders').select('createdAt').where('id', '=', id).executeTakeFirstOrThrow()
+      leads.push({ id, at: createdAt + wait, wait, lin: i % 3 === 1 })
+    }
+    const created = t.clock.now
+    for (const lead of leads) if (lead.lin) await t.app.leads.assign(lead.id, lin.id, async () => {})
+    for (const lead of [...leads].sort((a, b) => a.at - b.at)) {
+      t.clock.now = lead.at
+      await t.app.leads.setStatus(lead.id, 'new', 'contacted', '', { id: lead.lin ? lin.id : mei.id, role: 'agent' }, async () => {})
+    }
+    const median = (ws: number[]) => {
+      const sorted = [...ws].sort((a, b) => a - b)
+      const mid = sorted.length >> 1
+      return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+    }
+    const dayStart = (ms: number) => Math.floor((ms + 8 * 3600_000) / DAY) * DAY - 8 * 3600_000
+    const range = { from: dayStart(created) - 365 * DAY, to: dayStart(created) + DAY }
+    const store = dashboardStore(t.app.database)
+    expect(await store.responseTime({ id: mei.id, role: 'admin' }, range)).toEqual({ medianMs: median(waits), responded: waits.length })
+    const meis = leads.filter((l) => !l.lin).map((l) => l.wait)
+    expect(await store.responseTime({ id: mei.id, role: 'agent' }, range)).toEqual({ medianMs: median(meis), responded: meis.length })
+  })
+})

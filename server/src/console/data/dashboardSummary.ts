@@ -4,7 +4,7 @@
 // Counts are kept per China day and follower (0: nobody), and again for aligned blocks of 2, 4,
 // …, 256 days: any range of up to 366 days is then the sum of at most about twenty blocks. A
 // block is one number, its span, so that the blocks of a range are one IN list on the key.
-import { CompiledQuery, sql, type Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Db } from '../../db/connect.js'
 import type { Database } from '../../db/schema.js'
 import type { LeadStatus, Viewer } from './leads.js'
@@ -201,14 +201,12 @@ function figureRead(database: Db, name: string, text: string) {
       const statement = database.sqlite.prepare(source).raw(true)
       return timed((params) => statement.all(...params) as unknown[][])
     }
+    if (!database.pool) throw new Error('the dashboard reads its figures through SQLite or PostgreSQL')
+    const pool = database.pool
     let n = 0
     const numbered = source.replace(/\?/g, () => `$${++n}`)
-    if (database.pool) {
-      const pool = database.pool
-      const statement = `${name}-${agent ? 'agent' : 'all'}`
-      return timed(async (values) => (await pool.query({ name: statement, text: numbered, values, rowMode: 'array' })).rows as unknown[][])
-    }
-    return timed(async (values) => (await database.db.executeQuery(CompiledQuery.raw(numbered, values))).rows.map((r) => Object.values(r as object)))
+    const statement = `${name}-${agent ? 'agent' : 'all'}`
+    return timed(async (values) => (await pool.query({ name: statement, text: numbered, values, rowMode: 'array' })).rows as unknown[][])
   }
   const all = prepare(false)
   const agents = prepare(true)
@@ -226,7 +224,8 @@ export function summaryReader(database: Db) {
     `select span, sum(count) from dashboard_counts where figure = 'lead' and span >= ? and span <= ?{scope} group by span`)
   const steps = figureRead(database, 'dashboard-reached',
     `select figure, key_a, sum(count) from dashboard_counts where figure in ('reached', 'invalid') and {spans}{scope} group by figure, key_a`)
-  // Only the ten largest sums leave the database: the rest of the series are never sorted.
+  // The ten largest sums are picked in the database by a sorter that keeps ten rows: only they
+  // reach the server, and the other series are never sorted among themselves.
   const series = figureRead(database, 'dashboard-series',
     `select key_a, key_b, sum(count) as total from dashboard_counts where figure = ? and {spans}{scope}
      group by key_a, key_b having sum(count) > 0 order by total desc, key_a, key_b limit 10`)

@@ -65,7 +65,7 @@ async function load(url: string, headers: Record<string, string>, meter: Meter, 
 }
 
 const coresNote = (c: Cores) =>
-  `busy cores: ${Object.entries(c).filter(([, v]) => v >= 0.05).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`
+  `busy cores: ${Object.entries(c).filter(([, v]) => v >= 0.05).map(([k, v]) => `${k} ${v.toFixed(1)}${k === 'machine' ? ` of ${CORES}` : ''}`).join(', ')}`
 
 interface Target {
   url: string

@@ -40,6 +40,8 @@ export interface ClusterServer {
   port: number
   origin: string
   output(): string
+  /** The process id while it runs. */
+  pid(): number | undefined
   /** Ends the process at once (SIGKILL), as a crash would. */
   kill(): Promise<void>
   /** Starts it again with the same settings. */
@@ -110,6 +112,7 @@ export async function startCluster(opts: { size: number; settings: Record<string
         port,
         origin: `http://127.0.0.1:${port}`,
         output: () => earlier + (proc?.output() ?? ''),
+        pid: () => proc?.pid,
         start,
         kill: () => end('SIGKILL'),
         stop: () => end('SIGTERM'),

@@ -16,6 +16,8 @@ export function which(...names: string[]): string | undefined {
 export interface TestRedis {
   url: string
   port: number
+  /** The process id while it runs. */
+  pid(): number | undefined
   /** Ends the server; its counters are gone with it (nothing is written to disk). */
   stop(): Promise<void>
   /** Starts it again on the same port. */
@@ -37,6 +39,7 @@ export async function startRedis(dir: string): Promise<TestRedis> {
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    pid: () => proc?.child.pid,
     start,
     stop: async () => {
       await proc?.stop('SIGTERM')

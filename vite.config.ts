@@ -1,5 +1,6 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
+import { loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -38,8 +39,25 @@ const serviceWorker = () =>
     },
   })
 
+// The home tab's first request, the catalogue, starts with the page instead of after the entry
+// script has loaded and run: the browser fetches it beside the script and hands the same answer to
+// the app's own request for it (same address, same-origin credentials).
+const catalogueEarly = (): Plugin => {
+  let origin = ''
+  return {
+    name: 'carmesto-catalogue-early',
+    configResolved(config) {
+      origin = (loadEnv(config.mode, config.envDir || config.root, 'VITE_').VITE_SERVER_ORIGIN || '').replace(/\/+$/, '')
+    },
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'preload', href: `${origin}/qk/app/car/brand/list`, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' },
+    ],
+  }
+}
+
 export default defineConfig({
   plugins: [
+    catalogueEarly(),
     logPosition(src),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),

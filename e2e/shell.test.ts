@@ -35,6 +35,10 @@ describe('app shell', () => {
     await phone.page.waitForLoadState('networkidle')
     const foreign = phone.requests.filter((url) => !url.startsWith(`${journey.server.origin}/`) && !/^(data|blob):/.test(url))
     expect(foreign).toEqual([])
+    // the catalogue is fetched once, beside the entry script, and that answer is the home tab's own
+    await expect.poll(() => phone.page.locator('.rec-row__card').count()).toBeGreaterThan(0)
+    expect(phone.requests.filter((url) => url === `${journey.server.origin}/qk/app/car/brand/list`)).toHaveLength(1)
+    expect(phone.logs.filter((l) => /preload/i.test(l))).toEqual([])
     // the stylesheets name no outside host either (the kit's icon font fallback is dropped)
     const sheets = await phone.page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => l.href))
     expect(sheets.length).toBeGreaterThan(0)

@@ -3,7 +3,7 @@ import App from './App.vue'
 import { store } from '@/store'
 import { prototypeInterceptor, requestInterceptor, routeInterceptor } from '@/interceptors'
 import { registerServiceWorker } from '@/platform/app-update'
-import { whenIdle } from '@/platform/system'
+import { whenIdle, whenLoaded } from '@/platform/system'
 import { warmTabPages } from '@/router'
 import LayoutDefault from '@/layouts/default.vue'
 import LayoutDemo from '@/layouts/demo.vue'
@@ -24,7 +24,8 @@ export function createApp() {
 // Mounting opens the entry page on tab 0, or the page the address names.
 if (document.getElementById('app')) {
   createApp().app.mount('#app')
-  whenIdle(() => void warmTabPages())
+  // the other tabs' chunks once the first screen's pictures are in, so they never share its bandwidth
+  whenLoaded(() => whenIdle(() => void warmTabPages()))
   // the built app only: the dev server has no worker to register
   if (import.meta.env.PROD) registerServiceWorker()
 }

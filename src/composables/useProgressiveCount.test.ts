@@ -48,3 +48,38 @@ describe('useProgressiveCount', () => {
     expect(list.count()).toBe(4)
   })
 })
+
+describe('useProgressiveCount on a page still loading', () => {
+  afterEach(() => {
+    vi.restoreAllMocks()
+  })
+
+  it('draws the first few only until the load event, then grows to the end', () => {
+    const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('interactive')
+    const list = drawn(15)
+    vi.advanceTimersByTime(1000)
+    expect(list.count()).toBe(4)
+    state.mockReturnValue('complete')
+    window.dispatchEvent(new Event('load'))
+    vi.advanceTimersByTime(2000)
+    expect(list.count()).toBe(15)
+  })
+
+  it('grows anyway when the load event never comes', () => {
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('interactive')
+    const list = drawn(15)
+    vi.advanceTimersByTime(2900)
+    expect(list.count()).toBe(4)
+    vi.advanceTimersByTime(3000)
+    expect(list.count()).toBe(15)
+  })
+
+  it('a screen gone before the load event never grows', () => {
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('interactive')
+    const list = drawn(15)
+    list.wrapper.unmount()
+    window.dispatchEvent(new Event('load'))
+    vi.advanceTimersByTime(5000)
+    expect(list.count()).toBe(4)
+  })
+})

@@ -18,3 +18,27 @@ export function whenIdle(task: () => void, timeoutMs = 1000): void {
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => task(), { timeout: timeoutMs })
   else setTimeout(task, 0)
 }
+
+/**
+ * Runs `task` once the page's load event has passed (its first pictures, styles and fonts in), at
+ * once when it already has, or after `timeoutMs` at the latest, so a picture that hangs on a bad
+ * network holds nothing back for long. Answers a canceller.
+ */
+export function whenLoaded(task: () => void, timeoutMs = 3000): () => void {
+  if (typeof document === 'undefined' || document.readyState === 'complete') {
+    task()
+    return () => undefined
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const stop = () => {
+    clearTimeout(timer)
+    window.removeEventListener('load', run)
+  }
+  function run() {
+    stop()
+    task()
+  }
+  timer = setTimeout(run, timeoutMs)
+  window.addEventListener('load', run, { once: true })
+  return stop
+}

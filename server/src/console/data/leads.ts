@@ -157,9 +157,8 @@ export function leadStore(database: Db, now: () => number) {
   }
 
   /**
-   * The filter's conditions, added to `where` and `values`. They read the order (`o`) and, for a
-   * city, the old-car record (`c`); the text is matched as "contains" against the order's kept
-   * search columns, in their form.
+   * The filter's conditions, added to `where` and `values`. They read the order (`o`) alone; the
+   * text is matched as "contains" against the order's kept search columns, in their form.
    */
   const filtered = (f: LeadFilter, viewer: Viewer, where: string[], values: unknown[]) => {
     const is = (condition: string, ...given: unknown[]) => {
@@ -170,7 +169,8 @@ export function leadStore(database: Db, now: () => number) {
     if (f.status) is('o.lead_status = ?', f.status)
     if (f.from !== undefined) is('o.created_at >= ?', f.from)
     if (f.to !== undefined) is('o.created_at < ?', f.to)
-    if (f.regionName) is('c.region_name = ?', f.regionName)
+    // The old-car record's region name, kept on the order with each save of the record.
+    if (f.regionName) is('o.owner_region_name = ?', f.regionName)
     if (f.assignee === 'mine') is('o.assignee_id = ?', viewer.id)
     if (f.assignee === 'none') is('o.assignee_id is null')
     const text = f.text?.trim()
@@ -219,8 +219,8 @@ export function leadStore(database: Db, now: () => number) {
   return {
     /**
      * One page of leads without counting the rows behind it, in one statement: the page's ids
-     * (one more, to know whether a next page follows) are found on the order alone, or with the
-     * old-car record for a city, walking the keyset index; only those ids are joined to the rows.
+     * (one more, to know whether a next page follows) are found on the order alone, walking an
+     * index in time order; only those ids are joined to the rows.
      */
     async page(f: LeadFilter, p: LeadPage, viewer: Viewer): Promise<{ rows: Lead[]; next: string | null }> {
       const where: string[] = []
@@ -231,8 +231,7 @@ export function leadStore(database: Db, now: () => number) {
         values.push(p.after.createdAt, p.after.id)
       }
       values.push(p.limit + 1)
-      const from = f.regionName ? 'from trade_in_orders o left join user_cars c on c.user_id = o.user_id' : 'from trade_in_orders o'
-      const ids = `select o.id ${from}${conditions(where)}${newestFirst(p.order)} limit ?`
+      const ids = `select o.id from trade_in_orders o${conditions(where)}${newestFirst(p.order)} limit ?`
       const rows = await read({ text: `select ${COLUMNS} ${JOINED} where o.id in (${ids})${newestFirst(p.order)}`, values })
       const shown = rows.slice(0, p.limit).map(lead)
       const last = shown.at(-1)

@@ -71,7 +71,7 @@ export async function seedLeads(dataDir: string, count: number, databaseUrl = ''
               deductedAmount: Math.max(0, Math.round((fresh.newPriceMin - old.priceMin) * 100) / 100),
               createdAt: now - ((k * 7919) % (90 * DAY)), leadStatus: STATUSES[k % STATUSES.length]!,
             }
-          }).map((o, i) => ({ ...o, searchText: orderSearchText(o), ownerText: carSearchText(cars[i]!) })))
+          }).map((o, i) => ({ ...o, searchText: orderSearchText(o), ownerText: carSearchText(cars[i]!), ownerRegionName: cars[i]!.regionName })))
           .returning(['id', 'createdAt', 'leadStatus'])
           .execute()
         await keepSearchGrams(trx, orders.map((o) => o.id))

@@ -17,5 +17,21 @@ export const nextDayStart = (date: string) => {
   return t === undefined ? undefined : t + DAY_MS
 }
 
-/** "YYYY-MM-DD HH:mm" in China time. */
-export const chinaTime = (ms: number) => new Date(ms + OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')
+// The date part of recent days, so that a page of leads formats each of its days once.
+const dayTexts = new Map<number, string>()
+const DAYS_KEPT = 1000
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : `${n}`)
+
+/** "YYYY-MM-DD HH:mm" in China time: the day from the calendar, the time of day by arithmetic. */
+export function chinaTime(ms: number): string {
+  const local = ms + OFFSET_MS
+  const day = Math.floor(local / DAY_MS)
+  let date = dayTexts.get(day)
+  if (date === undefined) {
+    date = new Date(day * DAY_MS).toISOString().slice(0, 10)
+    if (dayTexts.size >= DAYS_KEPT) dayTexts.clear()
+    dayTexts.set(day, date)
+  }
+  const minutes = Math.floor((local - day * DAY_MS) / 60_000)
+  return `${date} ${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}`
+}

@@ -46,8 +46,7 @@ export default fp(
       const need = req.routeOptions.config.staff
       if (!need) return
       const token = cookieToken(req.headers.cookie)
-      const session = token ? await app.staffSessions.use(token) : undefined
-      const staff = session && (await app.staff.byId(session.staffId))
+      const staff = token ? (await app.staffSessions.use(token))?.staff : undefined
       if (!token || !staff || staff.disabled) throw new Refusal(401, NOT_SIGNED_IN)
       if (!reads(req) && !csrfMatches(app.secret, token, req.headers[CSRF_HEADER])) throw new Refusal(403, BAD_CSRF)
       if (staff.mustChangePassword && need !== 'pending') throw new Refusal(403, PASSWORD_PENDING)
@@ -55,7 +54,7 @@ export default fp(
       req.staffCaller = { staff, token, viewer: { id: staff.id, role: staff.role as Role } }
     })
   },
-  { name: 'staff-guard', dependencies: ['error-envelope', 'staff', 'staffSessions'] },
+  { name: 'staff-guard', dependencies: ['error-envelope', 'staffSessions'] },
 )
 
 /** The caller of a route with `config.staff` (the guard has refused everyone else). */

@@ -45,7 +45,7 @@ export function carStore(db: Kysely<Database>, now: () => number) {
   /** The console finds a lead by its owner's name and plate: the user's orders follow each save. */
   const withOrders = async (saved: UserCar): Promise<UserCar> => {
     if (saved.userId !== null) {
-      await db.updateTable('tradeInOrders').set({ ownerText: carSearchText(saved) }).where('userId', '=', saved.userId).execute()
+      await db.updateTable('tradeInOrders').set({ ownerText: carSearchText(saved), ownerRegionName: saved.regionName }).where('userId', '=', saved.userId).execute()
       await keepSearchGramsOfUser(db, saved.userId)
     }
     return saved

@@ -32,8 +32,8 @@ export function tradeInStore(db: Kysely<Database>, dialect: Dialect) {
      * written in one transaction with `also` (what must be written with it or not at all).
      */
     place: (
-      order: Omit<Insertable<TradeInOrderTable>, 'searchText' | 'ownerText'> & { userId: number; createdAt: number },
-      owner: { userName: string; plateNumber: string },
+      order: Omit<Insertable<TradeInOrderTable>, 'searchText' | 'ownerText' | 'ownerRegionName'> & { userId: number; createdAt: number },
+      owner: { userName: string; plateNumber: string; regionName: string },
       rules: PlaceRules,
       also?: (trx: Kysely<Database>, order: TradeInOrder) => Promise<void>,
     ): Promise<Placed> =>
@@ -61,7 +61,7 @@ export function tradeInStore(db: Kysely<Database>, dialect: Dialect) {
         const made = await keepingFigures(trx, (o: TradeInOrder) => o.id, () =>
           trx
             .insertInto('tradeInOrders')
-            .values({ ...order, searchText: orderSearchText(order), ownerText: carSearchText(owner) })
+            .values({ ...order, searchText: orderSearchText(order), ownerText: carSearchText(owner), ownerRegionName: owner.regionName })
             .returningAll()
             .executeTakeFirstOrThrow(),
         )

@@ -65,7 +65,7 @@ export function userStore(db: Kysely<Database>, now: () => number) {
         const orders = await trx.selectFrom('tradeInOrders').select(['id', 'oldCarSnapshot']).where('userId', '=', id).execute()
         for (const o of orders)
           await trx.updateTable('tradeInOrders').set({ oldCarSnapshot: withoutPersonal(o.oldCarSnapshot) }).where('id', '=', o.id).execute()
-        await trx.updateTable('tradeInOrders').set({ userId: null, ownerText: '' }).where('userId', '=', id).execute()
+        await trx.updateTable('tradeInOrders').set({ userId: null, ownerText: '', ownerRegionName: '' }).where('userId', '=', id).execute()
         await keepSearchGrams(trx, orders.map((o) => o.id))
         await trx.deleteFrom('userCars').where('userId', '=', id).execute()
         await trx.deleteFrom('userCars').where('userId', 'is', null).where('mobilePhone', '=', phone).execute()

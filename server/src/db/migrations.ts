@@ -12,7 +12,7 @@ interface Migration {
 }
 
 // One set of migrations for SQLite and PostgreSQL. Only the auto-numbered key differs.
-const migrations = (dialect: Dialect): Record<string, Migration> => {
+export const migrations = (dialect: Dialect): Record<string, Migration> => {
   const serialKey = (name: string) =>
     [name, dialect === 'postgres' ? 'serial' : 'integer', (c: any) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement())] as const
   return {
@@ -383,6 +383,17 @@ const migrations = (dialect: Dialect): Record<string, Migration> => {
         // A bucket's waits in order, with what the range and scope filter on.
         await db.schema.createIndex('lead_waits_bucket').on('lead_waits').columns(['bucket', 'wait_ms', 'day', 'assignee_id']).execute()
         await countAllLeads(db)
+      },
+    },
+    // The console's city filter reads the owner's city from the order itself, kept like
+    // owner_text, instead of looking up each order's old-car record while it walks the orders.
+    '0070_order_owner_region': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('trade_in_orders').addColumn('owner_region_name', 'varchar(40)', (c) => c.notNull().defaultTo('')).execute()
+        await sql`UPDATE trade_in_orders SET owner_region_name = coalesce((SELECT c.region_name FROM user_cars c WHERE c.user_id = trade_in_orders.user_id), '')
+          WHERE user_id IS NOT NULL`.execute(db)
+        await db.schema.createIndex('trade_in_orders_region_time').on('trade_in_orders').columns(['owner_region_name', 'created_at', 'id']).execute()
+        await db.schema.createIndex('trade_in_orders_status_region_time').on('trade_in_orders').columns(['lead_status', 'owner_region_name', 'created_at', 'id']).execute()
       },
     },
   }

@@ -95,6 +95,11 @@ export interface TradeInOrderTable extends Omit<TradeInOrder, 'id'> {
    * written with the order, again by every save of that record, emptied with the account.
    */
   ownerText: Generated<string>
+  /**
+   * The region name of the owner's old-car record, for the console's city filter: written with
+   * the order, again by every save of that record, emptied with the account ('' without one).
+   */
+  ownerRegionName: Generated<string>
   /** JSON: the old-car record as it was when the order was made (see console/snapshot). */
   oldCarSnapshot: Generated<string | null>
 }

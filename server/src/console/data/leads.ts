@@ -1,8 +1,10 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import type BetterSqlite3 from 'better-sqlite3'
+import { createHash } from 'node:crypto'
 import type { Database } from '../../db/schema.js'
-import type { Dialect } from '../../db/connect.js'
+import type { Db } from '../../db/connect.js'
 import type { Role } from './staff.js'
 import { FIELD_SEPARATOR, searchForm } from '../../data/searchForm.js'
 import { queryGrams } from '../../data/searchGrams.js'
@@ -47,125 +49,190 @@ export const isWholePhone = (text: string) => /^1\d{10}$/.test(text)
 /** `%`, `_` and the escape sign itself lose their LIKE meaning. */
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
-export function leadStore(db: Kysely<Database>, now: () => number, dialect: Dialect = 'sqlite') {
-  const base = () =>
-    db
-      .selectFrom('tradeInOrders as o')
-      .leftJoin('userCars as c', 'c.userId', 'o.userId')
-      .leftJoin('users as u', 'u.id', 'o.userId')
-      .leftJoin('staff as s', 's.id', 'o.assigneeId')
-      .select([
-        'o.id', 'o.createdAt', 'o.leadStatus', 'o.assigneeId', 's.login as assigneeLogin', 'o.userId',
-        'c.userName', 'c.mobilePhone', 'u.phone as accountPhone', 'u.name as accountName',
-        'c.plateNumber', 'c.provinceName', 'c.cityName', 'c.regionProvinceName', 'c.regionName', 'c.carTime', 'c.number',
-        'o.oldCarBrand', 'o.oldCarModel', 'o.oldCarEstimatedValue', 'o.newCarBrand', 'o.newCarModel', 'o.newCarGuidePrice', 'o.deductedAmount',
-      ])
+/** The page's columns, in this order: the owner's name, the place and the cars are put together by the statement. */
+const COLUMNS = `o.id, o.created_at, o.lead_status, o.assignee_id, s.login, o.user_id,
+  coalesce(nullif(c.user_name, ''), u.name, ''), c.mobile_phone, u.phone,
+  coalesce(nullif(c.region_name, ''), c.city_name, ''), coalesce(nullif(c.region_province_name, ''), c.province_name, ''),
+  c.plate_number, c.car_time, c.number,
+  o.old_car_brand || o.old_car_model, o.old_car_estimated_value, o.new_car_brand || o.new_car_model, o.new_car_guide_price, o.deducted_amount`
+type Row = [
+  id: number, createdAt: number, status: string, assigneeId: number | null, assigneeLogin: string | null, userId: number | null,
+  owner: string, carPhone: string | null, accountPhone: string | null,
+  regionName: string, regionProvinceName: string, plateNumber: string | null, carTime: string | null, number: string | null,
+  oldCar: string, oldCarEstimatedValue: number, newCar: string, newCarGuidePrice: number, deductedAmount: number,
+]
+const JOINED = `from trade_in_orders o
+  left join user_cars c on c.user_id = o.user_id
+  left join users u on u.id = o.user_id
+  left join staff s on s.id = o.assignee_id`
 
-  type Row = Awaited<ReturnType<ReturnType<typeof base>['execute']>>[number]
+/** A statement with `?` for each value, and the values in their order. */
+interface Statement {
+  text: string
+  values: unknown[]
+}
+
+/**
+ * The lead reads as SQL of their own, the same for both databases: each filter's shape is one
+ * text, its values always bound, never written into it. SQLite prepares each text once and keeps
+ * it (answering rows as arrays, which costs half as much as objects); PostgreSQL keeps it as a
+ * named statement on each connection.
+ */
+function rowReader(database: Db) {
+  const KEPT = 500
+  if (database.sqlite) {
+    const sqlite = database.sqlite
+    const kept = new Map<string, BetterSqlite3.Statement>()
+    return async ({ text, values }: Statement): Promise<Row[]> => {
+      let statement = kept.get(text)
+      if (!statement) {
+        if (kept.size >= KEPT) kept.clear()
+        statement = sqlite.prepare(text).raw(true)
+        kept.set(text, statement)
+      }
+      return statement.all(...values) as Row[]
+    }
+  }
+  if (database.pool) {
+    const pool = database.pool
+    const named = new Map<string, { name: string; text: string }>()
+    return async ({ text, values }: Statement): Promise<Row[]> => {
+      let statement = named.get(text)
+      if (!statement) {
+        if (named.size >= KEPT) named.clear()
+        let n = 0
+        statement = { name: `leads-${createHash('sha256').update(text).digest('hex').slice(0, 24)}`, text: text.replace(/\?/g, () => `$${++n}`) }
+        named.set(text, statement)
+      }
+      const { rows } = await pool.query({ ...statement, values, rowMode: 'array' })
+      return rows as Row[]
+    }
+  }
+  throw new Error('the lead reads need SQLite or PostgreSQL')
+}
+
+export function leadStore(database: Db, now: () => number) {
+  const db = database.db
+  const dialect = database.dialect
+  const read = rowReader(database)
+
   // The lead's number is the account's own, which its code sign-in proved. The number typed into the
   // car record may be anyone's: it is shown apart, as the owner's contact number, when it differs.
-  const phoneOf = (r: Row) => (r.userId === null ? '' : r.accountPhone ?? '')
-  const contactOf = (r: Row) => (r.userId === null || !r.mobilePhone || r.mobilePhone === r.accountPhone ? '' : r.mobilePhone)
+  const phoneOf = (r: Row) => (r[5] === null ? '' : r[8] ?? '')
+  const contactOf = (r: Row) => (r[5] === null || !r[7] || r[7] === r[8] ? '' : r[7])
 
   /** One lead as the console lists it; the phone number only masked, the place the valuation's (else the plate's). */
   const lead = (r: Row): Lead => {
-    const deleted = r.userId === null
-    const status = r.leadStatus as LeadStatus
+    const deleted = r[5] === null
+    const status = r[2] as LeadStatus
     return {
-      id: r.id,
-      createdAt: r.createdAt,
-      createdAtText: chinaTime(r.createdAt),
+      id: r[0],
+      createdAt: r[1],
+      createdAtText: chinaTime(r[1]),
       status,
       statusLabel: STATUS_LABELS[status],
-      assignee: r.assigneeId === null ? null : { id: r.assigneeId, login: r.assigneeLogin ?? '' },
+      assignee: r[3] === null ? null : { id: r[3], login: r[4] ?? '' },
       deleted,
-      owner: deleted ? DELETED_OWNER : r.userName || r.accountName || '',
+      owner: deleted ? DELETED_OWNER : r[6],
       phone: maskPhone(phoneOf(r)),
       contactPhone: maskPhone(contactOf(r)),
-      regionName: deleted ? '' : r.regionName || r.cityName || '',
-      regionProvinceName: deleted ? '' : r.regionProvinceName || r.provinceName || '',
-      plateNumber: deleted ? '' : r.plateNumber ?? '',
-      carTime: deleted ? '' : r.carTime ?? '',
-      number: deleted ? '' : r.number ?? '',
-      oldCar: `${r.oldCarBrand}${r.oldCarModel}`,
-      oldCarEstimatedValue: r.oldCarEstimatedValue,
-      newCar: `${r.newCarBrand}${r.newCarModel}`,
-      newCarGuidePrice: r.newCarGuidePrice,
-      deductedAmount: r.deductedAmount,
+      regionName: deleted ? '' : r[9],
+      regionProvinceName: deleted ? '' : r[10],
+      plateNumber: deleted ? '' : r[11] ?? '',
+      carTime: deleted ? '' : r[12] ?? '',
+      number: deleted ? '' : r[13] ?? '',
+      oldCar: r[14],
+      oldCarEstimatedValue: r[15],
+      newCar: r[16],
+      newCarGuidePrice: r[17],
+      deductedAmount: r[18],
     }
   }
 
-  const visibleTo = <Q extends ReturnType<typeof base>>(q: Q, viewer: Viewer): Q =>
-    viewer.role === 'admin' ? q : (q.where((eb) => eb.or([eb('o.assigneeId', '=', viewer.id), eb('o.assigneeId', 'is', null)])) as Q)
-
-  /** Whether the filter reads the old-car record (its city), not only the order. */
-  const needsCar = (f: LeadFilter) => Boolean(f.regionName)
+  /** Agents see their own leads and the unassigned ones; admins see all. */
+  const visibleTo = (viewer: Viewer, where: string[], values: unknown[]) => {
+    if (viewer.role === 'admin') return
+    where.push('(o.assignee_id = ? or o.assignee_id is null)')
+    values.push(viewer.id)
+  }
 
   /**
-   * The filter's conditions. They read the order (`o`) and, for a city, the old-car record (`c`);
-   * the text is matched as "contains" against the order's kept search columns, in their form.
+   * The filter's conditions, added to `where` and `values`. They read the order (`o`) alone; the
+   * text is matched as "contains" against the order's kept search columns, in their form.
    */
-  const filtered = <Q extends ReturnType<typeof base>>(q: Q, f: LeadFilter, viewer: Viewer): Q => {
-    let r = visibleTo(q, viewer)
-    if (f.status) r = r.where('o.leadStatus', '=', f.status) as Q
-    if (f.from !== undefined) r = r.where('o.createdAt', '>=', f.from) as Q
-    if (f.to !== undefined) r = r.where('o.createdAt', '<', f.to) as Q
-    if (f.regionName) r = r.where('c.regionName', '=', f.regionName) as Q
-    if (f.assignee === 'mine') r = r.where('o.assigneeId', '=', viewer.id) as Q
-    if (f.assignee === 'none') r = r.where('o.assigneeId', 'is', null) as Q
-    const text = f.text?.trim()
-    if (text) {
-      const wanted = searchForm(text)
-      // The separator is never typed; a text holding it would match across two fields.
-      const pattern = wanted.includes(FIELD_SEPARATOR) ? undefined : `%${escapeLike(wanted)}%`
-      const like = (column: 'o.search_text' | 'o.owner_text') => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
-      // From two characters on, SQLite reads only the orders holding every pair of the text (from
-      // the pair table's index) instead of passing every order until a page is full. PostgreSQL's
-      // planner still scans the orders first with the pairs beside them, slower than its own walk
-      // of the time index, so it keeps that.
-      const grams = pattern === undefined || dialect !== 'sqlite' ? [] : queryGrams(wanted)
-      const holding = () =>
-        grams.map((gram) => db.selectFrom('leadSearchGrams').select('orderId').where('gram', '=', gram)).reduce((all, next) => all.intersect(next))
-      r = r.where((eb) =>
-        eb.or([
-          ...(pattern === undefined
-            ? []
-            : grams.length
-              ? [eb.and([eb('o.id', 'in', holding()), eb.or([like('o.search_text'), like('o.owner_text')])])]
-              : [like('o.search_text'), like('o.owner_text')]),
-          // A number is found only whole: digits typed in part would uncover a masked one.
-          ...(isWholePhone(text)
-            ? [
-                eb('o.userId', 'in', db.selectFrom('userCars').select('userId').where('mobilePhone', '=', text)),
-                eb('o.userId', 'in', db.selectFrom('users').select('id').where('phone', '=', text)),
-              ]
-            : []),
-          ...(/^\d{1,9}$/.test(text) ? [eb('o.id', '=', Number(text))] : []),
-        ]),
-      ) as Q
+  const filtered = (f: LeadFilter, viewer: Viewer, where: string[], values: unknown[]) => {
+    const is = (condition: string, ...given: unknown[]) => {
+      where.push(condition)
+      values.push(...given)
     }
-    return r
+    visibleTo(viewer, where, values)
+    if (f.status) is('o.lead_status = ?', f.status)
+    if (f.from !== undefined) is('o.created_at >= ?', f.from)
+    if (f.to !== undefined) is('o.created_at < ?', f.to)
+    // The old-car record's region name, kept on the order with each save of the record.
+    if (f.regionName) is('o.owner_region_name = ?', f.regionName)
+    if (f.assignee === 'mine') is('o.assignee_id = ?', viewer.id)
+    if (f.assignee === 'none') is('o.assignee_id is null')
+    const text = f.text?.trim()
+    if (!text) return
+    const wanted = searchForm(text)
+    // The separator is never typed; a text holding it would match across two fields.
+    const pattern = wanted.includes(FIELD_SEPARATOR) ? undefined : `%${escapeLike(wanted)}%`
+    const like = "(o.search_text like ? escape '\\' or o.owner_text like ? escape '\\')"
+    // From two characters on, SQLite reads only the orders holding every pair of the text (from
+    // the pair table's index) instead of passing every order until a page is full. PostgreSQL's
+    // planner still scans the orders first with the pairs beside them, slower than its own walk
+    // of the time index, so it keeps that.
+    const grams = pattern === undefined || dialect !== 'sqlite' ? [] : queryGrams(wanted)
+    const any: string[] = []
+    const anyValues: unknown[] = []
+    if (pattern !== undefined) {
+      if (grams.length) {
+        any.push(`(o.id in (${grams.map(() => 'select order_id from lead_search_grams where gram = ?').join(' intersect ')}) and ${like})`)
+        anyValues.push(...grams)
+      } else any.push(like)
+      anyValues.push(pattern, pattern)
+    }
+    // A number is found only whole: digits typed in part would uncover a masked one.
+    if (isWholePhone(text)) {
+      any.push('o.user_id in (select user_id from user_cars where mobile_phone = ?)', 'o.user_id in (select id from users where phone = ?)')
+      anyValues.push(text, text)
+    }
+    if (/^\d{1,9}$/.test(text)) {
+      any.push('o.id = ?')
+      anyValues.push(Number(text))
+    }
+    is(any.length ? `(${any.join(' or ')})` : '1 = 0', ...anyValues)
   }
 
-  const newestFirst = <Q extends ReturnType<typeof base>>(q: Q, order: 'desc' | 'asc'): Q => q.orderBy('o.createdAt', order).orderBy('o.id', order) as Q
+  /** The lead of this id, when the viewer may see it. */
+  const one = (id: number, viewer: Viewer) => {
+    const where = ['o.id = ?']
+    const values: unknown[] = [id]
+    visibleTo(viewer, where, values)
+    return read({ text: `select ${COLUMNS} ${JOINED}${conditions(where)}`, values })
+  }
+
+  const conditions = (where: string[]) => (where.length ? ` where ${where.join(' and ')}` : '')
+  const newestFirst = (order: 'desc' | 'asc') => ` order by o.created_at ${order}, o.id ${order}`
 
   return {
     /**
      * One page of leads without counting the rows behind it, in one statement: the page's ids
-     * (one more, to know whether a next page follows) are found on the order alone, or with the
-     * old-car record for a city, walking the keyset index; only those ids are joined to the rows.
+     * (one more, to know whether a next page follows) are found on the order alone, walking an
+     * index in time order; only those ids are joined to the rows.
      */
     async page(f: LeadFilter, p: LeadPage, viewer: Viewer): Promise<{ rows: Lead[]; next: string | null }> {
-      const orders = db.selectFrom('tradeInOrders as o')
-      // Typed as the full join; the conditions read `c` only when needsCar joined it.
-      const from = (needsCar(f) ? orders.leftJoin('userCars as c', 'c.userId', 'o.userId') : orders) as unknown as ReturnType<typeof base>
-      let q = filtered(from, f, viewer)
+      const where: string[] = []
+      const values: unknown[] = []
+      filtered(f, viewer, where, values)
       if (p.after) {
-        const sign = p.order === 'desc' ? sql.raw('<') : sql.raw('>')
-        q = q.where(sql<boolean>`(o.created_at, o.id) ${sign} (${p.after.createdAt}, ${p.after.id})`)
+        where.push(`(o.created_at, o.id) ${p.order === 'desc' ? '<' : '>'} (?, ?)`)
+        values.push(p.after.createdAt, p.after.id)
       }
-      const ids = q.clearSelect().select('o.id').orderBy('o.createdAt', p.order).orderBy('o.id', p.order).limit(p.limit + 1)
-      const rows = await newestFirst(base().where('o.id', 'in', ids), p.order).execute()
+      values.push(p.limit + 1)
+      const ids = `select o.id from trade_in_orders o${conditions(where)}${newestFirst(p.order)} limit ?`
+      const rows = await read({ text: `select ${COLUMNS} ${JOINED} where o.id in (${ids})${newestFirst(p.order)}`, values })
       const shown = rows.slice(0, p.limit).map(lead)
       const last = shown.at(-1)
       return { rows: shown, next: rows.length > p.limit && last ? `${last.createdAt}.${last.id}` : null }
@@ -173,18 +240,22 @@ export function leadStore(db: Kysely<Database>, now: () => number, dialect: Dial
 
     /** Every lead the filter finds, newest first, at most `max`; with the full phone number, for the export. */
     async all(f: LeadFilter, viewer: Viewer, max: number) {
-      const rows = await newestFirst(filtered(base(), f, viewer), 'desc').limit(max).execute()
+      const where: string[] = []
+      const values: unknown[] = []
+      filtered(f, viewer, where, values)
+      values.push(max)
+      const rows = await read({ text: `select ${COLUMNS} ${JOINED}${conditions(where)}${newestFirst('desc')} limit ?`, values })
       return rows.map((r) => ({ ...lead(r), phone: phoneOf(r), contactPhone: contactOf(r) }))
     },
 
     async byId(id: number, viewer: Viewer): Promise<Lead | undefined> {
-      const r = await visibleTo(base(), viewer).where('o.id', '=', id).executeTakeFirst()
+      const [r] = await one(id, viewer)
       return r && lead(r)
     },
 
     /** The full numbers of a lead the viewer may see; `phone` is '' when it has none (deleted account). */
     async phone(id: number, viewer: Viewer): Promise<{ phone: string; contactPhone: string } | undefined> {
-      const r = await visibleTo(base(), viewer).where('o.id', '=', id).executeTakeFirst()
+      const [r] = await one(id, viewer)
       return r && { phone: phoneOf(r), contactPhone: contactOf(r) }
     },
 
@@ -253,7 +324,7 @@ declare module 'fastify' {
 /** The console's leads (trade-in orders as staff follow them up), as `app.leads`. */
 export default fp(
   async function leadsRepository(app: FastifyInstance) {
-    app.decorate('leads', leadStore(app.database.db, app.now, app.database.dialect))
+    app.decorate('leads', leadStore(app.database, app.now))
   },
   { name: 'leads', decorators: { fastify: ['database', 'now'] } },
 )

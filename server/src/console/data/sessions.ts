@@ -2,7 +2,10 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/connect.js'
+import { preparedFirst } from '../../db/prepared.js'
 import { keyedHash, newToken, sameHash, sha256 } from '../../security/crypto.js'
+import type { Staff } from './staff.js'
 
 export const SESSION_IDLE_MS = 8 * 3600_000
 export const SESSION_MAX_MS = 7 * 24 * 3600_000
@@ -10,7 +13,20 @@ export const SESSION_MAX_MS = 7 * 24 * 3600_000
 const TOUCH_MS = 60_000
 
 /** Staff sessions, apart from the app's bearer sessions; only the SHA-256 of a token is stored. */
-export function staffSessionStore(db: Kysely<Database>, now: () => number) {
+export function staffSessionStore(database: Db, now: () => number) {
+  const db: Kysely<Database> = database.db
+  // Every console request reads its session and its staff member: one prepared statement for both.
+  const sessionWithStaff = preparedFirst<Staff & { sessionLastSeenAt: number; sessionExpiresAt: number }>(
+    database,
+    'staff-session-with-staff',
+    db
+      .selectFrom('staffSessions as ss')
+      .innerJoin('staff as s', 's.id', 'ss.staffId')
+      .select(['ss.lastSeenAt as sessionLastSeenAt', 'ss.expiresAt as sessionExpiresAt'])
+      .selectAll('s')
+      .where('ss.tokenHash', '=', ''),
+  )
+
   return {
     async open(staffId: number): Promise<{ token: string; expiresAt: number }> {
       const token = newToken()
@@ -26,18 +42,23 @@ export function staffSessionStore(db: Kysely<Database>, now: () => number) {
       return { token, expiresAt }
     },
 
-    /** The live session of this token, its idle time renewed; undefined when unknown, idle too long or too old. */
-    async use(token: string): Promise<{ staffId: number; expiresAt: number } | undefined> {
+    /**
+     * The live session of this token with its staff member (as stored now), its idle time renewed;
+     * undefined when unknown, idle too long or too old. The last-seen time is written only once it
+     * is a minute behind, so reading pages does not write on every request.
+     */
+    async use(token: string): Promise<{ staff: Staff; expiresAt: number } | undefined> {
       const tokenHash = sha256(token)
-      const row = await db.selectFrom('staffSessions').select(['staffId', 'lastSeenAt', 'expiresAt']).where('tokenHash', '=', tokenHash).executeTakeFirst()
+      const row = await sessionWithStaff(tokenHash)
       if (!row) return undefined
+      const { sessionLastSeenAt: lastSeenAt, sessionExpiresAt: expiresAt, ...staff } = row
       const t = now()
-      if (t >= row.expiresAt || t - row.lastSeenAt >= SESSION_IDLE_MS) {
+      if (t >= expiresAt || t - lastSeenAt >= SESSION_IDLE_MS) {
         await db.deleteFrom('staffSessions').where('tokenHash', '=', tokenHash).execute()
         return undefined
       }
-      if (t - row.lastSeenAt >= TOUCH_MS) await db.updateTable('staffSessions').set({ lastSeenAt: t }).where('tokenHash', '=', tokenHash).execute()
-      return { staffId: row.staffId, expiresAt: row.expiresAt }
+      if (t - lastSeenAt >= TOUCH_MS) await db.updateTable('staffSessions').set({ lastSeenAt: t }).where('tokenHash', '=', tokenHash).execute()
+      return { staff, expiresAt }
     },
 
     /** Whether the session of this token is still live, without renewing its idle time (for long-open streams). */
@@ -96,7 +117,7 @@ declare module 'fastify' {
 /** The console's staff sessions, as `app.staffSessions`. */
 export default fp(
   async function staffSessionsRepository(app: FastifyInstance) {
-    app.decorate('staffSessions', staffSessionStore(app.database.db, app.now))
+    app.decorate('staffSessions', staffSessionStore(app.database, app.now))
   },
   { name: 'staffSessions', decorators: { fastify: ['database', 'now'] } },
 )

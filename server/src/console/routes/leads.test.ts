@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../../testing/app.js'
 import { asStaff, readyStaff, submitLead, type StaffSession } from '../../testing/console.js'
+import { migrations } from '../../db/migrations.js'
 
 let t: TestApp
 let admin: StaffSession
@@ -93,6 +94,8 @@ describe('the lead list', () => {
     // Nothing that named the person finds the lead any more; its cars still do.
     for (const [text, found] of [['王先生', []], ['沪A12345', []], ['13812345678', []], ['朗逸', [lead.id]]] as const)
       expect(ids(await get(admin, `/leads?text=${encodeURIComponent(text)}`)), text).toEqual(found)
+    // Nor does its city, which came from the deleted record.
+    expect(ids(await get(admin, `/leads?regionName=${encodeURIComponent('上海市')}`))).toEqual([])
   })
 
   it('pages by time without gaps or repeats, also through orders of the same millisecond', async () => {
@@ -164,6 +167,34 @@ describe('the lead list', () => {
     expect(json(renamed).code).toBe(200)
     expect(ids(await get(agent, `/leads?text=${encodeURIComponent('赵女')}`))).toEqual([sh.id])
     expect(ids(await get(agent, `/leads?text=${encodeURIComponent('王先')}`))).toEqual([])
+
+    // It moves to another city: the city filter follows the saved record too.
+    const moved = await t.app.inject({
+      method: 'POST', url: '/qk/app/user-car/add', headers: bearer(sh.token),
+      payload: {
+        userName: '赵女士', mobilePhone: '13812345678', plateNumber: '沪B99999', number: '3', provinceName: '浙江省', cityName: '杭州市',
+        regionProvinceName: '浙江省', regionName: '杭州市', carTime: '2019-06', carName: '大众朗逸',
+      },
+    })
+    expect(json(moved).code).toBe(200)
+    for (const [query, expected] of [['regionName=杭州市', [sh.id]], ['regionName=上海市', []], ['status=contacted&regionName=杭州市', [sh.id]], ['status=new&regionName=杭州市', []]] as const)
+      expect(ids(await get(agent, `/leads?${query}`)), query).toEqual(expected)
+  })
+
+  it('finds by city the orders made before the city was kept on them', async () => {
+    const bj = await submitLead(t, { phone: '13900001111', regionProvinceName: '北京市', regionName: '北京市' })
+    const sh = await submitLead(t, { phone: '13812345678' })
+    const gone = await submitLead(t, { phone: '13700001111', regionProvinceName: '北京市', regionName: '北京市' })
+    await t.app.inject({ method: 'POST', url: '/qk/app/user/delete', headers: bearer(gone.token), payload: {} })
+    const { db, dialect } = t.app.database
+    // The orders as an earlier version left them: without the column and its indexes.
+    await db.schema.dropIndex('trade_in_orders_region_time').execute()
+    await db.schema.dropIndex('trade_in_orders_status_region_time').execute()
+    await db.schema.alterTable('trade_in_orders').dropColumn('owner_region_name').execute()
+    await migrations(dialect)['0070_order_owner_region']!.up(db)
+    const kept = await db.selectFrom('tradeInOrders').select(['id', 'ownerRegionName']).orderBy('id').execute()
+    expect(kept).toEqual([{ id: bj.id, ownerRegionName: '北京市' }, { id: sh.id, ownerRegionName: '上海市' }, { id: gone.id, ownerRegionName: '' }])
+    expect(ids(await get(admin, `/leads?regionName=${encodeURIComponent('北京市')}`))).toEqual([bj.id])
   })
 
   it.each([

@@ -11,6 +11,7 @@ import { cursorOf } from '../cursor.js'
 import { isWholePhone, maskPhone, NEXT_STATUSES, STATUSES, STATUS_LABELS, type LeadFilter, type LeadStatus } from '../data/leads.js'
 import { staffRecord } from '../data/staff.js'
 import { orderSnapshot } from '../snapshot.js'
+import { plainSerializer } from '../../http/serializer.js'
 
 const tags = ['员工后台']
 const NO_LEAD = '线索不存在'
@@ -59,6 +60,7 @@ export default async function leadRoutes(instance: FastifyInstance) {
       operationId: 'consoleLeads', summary: '线索列表（按时间分页）', tags, querystring: LeadListQuery,
       response: { 200: envelopeOf(LeadPage) },
     },
+    serializerCompiler: plainSerializer,
     config: { staff: 'any' },
   }, async (req) => {
     const c = staffOf(req)

@@ -4,7 +4,6 @@
 // through the same hooks). On SQLite, and on PostgreSQL when DATABASE_URL names one.
 // The server's resident memory after these runs is reported too.
 import autocannon from 'autocannon'
-import { spawn } from 'node:child_process'
 import { randomInt } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -67,24 +66,14 @@ async function bareFastify(body?: Buffer): Promise<{ floor: Figures; body?: Figu
   const dir = mkdtempSync(path.join(tmpdir(), 'carmesto-bare-'))
   const bodyFile = path.join(dir, 'body.json')
   if (body) writeFileSync(bodyFile, body)
-  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'support', 'bare-fastify.mjs')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...(body ? { BARE_BODY_FILE: bodyFile } : {}) },
-  })
+  // Started as the server is (node on a JavaScript file, NODE_ENV=production, the same thread pool).
+  const bare = await startAsInProduction({ script: bareFastifyScript, firstPath: '/qk/bench/floor', env: body ? { BARE_BODY_FILE: bodyFile } : {} })
   try {
-    const origin = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString()
-        const m = /running at (http:\/\/[^\s/]+)/.exec(out)
-        if (m) resolve(m[1])
-      })
-      child.once('exit', (code) => reject(new Error(`bare Fastify exited with ${code}`)))
-    })
+    const origin = bare.origin
     const floor = await load(origin, { name: 'bare', path: '/qk/bench/floor' })
     return { floor, body: body ? await load(origin, { name: 'bare body', path: '/qk/bench/body' }) : undefined }
   } finally {
-    child.kill('SIGTERM')
+    await bare.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }

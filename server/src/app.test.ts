@@ -213,6 +213,10 @@ describe('logs', () => {
     const lines = t.logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request')
     expect(lines).toHaveLength(6)
     expect(lines[0]).toMatchObject({ method: 'GET', url: '/qk/app/user/getValidCode', status: 200 })
+    // The line the logger itself would write: level, time, process, host and request id first.
+    expect(Object.keys(lines[0])).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'method', 'url', 'status', 'ms', 'ip', 'msg'])
+    expect(lines[0]).toMatchObject({ level: 30, time: expect.any(Number), pid: process.pid, reqId: expect.stringMatching(/^req-/), ip: '127.0.0.1' })
+    expect(new Set(lines.map((l) => l.reqId)).size).toBe(lines.length)
   })
 
   it.each([

@@ -1,4 +1,3 @@
-import pino from 'pino'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.js'
@@ -6,6 +5,8 @@ import { openDatabase, type Db } from './db/connect.js'
 import { migrate } from './db/migrations.js'
 import { seed } from './db/seed.js'
 import { ok, refuse } from './http/envelope.js'
+import { requestLogger } from './http/requestLogger.js'
+import { TurnBatchedOutput } from './http/logOutput.js'
 import { HashGate, loadSecret, SCRYPT, type ScryptCost } from './security/crypto.js'
 import passwordTries from './security/passwordTries.js'
 import { privateDataDir } from './security/dataDir.js'
@@ -88,15 +89,17 @@ export async function prepareDatabase(config: Config, schema?: string): Promise<
 }
 
 export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
-  // Standard output written asynchronously: a request never waits for its log line to be written.
-  const logOut = deps.logStream ? undefined : pino.destination({ dest: 1, sync: false })
+  // Standard output written asynchronously, a turn's lines at once: a request never waits for its log line.
+  const logOut = deps.logStream ? undefined : new TurnBatchedOutput()
+  const logTo = deps.logStream ?? logOut!
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
-      stream: deps.logStream ?? logOut,
+      stream: logTo,
     },
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     // Only the proxy in front is believed: the address it added, not what the caller wrote before it.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
     bodyLimit: 64 * 1024,
@@ -162,7 +165,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
 
   await app.register(errorEnvelope)
   await app.register(securityHeaders)
-  await app.register(requestLog)
+  await app.register(requestLog, { out: logTo })
   await app.register(drain)
   await app.register(metrics)
   await app.register(controlCharacters)

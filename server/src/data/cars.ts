@@ -24,11 +24,13 @@ export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'ur
 const RECORD_FIELDS = Object.keys(OldCarFields.properties) as (keyof OldCarFields)[]
 
 /** The old-car record as the app reads it: the contract's fields and the valuation behind its figure, nothing else of the row. */
-export const carRecord = (c: UserCar): OldCar => ({
-  ...(Object.fromEntries(RECORD_FIELDS.map((k) => [k, c[k]])) as OldCarFields),
-  valuedAt: c.valuedAt === null ? null : Number(c.valuedAt),
-  valuation: c.valuation ? (JSON.parse(c.valuation) as Valuation) : null,
-})
+export const carRecord = (c: UserCar): OldCar => {
+  const record: Record<string, unknown> = {}
+  for (const k of RECORD_FIELDS) record[k] = c[k]
+  record.valuedAt = c.valuedAt === null ? null : Number(c.valuedAt)
+  record.valuation = c.valuation ? (JSON.parse(c.valuation) as Valuation) : null
+  return record as OldCar
+}
 
 /** The columns a save sets; `assessPrice` and `url` only when given. */
 const changes = (fields: CarFields, t: number) => {

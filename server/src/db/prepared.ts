@@ -3,9 +3,11 @@ import type { Db } from './connect.js'
 
 const camel = (name: string) => name.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase())
 
-function camelRow(row: Record<string, unknown>): Record<string, unknown> {
+/** A row of values as the object of its columns' camelCase names, the names worked out once per statement. */
+const rowOf = (names: readonly string[], values: readonly unknown[]): Record<string, unknown> => {
   const out: Record<string, unknown> = {}
-  for (const key in row) out[camel(key)] = row[key]
+  // A name given twice keeps its last value, as a row read as an object does.
+  for (let i = 0; i < names.length; i++) out[names[i]] = values[i]
   return out
 }
 
@@ -18,17 +20,22 @@ function camelRow(row: Record<string, unknown>): Record<string, unknown> {
 export function preparedFirst<R>(database: Db, name: string, query: Compilable<unknown>): (...params: unknown[]) => Promise<R | undefined> {
   const { sql } = query.compile()
   if (database.sqlite) {
-    const statement = database.sqlite.prepare(sql)
+    // Rows come as arrays: better-sqlite3 builds no object of its own per row.
+    const statement = database.sqlite.prepare(sql).raw(true)
+    const names = statement.columns().map((c) => camel(c.name))
     return async (...params) => {
-      const row = statement.get(...params) as Record<string, unknown> | undefined
-      return row && (camelRow(row) as R)
+      const row = statement.get(...params) as unknown[] | undefined
+      return row && (rowOf(names, row) as R)
     }
   }
   if (database.pool) {
     const pool = database.pool
+    let names: string[] | undefined
     return async (...params) => {
-      const { rows } = await pool.query({ name, text: sql, values: params })
-      return rows[0] && (camelRow(rows[0]) as R)
+      const { rows, fields } = await pool.query<unknown[]>({ name, text: sql, values: params, rowMode: 'array' })
+      if (rows.length === 0) return undefined
+      names ??= fields.map((f) => camel(f.name))
+      return rowOf(names, rows[0]) as R
     }
   }
   return async (...params) => {

@@ -8,7 +8,7 @@ export interface Limiter {
   take(key: string): boolean | Promise<boolean>
 }
 
-interface Window {
+export interface Window {
   start: number
   count: number
 }
@@ -35,7 +35,25 @@ export class WindowLimiter implements Limiter {
 
   /** Counts one hit; false when the key has used up its window. */
   take(key: string): boolean {
-    const t = this.now()
+    const w = this.windowOf(key, this.now())
+    if (w.count >= this.max) return false
+    w.count++
+    return true
+  }
+
+  /**
+   * Counts one hit, past the limit too, and answers the key's window: hits so far (this one
+   * included; above `max` when refused) and when the window began. Nothing is allocated for a
+   * window already running.
+   */
+  hit(key: string): Readonly<Window> {
+    const w = this.windowOf(key, this.now())
+    w.count++
+    return w
+  }
+
+  /** The running window of `key` at `t`, a new one when it has none. */
+  private windowOf(key: string, t: number): Window {
     this.turn(t)
     let w = this.current.get(key) ?? this.previous.get(key)
     if (!w || t - w.start >= this.windowMs) {
@@ -43,9 +61,7 @@ export class WindowLimiter implements Limiter {
       this.previous.delete(key)
       this.current.set(key, w)
     }
-    if (w.count >= this.max) return false
-    w.count++
-    return true
+    return w
   }
 
   /** Keys held (windows that may still be running). */

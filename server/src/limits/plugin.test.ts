@@ -25,6 +25,9 @@ describe('limits counted in a Redis that is down', () => {
     expect(res.statusCode).toBe(503)
     expect(json(res)).toEqual({ code: 503, msg: LIMITS_DOWN, data: null })
     expect(t.sent).toEqual([])
+    // The warning is written by the request's own logger, with the request's id.
+    const warned = t.logs.map((l) => JSON.parse(l)).filter((l) => /refused: shared counters unreachable/.test(l.msg))
+    expect(warned.at(-1)).toMatchObject({ level: 40, reqId: expect.stringMatching(/^req-/) })
   })
 
   it('still serves the catalogue, past the request limit too (it is not applied without Redis)', async () => {

@@ -1,9 +1,8 @@
 import fp from 'fastify-plugin'
-import fastifyRateLimit from '@fastify/rate-limit'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions, onRequestHookHandler } from 'fastify'
 import type { Redis } from 'ioredis'
 import { WindowLimiter } from './counters.js'
-import { RedisWindowLimiter } from './redis.js'
+import { RedisRequestCounter, RedisWindowLimiter, type CountedHit } from './redis.js'
 import { openRedis, redisAnswers } from '../redis/connect.js'
 import { requestPath } from '../http/requestPath.js'
 import { addressKey } from '../http/addresses.js'
@@ -25,6 +24,8 @@ declare module 'fastify' {
   }
 }
 
+/** The answer past the request limit. */
+export const REQUESTS_TOO_OFTEN = '请求过于频繁，请稍后再试'
 export const TOO_OFTEN = '操作过于频繁，请稍后再试'
 export const SEARCHES_TOO_OFTEN = '查询过于频繁，请稍后再试'
 /** Code requests and sign-ins without their shared counters: refused rather than counted by one server alone. */
@@ -81,21 +82,69 @@ export default fp(
     })
     app.decorate('limitStore', async () => (redis ? ((await redisAnswers(redis)) ? 'ok' : 'down') : 'off'))
 
-    await app.register(fastifyRateLimit, {
-      global: true,
-      max: limits.requestsPerMinute,
-      timeWindow: 60_000,
-      keyGenerator: (req) => addressKey(req.ip),
-      // Counted in Redis when there is one; while it is unreachable this limit lets requests pass
-      // (the code requests and sign-ins are held back by their own counters above).
-      ...(redis ? { redis, nameSpace: 'carmesto:rate:', skipOnError: true } : {}),
-      allowList: (req) => {
-        const p = requestPath(req.url) ?? req.url
-        return !p.startsWith('/qk/') || p.startsWith('/qk/images/')
-      },
-      onExceeded: () => app.metrics.limitRefused('requests'),
-      errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '请求过于频繁，请稍后再试', data: null }),
-    })
+    requestLimit(app, limits.requestsPerMinute, redis)
   },
   { name: 'limits', dependencies: ['error-envelope', 'metrics'] },
 )
+
+const REQUEST_WINDOW_MS = 60_000
+
+/**
+ * Which requests of a route the request limit counts: every API request but pictures, judged by
+ * the route's path where it decides (`always`, `never`), and by each request's path only on
+ * routes whose pattern could match both (the app's files at `/*` also answer unknown API paths).
+ */
+export function countedOn(url: string): 'always' | 'never' | 'by path' {
+  const wild = url.search(/[:*]/)
+  const fixed = wild < 0 ? url : url.slice(0, wild)
+  if (fixed.startsWith('/qk/images/')) return 'never'
+  if (wild < 0) return fixed.startsWith('/qk/') ? 'always' : 'never'
+  if (fixed.startsWith('/qk/') && !'/qk/images/'.startsWith(fixed)) return 'always'
+  return '/qk/'.startsWith(fixed) || '/qk/images/'.startsWith(fixed) ? 'by path' : 'never'
+}
+
+/** Whether a request's path is one the request limit counts (the router's reading of it, escapes decoded). */
+const countedPath = (url: string) => {
+  const p = requestPath(url) ?? url
+  return p.startsWith('/qk/') && !p.startsWith('/qk/images/')
+}
+
+/**
+ * The request limit: `max` API requests a minute per address, counted in this process, or in
+ * Redis when there is one (while it is unreachable the limit lets requests pass; code requests
+ * and sign-ins are held back by their own counters). Every counted answer says where the caller
+ * stands (`x-ratelimit-limit`, `x-ratelimit-remaining`, `x-ratelimit-reset` in seconds), a refusal
+ * also when to come back (`retry-after`). In this process the hook is synchronous: one map read
+ * and three headers a request.
+ */
+function requestLimit(app: FastifyInstance, max: number, redis: Redis | undefined) {
+  const answer = (reply: FastifyReply, count: number, ttlMs: number): Refusal | undefined => {
+    const reset = Math.max(0, Math.ceil(ttlMs / 1000))
+    reply.header('x-ratelimit-limit', max).header('x-ratelimit-remaining', count > max ? 0 : max - count).header('x-ratelimit-reset', reset)
+    if (count <= max) return undefined
+    reply.header('retry-after', reset)
+    app.metrics.limitRefused('requests')
+    return new Refusal(429, REQUESTS_TOO_OFTEN, 429)
+  }
+  let hook: onRequestHookHandler
+  if (redis) {
+    const counter = new RedisRequestCounter(redis, REQUEST_WINDOW_MS)
+    hook = (req, reply, done) => {
+      counter.hit(addressKey(req.ip), (err: Error | undefined, hit?: CountedHit) => done(err || !hit ? undefined : answer(reply, hit.count, hit.ttlMs)))
+    }
+  } else {
+    const windows = new WindowLimiter(max, REQUEST_WINDOW_MS, app.now)
+    hook = (req, reply, done) => {
+      const w = windows.hit(addressKey(req.ip))
+      done(answer(reply, w.count, w.start + REQUEST_WINDOW_MS - app.now()))
+    }
+  }
+  const byPath: onRequestHookHandler = (req, reply, done) => (countedPath(req.url) ? hook.call(app, req, reply, done) : done())
+  app.addHook('onRoute', (route: RouteOptions) => {
+    const counted = countedOn(route.url)
+    if (counted === 'never') return
+    const own = route.onRequest
+    const added = counted === 'always' ? hook : byPath
+    route.onRequest = own === undefined ? [added] : [...(Array.isArray(own) ? own : [own]), added]
+  })
+}

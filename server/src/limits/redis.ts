@@ -35,3 +35,50 @@ export class RedisWindowLimiter implements Limiter {
     return Number(count) <= this.max
   }
 }
+
+/** One hit counted, with the milliseconds left of its window. */
+export interface CountedHit {
+  count: number
+  ttlMs: number
+}
+
+// The first hit starts the window; every hit answers the count and what is left of the window.
+const COUNT_REQUEST = `
+local count = redis.call('INCR', KEYS[1])
+local ttl = tonumber(ARGV[1])
+if count == 1 then
+  redis.call('PEXPIRE', KEYS[1], ttl)
+else
+  ttl = redis.call('PTTL', KEYS[1])
+end
+return {count, ttl}
+`
+
+type WithRequestCount = Redis & {
+  carmestoCountRequest(key: string, windowMs: number, cb: (err: Error | null | undefined, res?: [number, number]) => void): void
+}
+
+/**
+ * The request limit's counters in Redis, one script call a request, under the keys
+ * (`carmesto:rate:<address>`) and with the window rule the servers before this one used, so
+ * servers of both versions count together while a deploy rolls.
+ */
+export class RedisRequestCounter {
+  private readonly redis: WithRequestCount
+
+  constructor(
+    redis: Redis,
+    private readonly windowMs: number,
+  ) {
+    if (!(redis as unknown as Partial<WithRequestCount>).carmestoCountRequest) redis.defineCommand('carmestoCountRequest', { numberOfKeys: 1, lua: COUNT_REQUEST })
+    this.redis = redis as WithRequestCount
+  }
+
+  /** Counts one hit of `key`; `done` gets the error when Redis did not answer. */
+  hit(key: string, done: (err: Error | undefined, hit?: CountedHit) => void): void {
+    this.redis.carmestoCountRequest(`carmesto:rate:${key}`, this.windowMs, (err, res) => {
+      if (err || !res) done(err ?? new Error('no answer'))
+      else done(undefined, { count: Number(res[0]), ttlMs: Number(res[1]) })
+    })
+  }
+}

@@ -75,8 +75,15 @@ export default fp(
     } satisfies Metrics)
 
     // The route's pattern, never the address asked for: addresses carry ids and would grow the label set without end.
-    app.addHook('onResponse', async (req, reply) => {
-      requests.observe({ method: req.method, route: req.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) }, reply.elapsedTime / 1000)
+    // Each method, pattern and status has its series looked up once: labels are hashed on the first answer only.
+    const series = new Map<string, { observe(seconds: number): void }>()
+    app.addHook('onResponse', (req, reply, done) => {
+      const route = req.routeOptions.url ?? 'unmatched'
+      const key = `${req.method} ${reply.statusCode} ${route}`
+      let s = series.get(key)
+      if (!s) series.set(key, (s = requests.labels({ method: req.method, route, status: String(reply.statusCode) })))
+      s.observe(reply.elapsedTime / 1000)
+      done()
     })
 
     const token = app.config.metricsToken ? digest(app.config.metricsToken) : undefined

@@ -43,14 +43,15 @@ const NONE: ReadonlySet<string> = new Set()
  */
 export default fp(
   async function controlCharactersPlugin(app: FastifyInstance) {
-    app.addHook('preValidation', async (req) => {
+    // Synchronous: no promise per request.
+    app.addHook('preValidation', (req, _reply, done) => {
       const listed = req.routeOptions.config.multiline
       const multiline = listed ? new Set(listed) : NONE
       const bad =
         badField(req.query, '', NONE) ??
         badField(req.params, '', NONE) ??
         (req.isMultipart?.() ? undefined : badField(req.body, '', multiline))
-      if (bad !== undefined) throw new Refusal(400, BAD_CHARACTERS, 400)
+      done(bad === undefined ? undefined : new Refusal(400, BAD_CHARACTERS, 400))
     })
   },
   { name: 'control-characters', dependencies: ['error-envelope'] },

@@ -56,6 +56,11 @@ describe('valuation result', () => {
     expect(screen.wrapper.find('button[aria-label^="估值地区："]').text()).toBe('广州市')
   })
 
+  it('leaves the mileage out of the header when none is stored, rather than a bare unit', async () => {
+    const screen = await openResult({ ...storedCar, number: '' })
+    expect(screen.facts()).toEqual(['2016-03', '深圳市'])
+  })
+
   describe('估价依据', () => {
     const valuation = {
       price: 6.22, low: 5.66, high: 6.78,

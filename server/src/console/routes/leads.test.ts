@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../../testing/app.js'
 import { asStaff, readyStaff, submitLead, type StaffSession } from '../../testing/console.js'
 import { migrations } from '../../db/migrations.js'
+import { oldCarBody } from '../../../../contract/test-fixtures.js'
 
 let t: TestApp
 let admin: StaffSession
@@ -159,10 +160,7 @@ describe('the lead list', () => {
     // The owner renames the car's record: the search follows the saved record.
     const renamed = await t.app.inject({
       method: 'POST', url: '/qk/app/user-car/add', headers: bearer(sh.token),
-      payload: {
-        userName: '赵女士', mobilePhone: '13812345678', plateNumber: '沪B99999', number: '3', provinceName: '上海市', cityName: '上海市',
-        regionProvinceName: '上海市', regionName: '上海市', carTime: '2019-06', carName: '大众朗逸',
-      },
+      payload: oldCarBody('13812345678', { userName: '赵女士', plateNumber: '沪B99999' }),
     })
     expect(json(renamed).code).toBe(200)
     expect(ids(await get(agent, `/leads?text=${encodeURIComponent('赵女')}`))).toEqual([sh.id])
@@ -171,10 +169,9 @@ describe('the lead list', () => {
     // It moves to another city: the city filter follows the saved record too.
     const moved = await t.app.inject({
       method: 'POST', url: '/qk/app/user-car/add', headers: bearer(sh.token),
-      payload: {
-        userName: '赵女士', mobilePhone: '13812345678', plateNumber: '沪B99999', number: '3', provinceName: '浙江省', cityName: '杭州市',
-        regionProvinceName: '浙江省', regionName: '杭州市', carTime: '2019-06', carName: '大众朗逸',
-      },
+      payload: oldCarBody('13812345678', {
+        userName: '赵女士', plateNumber: '沪B99999', provinceName: '浙江省', cityName: '杭州市', regionProvinceName: '浙江省', regionName: '杭州市',
+      }),
     })
     expect(json(moved).code).toBe(200)
     for (const [query, expected] of [['regionName=杭州市', [sh.id]], ['regionName=上海市', []], ['status=contacted&regionName=杭州市', [sh.id]], ['status=new&regionName=杭州市', []]] as const)

@@ -43,3 +43,26 @@ export function preparedFirst<R>(database: Db, name: string, query: Compilable<u
     return rows[0] as R | undefined
   }
 }
+
+/**
+ * A read written as SQL with `?` for its values, the same text for both databases, prepared once:
+ * better-sqlite3's statement on SQLite, a named statement (`name`) on PostgreSQL. Rows come back
+ * as arrays in the select's order; each read's time goes to the query metrics.
+ */
+export function preparedRows(database: Db, name: string, text: string): (values: unknown[]) => Promise<unknown[][]> {
+  const timed = (run: (values: unknown[]) => Promise<unknown[][]> | unknown[][]) => async (values: unknown[]) => {
+    const started = performance.now()
+    const rows = await run(values)
+    database.queryTime.observe?.((performance.now() - started) / 1000)
+    return rows
+  }
+  if (database.sqlite) {
+    const statement = database.sqlite.prepare(text).raw(true)
+    return timed((values) => statement.all(...values) as unknown[][])
+  }
+  if (!database.pool) throw new Error(`${name} is read through SQLite or PostgreSQL`)
+  const pool = database.pool
+  let n = 0
+  const numbered = text.replace(/\?/g, () => `$${++n}`)
+  return timed(async (values) => (await pool.query<unknown[]>({ name, text: numbered, values, rowMode: 'array' })).rows)
+}

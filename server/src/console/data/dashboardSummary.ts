@@ -6,6 +6,7 @@
 // block is one number, its span, so that the blocks of a range are one IN list on the key.
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../../db/connect.js'
+import { preparedRows } from '../../db/prepared.js'
 import type { Database } from '../../db/schema.js'
 import type { LeadStatus, Viewer } from './leads.js'
 
@@ -189,25 +190,7 @@ export function spansOf(first: number, last: number): number[] {
 function figureRead(database: Db, name: string, text: string) {
   const spans = database.dialect === 'postgres' ? 'span = any(?::int[])' : 'span in (select value from json_each(?))'
   const forScope = (agent: boolean) => text.replace('{spans}', spans).replace('{scope}', agent ? ' and assignee_id in (0, ?)' : '')
-  const timed = (run: (params: unknown[]) => Promise<unknown[][]> | unknown[][]) => async (params: unknown[]) => {
-    const started = performance.now()
-    const rows = await run(params)
-    database.queryTime.observe?.((performance.now() - started) / 1000)
-    return rows
-  }
-  const prepare = (agent: boolean) => {
-    const source = forScope(agent)
-    if (database.sqlite) {
-      const statement = database.sqlite.prepare(source).raw(true)
-      return timed((params) => statement.all(...params) as unknown[][])
-    }
-    if (!database.pool) throw new Error('the dashboard reads its figures through SQLite or PostgreSQL')
-    const pool = database.pool
-    let n = 0
-    const numbered = source.replace(/\?/g, () => `$${++n}`)
-    const statement = `${name}-${agent ? 'agent' : 'all'}`
-    return timed(async (values) => (await pool.query({ name: statement, text: numbered, values, rowMode: 'array' })).rows as unknown[][])
-  }
+  const prepare = (agent: boolean) => preparedRows(database, `${name}-${agent ? 'agent' : 'all'}`, forScope(agent))
   const all = prepare(false)
   const agents = prepare(true)
   /** The rows for `viewer`'s scope: `spans` replaces `{spans}`, `before` and `after` are the values around it. */

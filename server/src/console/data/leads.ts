@@ -1,10 +1,10 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import type BetterSqlite3 from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import type { Database } from '../../db/schema.js'
 import type { Db } from '../../db/connect.js'
+import { preparedRows } from '../../db/prepared.js'
 import type { Role } from './staff.js'
 import { FIELD_SEPARATOR, searchForm } from '../../data/searchForm.js'
 import { queryGrams } from '../../data/searchGrams.js'
@@ -74,41 +74,21 @@ interface Statement {
 
 /**
  * The lead reads as SQL of their own, the same for both databases: each filter's shape is one
- * text, its values always bound, never written into it. SQLite prepares each text once and keeps
- * it (answering rows as arrays, which costs half as much as objects); PostgreSQL keeps it as a
- * named statement on each connection.
+ * text, its values always bound, never written into it, prepared once and kept (rows as arrays,
+ * which cost half as much as objects).
  */
 function rowReader(database: Db) {
   const KEPT = 500
-  if (database.sqlite) {
-    const sqlite = database.sqlite
-    const kept = new Map<string, BetterSqlite3.Statement>()
-    return async ({ text, values }: Statement): Promise<Row[]> => {
-      let statement = kept.get(text)
-      if (!statement) {
-        if (kept.size >= KEPT) kept.clear()
-        statement = sqlite.prepare(text).raw(true)
-        kept.set(text, statement)
-      }
-      return statement.all(...values) as Row[]
+  const kept = new Map<string, (values: unknown[]) => Promise<unknown[][]>>()
+  return async ({ text, values }: Statement): Promise<Row[]> => {
+    let read = kept.get(text)
+    if (!read) {
+      if (kept.size >= KEPT) kept.clear()
+      read = preparedRows(database, `leads-${createHash('sha256').update(text).digest('hex').slice(0, 24)}`, text)
+      kept.set(text, read)
     }
+    return (await read(values)) as Row[]
   }
-  if (database.pool) {
-    const pool = database.pool
-    const named = new Map<string, { name: string; text: string }>()
-    return async ({ text, values }: Statement): Promise<Row[]> => {
-      let statement = named.get(text)
-      if (!statement) {
-        if (named.size >= KEPT) named.clear()
-        let n = 0
-        statement = { name: `leads-${createHash('sha256').update(text).digest('hex').slice(0, 24)}`, text: text.replace(/\?/g, () => `$${++n}`) }
-        named.set(text, statement)
-      }
-      const { rows } = await pool.query({ ...statement, values, rowMode: 'array' })
-      return rows as Row[]
-    }
-  }
-  throw new Error('the lead reads need SQLite or PostgreSQL')
 }
 
 export function leadStore(database: Db, now: () => number) {

@@ -44,6 +44,7 @@ import areaRoutes from './routes/area.js'
 import tradeInRoutes from './routes/tradeIn.js'
 import avatarRoutes from './routes/avatar.js'
 import imageRoutes from './routes/images.js'
+import { proxyTrust } from './http/trustedProxies.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -100,8 +101,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     },
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: requestLogger,
-    // Only the proxy in front is believed: the address it added, not what the caller wrote before it.
-    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 64 * 1024,
     forceCloseConnections: 'idle',
     // A request that has not arrived whole in time is answered 408 and its connection closed, so

@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.js'
 import { openDatabase, type Db } from './db/connect.js'
-import { migrate } from './db/migrations.js'
+import { migrate } from './db/migrate.js'
 import { seed } from './db/seed.js'
 import { ok, refuse } from './http/envelope.js'
 import { requestLogger } from './http/requestLogger.js'

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { readFileSync } from 'node:fs'
 import { threadPoolSize } from './threadPool.js'
+import { parseTrustProxy, type TrustProxy } from './http/trustedProxies.js'
 
 export type SmsProvider = 'console' | 'webhook' | 'aliyun' | 'tencent'
 
@@ -50,7 +51,8 @@ export interface Config {
   uploadDir: string
   /** Empty: generated once into the data folder. */
   secret: string
-  trustProxy: boolean
+  /** Whose forwarded address is believed: nobody, any direct caller, or a direct caller in these ranges. */
+  trustProxy: TrustProxy
   /** `redis://...`: the limits are counted in this Redis, together with every other server using it. Empty: in this process. */
   redisUrl: string
   agreementOrigin: string
@@ -241,7 +243,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     apiDocs: flag(env.API_DOCS, true, 'API_DOCS'),
     uploadDir: path.resolve(cwd, env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     secret: env.SECRET || '',
-    trustProxy: bool(env.TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     redisUrl: redisUrl(env.REDIS_URL),
     agreementOrigin: (env.AGREEMENT_ORIGIN || '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',

@@ -6,9 +6,9 @@ import { loadConfig } from '../server/src/config.ts'
 import { prepareDatabase } from '../server/src/app.ts'
 import { hashPassword } from '../server/src/security/crypto.ts'
 import { staffStore } from '../server/src/console/data/staff.ts'
-import { carSearchText, orderSearchText } from '../server/src/data/searchForm.ts'
-import { keepSearchGrams } from '../server/src/data/searchGrams.ts'
-import { recountAllLeads } from '../server/src/console/data/dashboardSummary.ts'
+import { carSearchText, orderSearchText } from '../server/src/leads/searchForm.ts'
+import { keepSearchGrams } from '../server/src/leads/searchGrams.ts'
+import { recountAllLeads } from '../server/src/leads/dashboardSummary.ts'
 
 const CITIES: [string, string][] = [
   ['上海市', '上海市'], ['北京市', '北京市'], ['广东省', '广州市'], ['广东省', '深圳市'], ['浙江省', '杭州市'],

@@ -2,7 +2,7 @@
 // valuation the customer saw even after the owner changes the car.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { maskPhone } from './data/leads.js'
+import { maskPhone } from './phones.js'
 
 export interface ValuationFactor {
   name: string

@@ -13,9 +13,9 @@ import { loadConfig } from '../server/src/config.ts'
 import { prepareDatabase } from '../server/src/app.ts'
 import { hashPassword } from '../server/src/security/crypto.ts'
 import { staffStore } from '../server/src/console/data/staff.ts'
-import { carSearchText, orderSearchText } from '../server/src/data/searchForm.ts'
-import { gramsOf } from '../server/src/data/searchGrams.ts'
-import { recountAllLeads } from '../server/src/console/data/dashboardSummary.ts'
+import { carSearchText, orderSearchText } from '../server/src/leads/searchForm.ts'
+import { gramsOf } from '../server/src/leads/searchGrams.ts'
+import { recountAllLeads } from '../server/src/leads/dashboardSummary.ts'
 import { copyRows } from './support/pgCopy.ts'
 
 const CITIES: [string, string][] = [

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import fp from 'fastify-plugin'
-import type { LeadChange } from '../feed.js'
+import type { LeadChange } from '../../leads/feed.js'
 import type { Viewer } from '../data/leads.js'
 import { staffOf } from '../guard.js'
 

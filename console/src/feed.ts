@@ -56,13 +56,15 @@ function open() {
 /** Opens the stream again in a moment, unless the session is over (the API then signs the page out). */
 function reopenLater() {
   clearTimeout(retry)
-  retry = setTimeout(async () => {
-    if (!seenKey) return
-    const answer = await currentSession()
-    if (!seenKey || answer.code === 401) return
-    if (answer.code === 200) open()
-    else reopenLater()
-  }, REOPEN_MS)
+  retry = setTimeout(() => void reopen(), REOPEN_MS)
+}
+
+async function reopen() {
+  if (!seenKey) return
+  const answer = await currentSession()
+  if (!seenKey || answer.code === 401) return
+  if (answer.code === 200) open()
+  else reopenLater()
 }
 
 /** Starts listening for the signed-in staff member `login`. */

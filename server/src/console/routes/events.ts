@@ -118,9 +118,9 @@ export default async function eventRoutes(instance: FastifyInstance) {
     }
     const unlisten = app.leadFeed.listen(onChange)
 
-    const heartbeat = setInterval(async () => {
+    const heartbeat = setInterval(() => {
       write(': heartbeat\n\n')
-      if (!(await app.staffSessions.alive(c.token).catch(() => true))) close()
+      void app.staffSessions.alive(c.token).catch(() => true).then((alive) => alive || close())
     }, HEARTBEAT_MS)
     heartbeat.unref()
     const untrack = app.staffStreams.add(c.token, () => close())

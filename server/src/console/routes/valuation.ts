@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
+import { ValuationParamsBody, ValuationSample, ValuationSaveBody } from '../../../../contract/valuation.js'
 import { envelopeOf, ok, Refusal } from '../../http/envelope.js'
 import type { CatalogueEntry } from '../../data/catalogue.js'
 import { BOUNDS, FIXED, REGION_BOUNDS, paramsProblem, valueCar, type Tunables, type ValuationParams } from '../../valuation/index.js'
@@ -10,20 +11,6 @@ import { staffOf } from '../guard.js'
 import { strictValidator } from '../../http/strictValidation.js'
 
 const tags = ['员工后台']
-// Bounds are checked by paramsProblem, which names the field; the schema only keeps the shape.
-const paramsBody = Type.Object({
-  lifeMonths: Type.Number(),
-  lifeKm: Type.Number(),
-  wAge: Type.Number(),
-  wKm: Type.Number(),
-  regions: Type.Record(Type.String({ maxLength: 12 }), Type.Number(), { maxProperties: 64 }),
-})
-const saveBody = Type.Intersect([paramsBody, Type.Object({ version: Type.Integer() })])
-const sample = Type.Object({
-  car: Type.String(), carTime: Type.String(), km: Type.Number(), region: Type.String(),
-  before: Type.Number(), after: Type.Number(), percent: Type.Number(),
-})
-
 export const STALE_PARAMS = '估价参数已被他人修改，请刷新后再试'
 
 /** Five cars of the catalogue at five ages, mileages and regions: how a change moves typical figures. */
@@ -89,8 +76,8 @@ export default async function valuationRoutes(instance: FastifyInstance) {
 
   app.post('/valuation/preview', {
     schema: {
-      operationId: 'consolePreviewValuationParams', summary: '预览参数修改对五辆样例车估值的影响', tags, body: paramsBody,
-      response: { 200: envelopeOf(Type.Object({ samples: Type.Array(sample) })) },
+      operationId: 'consolePreviewValuationParams', summary: '预览参数修改对五辆样例车估值的影响', tags, body: ValuationParamsBody,
+      response: { 200: envelopeOf(Type.Object({ samples: Type.Array(ValuationSample) })) },
     },
     validatorCompiler: strictValidator,
     config: { staff: 'admin' },
@@ -102,7 +89,7 @@ export default async function valuationRoutes(instance: FastifyInstance) {
 
   app.post('/valuation', {
     schema: {
-      operationId: 'consoleSaveValuationParams', summary: '保存估价参数（版本号随之加一）', tags, body: saveBody,
+      operationId: 'consoleSaveValuationParams', summary: '保存估价参数（版本号随之加一）', tags, body: ValuationSaveBody,
       response: { 200: envelopeOf(Type.Object({ version: Type.Integer() })) },
     },
     validatorCompiler: strictValidator,

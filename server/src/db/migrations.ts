@@ -6,6 +6,7 @@ import { keepSearchGrams } from '../data/searchGrams.js'
 import { DEFAULT_PARAMS } from '../valuation/index.js'
 import { snapshotsTakenLater } from '../console/snapshot.js'
 import { countAllLeads } from '../console/data/dashboardSummary.js'
+import { tradeInRoad } from './migrations/0120_trade_in_road.js'
 
 interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -396,6 +397,7 @@ export const migrations = (dialect: Dialect): Record<string, Migration> => {
         await db.schema.createIndex('trade_in_orders_status_region_time').on('trade_in_orders').columns(['lead_status', 'owner_region_name', 'created_at', 'id']).execute()
       },
     },
+    '0120_trade_in_road': tradeInRoad(dialect),
   }
 }
 

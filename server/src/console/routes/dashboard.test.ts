@@ -92,7 +92,7 @@ describe('the dashboard figures', () => {
     // lin: C (got to 已联系, then 无效), B, D and F unassigned.
     expect(counts(await get(lin, 'funnel'))).toEqual([4, 1, 0, 0, 0, 2])
     expect(counts(await get(admin, `funnel?from=${twoDaysAgo}&to=${twoDaysAgo}`))).toEqual([1, 0, 0, 0, 0, 0])
-    expect((await get(admin, `funnel?from=${twoDaysAgo}&to=${twoDaysAgo}`)).data.steps.map((s: { ratio: number | null }) => s.ratio)).toEqual([null, 0, null, null])
+    expect((await get(admin, `funnel?from=${twoDaysAgo}&to=${twoDaysAgo}`)).data.steps.map((s: { ratio: number | null }) => s.ratio)).toEqual([null, 0, null, null, null])
 
     expect((await get(admin, 'new-series')).data.rows).toEqual([{ name: '比亚迪汉', count: 3 }, { name: '吉利帝豪', count: 2 }])
     expect((await get(admin, 'old-series')).data.rows).toEqual([{ name: '大众朗逸', count: 3 }, { name: '本田飞度', count: 2 }])

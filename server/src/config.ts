@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { readFileSync } from 'node:fs'
 import { threadPoolSize } from './threadPool.js'
+import { parseTrustProxy, type TrustProxy } from './http/trustedProxies.js'
 
 export type SmsProvider = 'console' | 'webhook' | 'aliyun' | 'tencent'
 
@@ -54,7 +55,8 @@ export interface Config {
   uploadDir: string
   /** Empty: generated once into the data folder. */
   secret: string
-  trustProxy: boolean
+  /** Whose forwarded address is believed: nobody, any direct caller, or a direct caller in these ranges. */
+  trustProxy: TrustProxy
   /** `redis://...`: the limits are counted in this Redis, together with every other server using it. Empty: in this process. */
   redisUrl: string
   agreementOrigin: string
@@ -73,6 +75,8 @@ export interface Config {
   passwordHashesInFlight: number
   /** Password hashes in flight at once for one caller address (an IPv6 /64). */
   passwordHashesPerAddress: number
+  /** Avatar uploads being received at once on this server (besides 1 per account and 2 per address). */
+  uploadsInFlight: number
   /** A WeCom group robot's address that each new lead is posted to; empty: none. */
   leadAlertWebhook: string
   /** Where staff open the console, e.g. "https://crm.example.com/console"; empty: messages carry no link. */
@@ -114,6 +118,12 @@ const int = (v: string | undefined, fallback: number, name: string): number => {
   if (v === undefined || v.trim() === '') return fallback
   const n = Number(v)
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`)
+  return n
+}
+
+const atLeastOne = (v: string | undefined, fallback: number, name: string): number => {
+  const n = int(v, fallback, name)
+  if (n < 1) throw new Error(`${name} must be at least 1`)
   return n
 }
 
@@ -285,7 +295,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     apiDocs: flag(env.API_DOCS, true, 'API_DOCS'),
     uploadDir: path.resolve(cwd, env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     secret: env.SECRET || '',
-    trustProxy: bool(env.TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     redisUrl: redisUrl(env.REDIS_URL),
     agreementOrigin: (env.AGREEMENT_ORIGIN || '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
@@ -293,6 +303,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     benchFloorRoute: bool(env.BENCH_FLOOR_ROUTE),
     ...timeouts(env),
     ...hashCaps(env),
+    uploadsInFlight: atLeastOne(env.UPLOADS_IN_FLIGHT, 8, 'UPLOADS_IN_FLIGHT'),
     leadAlertWebhook: httpUrl(env.LEAD_ALERT_WEBHOOK, 'LEAD_ALERT_WEBHOOK'),
     consolePublicUrl: httpUrl(env.CONSOLE_PUBLIC_URL, 'CONSOLE_PUBLIC_URL').replace(/\/+$/, ''),
     dashboardCacheSeconds: int(env.DASHBOARD_CACHE_SECONDS, 30, 'DASHBOARD_CACHE_SECONDS'),

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, UserCarTable } from '../db/schema.js'
-import { carSearchText } from './searchForm.js'
-import { keepSearchGramsOfUser } from './searchGrams.js'
+import { carSearchText } from '../leads/searchForm.js'
+import { keepSearchGramsOfUser } from '../leads/searchGrams.js'
 import { OldCarFields, type OldCar, type Valuation } from '../../../contract/oldCar.js'
 
 export type UserCar = Selectable<UserCarTable>

@@ -2,8 +2,8 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, UserTable } from '../db/schema.js'
-import { withoutPersonal } from '../console/snapshot.js'
-import { keepSearchGrams } from './searchGrams.js'
+import { withoutPersonal } from '../leads/snapshot.js'
+import { keepSearchGrams } from '../leads/searchGrams.js'
 import type { UserRecord } from '../../../contract/user.js'
 
 export type User = Selectable<UserTable>

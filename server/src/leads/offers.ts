@@ -3,8 +3,8 @@
 // so that accepting twice, or accepting while staff replace the offer, leaves one accepted offer.
 import { Refusal } from '../http/envelope.js'
 import { notices, offers, orders, steps } from '../data/road.js'
-import { chinaTime } from '../console/chinaTime.js'
-import { keepingFigures } from '../console/data/dashboardSummary.js'
+import { chinaTime } from './slots.js'
+import { keepingFigures } from './dashboardSummary.js'
 import { money, staffStep, wan, type Actor, type Also, type RoadDeps } from './road.js'
 import { NO_ORDER } from './bookings.js'
 

@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { Dialect } from '../db/connect.js'
-import { keepingFigures } from '../console/data/dashboardSummary.js'
+import { keepingFigures } from './dashboardSummary.js'
 import { notices, orders, steps } from '../data/road.js'
 import type { NoticeKind } from '../sms/sender.js'
 

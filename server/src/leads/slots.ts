@@ -67,3 +67,6 @@ export function chinaDayRange(now: number): [number, number] {
   const start = dayNumber(now) * DAY_MS - CHINA_MS
   return [start, start + DAY_MS]
 }
+
+/** "YYYY-MM-DD HH:mm" in China time. */
+export const chinaTime = (ms: number) => new Date(ms + CHINA_MS).toISOString().slice(0, 16).replace('T', ' ')

@@ -5,22 +5,20 @@ import { createHash } from 'node:crypto'
 import type { Database } from '../../db/schema.js'
 import type { Db } from '../../db/connect.js'
 import { preparedRows } from '../../db/prepared.js'
-import type { Role } from './staff.js'
-import { FIELD_SEPARATOR, searchForm } from '../../data/searchForm.js'
-import { queryGrams } from '../../data/searchGrams.js'
+import type { Viewer } from '../../leads/viewer.js'
+import { maskPhone } from '../../leads/phones.js'
+import { FIELD_SEPARATOR, searchForm } from '../../leads/searchForm.js'
+import { queryGrams } from '../../leads/searchGrams.js'
 import { STATUS_LABELS, type Lead, type LeadEvent, type LeadStatus } from '../../../../contract/lead.js'
 import { chinaTime } from '../chinaTime.js'
-import { keepingFigures } from './dashboardSummary.js'
+import { keepingFigures } from '../../leads/dashboardSummary.js'
 
 export { NEXT_STATUSES, STATUSES, STATUS_LABELS, type Lead, type LeadStatus } from '../../../../contract/lead.js'
 
 /** Shown in place of the owner when the app account was deleted (its orders keep no personal data). */
 export const DELETED_OWNER = '已注销用户'
 
-export interface Viewer {
-  id: number
-  role: Role
-}
+export type { Viewer } from '../../leads/viewer.js'
 
 export interface LeadFilter {
   status?: LeadStatus
@@ -42,8 +40,7 @@ export interface LeadPage {
   limit: number
 }
 
-/** "13812345678" → "138****5678". */
-export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone ? '****' : '')
+export { maskPhone } from '../../leads/phones.js'
 
 /** A search text that is a whole mobile number (it finds that number's leads). */
 export const isWholePhone = (text: string) => /^1\d{10}$/.test(text)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { json, testApp, type TestApp } from '../../testing/app.js'
-import { keepingFigures } from '../data/dashboardSummary.js'
+import { keepingFigures } from '../../leads/dashboardSummary.js'
 import { asStaff, readyStaff, submitLead, type StaffSession } from '../../testing/console.js'
 
 let t: TestApp

@@ -10,7 +10,7 @@ import { staffOf, type StaffCaller } from '../guard.js'
 import { cursorOf } from '../cursor.js'
 import { isWholePhone, maskPhone, NEXT_STATUSES, STATUSES, STATUS_LABELS, type LeadFilter, type LeadStatus } from '../data/leads.js'
 import { staffRecord } from '../data/staff.js'
-import { orderSnapshot } from '../snapshot.js'
+import { orderSnapshot } from '../../leads/snapshot.js'
 import { plainSerializer } from '../../http/serializer.js'
 import { chinaDayRange } from '../../leads/slots.js'
 

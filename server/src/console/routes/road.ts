@@ -15,7 +15,7 @@ import { makeOffer, offerCeiling, withdrawOffer } from '../../leads/offers.js'
 import { bookingView } from '../../leads/ownerOrders.js'
 import { offerStatusAt, ownerStatus } from '../../leads/ownerStatus.js'
 import type { Actor, RoadDeps } from '../../leads/road.js'
-import type { AuditAction } from '../data/audit.js'
+import type { AuditAction } from '../../data/audit.js'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 

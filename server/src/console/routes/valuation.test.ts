@@ -65,6 +65,20 @@ describe('valuation parameters in the console', () => {
     expect(await audits()).toEqual([])
   })
 
+  it.each([
+    ['a hexadecimal text', { lifeMonths: '0x3c' }, '参数「lifeMonths」的类型不正确'],
+    ['a decimal text', { lifeMonths: '180' }, '参数「lifeMonths」的类型不正确'],
+    ['true', { wAge: true }, '参数「wAge」的类型不正确'],
+    ['null', { lifeKm: null }, '参数「lifeKm」的类型不正确'],
+    ['a text factor', { regions: { '310000': '1.1' } }, '参数「310000」的类型不正确'],
+  ])('takes only JSON numbers: %s is refused in the preview and the save', async (_name, change, msg) => {
+    expect(await post('/valuation/preview', { ...DEFAULTS, ...change })).toMatchObject({ code: 400, msg })
+    expect(await post('/valuation', { ...DEFAULTS, ...change, version: 1 })).toMatchObject({ code: 400, msg })
+    expect(await post('/valuation', { ...DEFAULTS, version: '1' })).toMatchObject({ code: 400 })
+    expect(json(await asStaff(t, admin, 'GET', '/valuation')).data).toMatchObject({ version: 1, lifeMonths: 180, lifeKm: 60, wAge: 0.6 })
+    expect(await audits()).toEqual([])
+  })
+
   it('saves with a new version and an audit line; the next save of a car uses it; a stale version changes nothing', async () => {
     const token = await t.signIn('13812345678')
     const before = json(await t.app.inject({ method: 'POST', url: '/qk/app/user-car/add', headers: bearer(token), payload: car })).data

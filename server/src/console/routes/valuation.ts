@@ -7,6 +7,7 @@ import { BOUNDS, FIXED, REGION_BOUNDS, paramsProblem, valueCar, type Tunables, t
 import { chinaMonthIndex } from '../../valuation/months.js'
 import { chinaTime } from '../chinaTime.js'
 import { staffOf } from '../guard.js'
+import { strictValidator } from '../../http/strictValidation.js'
 
 const tags = ['员工后台']
 // Bounds are checked by paramsProblem, which names the field; the schema only keeps the shape.
@@ -91,6 +92,7 @@ export default async function valuationRoutes(instance: FastifyInstance) {
       operationId: 'consolePreviewValuationParams', summary: '预览参数修改对五辆样例车估值的影响', tags, body: paramsBody,
       response: { 200: envelopeOf(Type.Object({ samples: Type.Array(sample) })) },
     },
+    validatorCompiler: strictValidator,
     config: { staff: 'admin' },
   }, async (req) => {
     const after = await checked(req.body)
@@ -103,6 +105,7 @@ export default async function valuationRoutes(instance: FastifyInstance) {
       operationId: 'consoleSaveValuationParams', summary: '保存估价参数（版本号随之加一）', tags, body: saveBody,
       response: { 200: envelopeOf(Type.Object({ version: Type.Integer() })) },
     },
+    validatorCompiler: strictValidator,
     config: { staff: 'admin' },
   }, async (req) => {
     const c = staffOf(req)

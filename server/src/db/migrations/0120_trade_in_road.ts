@@ -4,8 +4,8 @@ import type { Kysely } from 'kysely'
 
 type Dialect = 'sqlite' | 'postgres'
 
-export const tradeInRoad = (dialect: Dialect) => ({
-  async up(db: Kysely<any>) {
+export default {
+  async up(db: Kysely<any>, dialect: Dialect) {
     const serialKey = (name: string) =>
       [name, dialect === 'postgres' ? 'serial' : 'integer', (c: any) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement())] as const
     await db.schema.alterTable('staff').addColumn('display_name', 'varchar(20)', (c) => c.notNull().defaultTo('')).execute()
@@ -85,4 +85,4 @@ export const tradeInRoad = (dialect: Dialect) => ({
     await db.schema.createIndex('order_notices_due').on('order_notices').columns(['status', 'next_at']).execute()
     await db.schema.createIndex('order_notices_phone').on('order_notices').columns(['phone', 'sent_at']).execute()
   },
-})
+}

@@ -7,8 +7,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Dialect } from '../db/connect.js'
 import type { Database } from '../db/schema.js'
-import { auditStore } from './data/audit.js'
-import { maskPhone } from './data/leads.js'
+import { auditStore } from '../data/audit.js'
+import { maskPhone } from './phones.js'
 
 /** Seconds before the 2nd, 3rd, … try: the first retry within 30 s, ten tries in under an hour. */
 export const BACKOFF_SECONDS = [10, 30, 60, 120, 300, 480, 600, 900, 1080]

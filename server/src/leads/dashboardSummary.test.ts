@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testApp, type TestApp } from '../../testing/app.js'
-import { readyStaff, submitLead, type StaffSession } from '../../testing/console.js'
-import { dashboardStore, FUNNEL, type Range } from './dashboard.js'
+import { testApp, type TestApp } from '../testing/app.js'
+import { readyStaff, submitLead, type StaffSession } from '../testing/console.js'
+import { dashboardStore, FUNNEL, type Range } from '../console/data/dashboard.js'
 import { recountAllLeads } from './dashboardSummary.js'
-import { NEXT_STATUSES, type LeadStatus, type Viewer } from './leads.js'
+import { NEXT_STATUSES, type LeadStatus, type Viewer } from '../console/data/leads.js'
 
 let t: TestApp
 const DAY = 24 * 3600_000

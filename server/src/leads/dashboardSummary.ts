@@ -5,10 +5,11 @@
 // …, 256 days: any range of up to 366 days is then the sum of at most about twenty blocks. A
 // block is one number, its span, so that the blocks of a range are one IN list on the key.
 import { sql, type Kysely } from 'kysely'
-import type { Db } from '../../db/connect.js'
-import { preparedRows } from '../../db/prepared.js'
-import type { Database } from '../../db/schema.js'
-import type { LeadStatus, Viewer } from './leads.js'
+import type { Db } from '../db/connect.js'
+import { preparedRows } from '../db/prepared.js'
+import type { Database } from '../db/schema.js'
+import type { LeadStatus } from '../../../contract/lead.js'
+import type { Viewer } from './viewer.js'
 
 const DAY_MS = 24 * 3600_000
 const CHINA_MS = 8 * 3600_000

@@ -75,7 +75,7 @@ export default fp(
       }
       let seen = await newest()
       let busy = false
-      timer = setInterval(async () => {
+      const poll = async () => {
         if (busy) return
         busy = true
         try {
@@ -94,7 +94,8 @@ export default fp(
         } finally {
           busy = false
         }
-      }, POLL_MS)
+      }
+      timer = setInterval(() => void poll(), POLL_MS)
       timer.unref()
       // This server's own new orders are told at once and need not come again from the poll.
       listeners.add((c) => {

@@ -1,11 +1,11 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import type { Database } from '../db/schema.js'
 
-import type { AuditAction } from '../../../../contract/staff.js'
+import type { AuditAction } from '../../../contract/staff.js'
 
-export { AUDIT_ACTIONS, type AuditAction } from '../../../../contract/staff.js'
+export { AUDIT_ACTIONS, type AuditAction } from '../../../contract/staff.js'
 
 export interface AuditEntry {
   staffId: number | null

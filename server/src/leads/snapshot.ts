@@ -2,7 +2,7 @@
 // valuation the customer saw even after the owner changes the car.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { maskPhone } from './data/leads.js'
+import { maskPhone } from './phones.js'
 
 export interface ValuationFactor {
   name: string
@@ -55,19 +55,6 @@ export function snapshotOf(record: Record<string, unknown>): OldCarSnapshot {
   return { ...fields, valuation: parseValuation(valuation), takenLater: false }
 }
 
-/**
- * For an order made before orders kept snapshots: the record as it is now (nothing when the
- * account is gone), valued at what the order itself stored.
- */
-export function laterSnapshot(record: Record<string, unknown> | undefined, orderValue: number, orderCreatedAt: number): OldCarSnapshot {
-  const fields = record ? snapshotOf(record) : {}
-  return {
-    ...fields,
-    valuation: { price: orderValue, low: orderValue, high: orderValue, factors: [], forecast: [], valuedAt: orderCreatedAt },
-    takenLater: true,
-  }
-}
-
 export function parseSnapshot(text: string | null | undefined): OldCarSnapshot | null {
   if (!text) return null
   try {
@@ -108,21 +95,4 @@ export async function orderSnapshot(db: Kysely<Database>, orderId: number) {
   // The whole number is shown only through the audited reveal.
   if (typeof snapshot.mobilePhone === 'string') snapshot.mobilePhone = maskPhone(snapshot.mobilePhone)
   return { snapshot, ownerUpdated }
-}
-
-/**
- * Gives every order without a snapshot one of its owner's record as it is now, valued at the
- * order's own stored value and marked as taken later.
- */
-export async function snapshotsTakenLater(db: Kysely<any>) {
-  const orders = await db.selectFrom('trade_in_orders').select(['id', 'user_id', 'old_car_estimated_value', 'created_at']).where('old_car_snapshot', 'is', null).execute()
-  const owners = [...new Set(orders.map((o: any) => o.userId).filter((id: unknown) => id !== null))]
-  const byOwner = new Map<number, Record<string, unknown>>()
-  // Rows come back with camel-case keys (the connection's naming plugin), as the record's fields are named.
-  for (let i = 0; i < owners.length; i += 500)
-    for (const c of await db.selectFrom('user_cars').selectAll().where('user_id', 'in', owners.slice(i, i + 500)).execute()) byOwner.set(Number(c.userId), c)
-  for (const o of orders as any[]) {
-    const snapshot = laterSnapshot(o.userId === null ? undefined : byOwner.get(Number(o.userId)), Number(o.oldCarEstimatedValue), Number(o.createdAt))
-    await db.updateTable('trade_in_orders').set({ old_car_snapshot: JSON.stringify(snapshot) }).where('id', '=', o.id).execute()
-  }
 }

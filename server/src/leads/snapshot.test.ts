@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../testing/app.js'
 import { asStaff, readyStaff, submitLead, type StaffSession } from '../testing/console.js'
-import { snapshotsTakenLater } from './snapshot.js'
+import { snapshotsTakenLater } from '../db/migrations/0060_order_snapshot_alerts.js'
 
 let t: TestApp
 let admin: StaffSession

@@ -2,6 +2,9 @@
 import { Type, type Static } from 'typebox'
 import { oneOf } from './literals.js'
 import { Paging } from './staff.js'
+import { Valuation, ValuationFactor } from './valuation.js'
+
+export { Valuation, ValuationFactor }
 
 export const STATUSES = ['new', 'contacted', 'visited', 'accepted', 'closed', 'invalid'] as const
 export type LeadStatus = (typeof STATUSES)[number]
@@ -99,15 +102,6 @@ export type LeadEvent = Static<typeof LeadEvent>
 export const LeadPage = Type.Object({ rows: Type.Array(Lead), next: Type.Union([Type.String(), Type.Null()]), statuses: Type.Array(StatusChoice) })
 export type LeadPage = Static<typeof LeadPage>
 
-/** A lead with its history and the statuses it may move to. */
-/** A valuation as the valuation module answers it (prices in 万, percent signed). */
-export const ValuationFactor = Type.Object({ name: Type.String(), detail: Type.String(), percent: Type.Number() })
-export const Valuation = Type.Object({
-  price: Type.Number(), low: Type.Number(), high: Type.Number(), factors: Type.Array(ValuationFactor),
-  forecast: Type.Array(Type.Object({ months: Type.Integer(), price: Type.Number() })), valuedAt: Type.Number(),
-})
-export type Valuation = Static<typeof Valuation>
-
 /**
  * The old car as it was when the order was made: the record's fields as stored then (the
  * number masked), its valuation, and whether it was taken after the order (orders made before
@@ -122,6 +116,7 @@ export const OldCarSnapshot = Type.Object({
 }, { additionalProperties: true })
 export type OldCarSnapshot = Static<typeof OldCarSnapshot>
 
+/** A lead with its history and the statuses it may move to. */
 export const LeadDetail = Type.Object({
   lead: Lead, events: Type.Array(LeadEvent), next: Type.Array(StatusChoice),
   snapshot: Type.Union([OldCarSnapshot, Type.Null()]),

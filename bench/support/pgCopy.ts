@@ -62,6 +62,7 @@ export function copyRows(client: pg.PoolClient, table: string, columns: string[]
       handlePortalSuspended() {},
       handleCopyData() {},
     }
-    client.query(submittable as unknown as pg.QueryConfig)
+    // A submittable is answered through its handlers above, not by the promise the types promise.
+    void client.query(submittable as unknown as pg.QueryConfig)
   })
 }

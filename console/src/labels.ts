@@ -36,5 +36,16 @@ export function duration(ms: number): string {
   return `${Number((minutes / 1440).toFixed(1))} 天`
 }
 
+/** A change in percent as shown, to a tenth with its sign: "+10%", "-10.2%", "0%". */
+export function signedPercent(percent: number): string {
+  const shown = Number(percent.toFixed(1)) || 0
+  return `${shown > 0 ? '+' : ''}${shown}%`
+}
+/** Whether a change, as shown, is a rise, a fall or none: the `trend--…` class that colours it. */
+export function trend(percent: number): 'rise' | 'fall' | 'flat' {
+  const shown = Number(percent.toFixed(1))
+  return shown > 0 ? 'rise' : shown < 0 ? 'fall' : 'flat'
+}
+
 /** A ratio as a percentage; "—" when there is nothing to divide by. */
 export const percent = (ratio: number | null) => (ratio === null ? '—' : `${Number((ratio * 100).toFixed(1))}%`)

@@ -74,7 +74,7 @@ export interface UserCarTable extends OldCarFields {
   updatedAt: number
   /** When `assessPrice` was computed; null for a record not valued since valuations were kept. */
   valuedAt: Generated<number | null>
-  /** The valuation behind `assessPrice` as JSON (see valuation/schema). */
+  /** The valuation behind `assessPrice` as JSON (its shape: contract/valuation). */
   valuation: Generated<string | null>
 }
 

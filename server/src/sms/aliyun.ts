@@ -1,7 +1,7 @@
 // Alibaba Cloud SMS through its own SDK: one SendSms call per code.
 import { createRequire } from 'node:module'
 import type { AliyunSmsSettings } from '../config.js'
-import { SmsFailure, type SmsSender } from './sender.js'
+import { SmsFailure, type SmsSender } from './types.js'
 import { SEND_BUDGET_MS, errorCode, withinBudget } from './budget.js'
 import { splitEndpoint } from './endpoint.js'
 

@@ -1,4 +1,4 @@
-import type { SmsSender } from './sender.js'
+import type { SmsSender } from './types.js'
 
 /** Development sender: the code goes to the server's own output, the one place it is written out. */
 export const consoleSender: SmsSender = {

@@ -1,7 +1,7 @@
 // Tencent Cloud SMS through its own SDK: one SendSms call (2021-01-11) per code.
 import tencentSms from 'tencentcloud-sdk-nodejs-sms'
 import type { TencentSmsSettings } from '../config.js'
-import { SmsFailure, type SmsSender } from './sender.js'
+import { SmsFailure, type SmsSender } from './types.js'
 import { SEND_BUDGET_MS, errorCode, withinBudget } from './budget.js'
 import { splitEndpoint } from './endpoint.js'
 

@@ -1,4 +1,4 @@
-import { SmsFailure, type SmsSender } from './sender.js'
+import { SmsFailure, type SmsSender } from './types.js'
 import { SEND_BUDGET_MS } from './budget.js'
 
 /** Posts `{ phone, code, text }` as JSON to the configured gateway. */

@@ -3,7 +3,7 @@ import type { LeadStatus, Role } from './types'
 // Status labels and China-time texts come from the back end with each lead; only the console's
 // own presentation is here.
 export const STATUS_TAGS: Record<LeadStatus, 'primary' | 'warning' | 'success' | 'info' | 'danger'> = {
-  new: 'danger', contacted: 'warning', visited: 'primary', closed: 'success', invalid: 'info',
+  new: 'danger', contacted: 'warning', visited: 'primary', accepted: 'primary', closed: 'success', invalid: 'info',
 }
 export const ROLE_LABELS: Record<Role, string> = { admin: '管理员', agent: '顾问' }
 

@@ -8,10 +8,13 @@ import type { Encoded, KeptCatalogue } from '../data/keptCatalogue.js'
 
 /** The header naming the catalogue version a page's first screen was written from. */
 export const PAGE_CATALOGUE_VERSION = 'X-Catalogue-Version'
+/** The header naming the build of the page's shell, so the service worker can tell a newer build from its own. */
+export const PAGE_BUILD = 'X-App-Build'
 
 /** The page of one shell and one catalogue version, in each encoding. */
 interface Page {
   shell: string
+  build: string
   version: number
   answers: Record<Encoding, Encoded>
 }
@@ -58,7 +61,7 @@ export function homePage(shellFile: string, keptCatalogue: () => KeptCatalogue |
       length: String(bodies[encoding].length),
       etag: `"home-${s.tag}-${kept.version}${encoding === 'identity' ? '' : `-${encoding}`}"`,
     })
-    return { shell: s.text, version: kept.version, answers: { identity: answer('identity'), gzip: answer('gzip'), br: answer('br') } }
+    return { shell: s.text, build: s.tag, version: kept.version, answers: { identity: answer('identity'), gzip: answer('gzip'), br: answer('br') } }
   }
 
   return {
@@ -73,6 +76,7 @@ export function homePage(shellFile: string, keptCatalogue: () => KeptCatalogue |
         .header('Vary', 'Accept-Encoding')
         .header('ETag', answer.etag)
         .header(PAGE_CATALOGUE_VERSION, String(page.version))
+        .header(PAGE_BUILD, page.build)
       if (encoding !== 'identity') reply.header('Content-Encoding', encoding)
       if (notModified(req, answer.etag)) return void reply.code(304).send()
       return void reply.header('Content-Length', answer.length).send(answer.body)

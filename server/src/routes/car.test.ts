@@ -176,7 +176,7 @@ describe('old-car records', () => {
     const { assessPrice: _a, url: _u, ...rest } = car
     t.clock.advance(1000)
     const res = json(await post('/qk/app/user-car/add', { ...rest, id: saved.id, number: 5, carTime: '2018-01', cityName: '广州市' }))
-    const expected = valueCar({ series: COROLLA, carTime: '2018-01', km: 5, region: { provinceCode: '330000', name: '杭州市' } }, DEFAULT_PARAMS, TODAY + 1000)
+    const expected = valueCar({ series: COROLLA, carTime: '2018-01', km: 5, kmStored: '5', region: { provinceCode: '330000', name: '杭州市' } }, DEFAULT_PARAMS, TODAY + 1000)
     expect(res.data).toMatchObject({ id: saved.id, number: '5', carTime: '2018-01', cityName: '广州市', cityCode: '440100', assessPrice: expected.price, url: car.url, valuation: expected })
     expect(expected.price).toBeLessThan(corollaValuation.price)
   })

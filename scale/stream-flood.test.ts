@@ -6,9 +6,9 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { runStaffCommand } from '../scripts/staff.js'
-import { send, statusKb, watch } from '../testing/flood.js'
-import { spawnServer, type SpawnedServer } from '../testing/spawn-server.js'
+import { runStaffCommand } from '../server/src/scripts/staff.js'
+import { send, statusKb, watch } from '../server/src/testing/flood.js'
+import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn-server.js'
 
 let server: SpawnedServer | undefined
 let dir: string | undefined

@@ -40,7 +40,11 @@ export function streamRegistry(max: number) {
   const oldestOf = (pick: (s: OpenStream) => boolean, cap: number): OpenStream | undefined => {
     let n = 0
     let oldest: OpenStream | undefined
-    for (const s of all) if (pick(s)) (n++, (oldest ??= s))
+    for (const s of all) {
+      if (!pick(s)) continue
+      n++
+      oldest ??= s
+    }
     return n >= cap ? oldest : undefined
   }
   const closeWhere = (pick: (s: OpenStream) => boolean) => {
@@ -51,8 +55,10 @@ export function streamRegistry(max: number) {
     add(tokenHash: string, staffId: number, close: () => void): (() => void) | undefined {
       const replaced = oldestOf((s) => s.tokenHash === tokenHash, STREAMS_PER_SESSION) ?? oldestOf((s) => s.staffId === staffId, STREAMS_PER_STAFF)
       if (all.size - (replaced ? 1 : 0) >= max) return undefined
-      replaced?.close()
-      all.delete(replaced!)
+      if (replaced) {
+        replaced.close()
+        all.delete(replaced)
+      }
       const entry = { tokenHash, staffId, close }
       all.add(entry)
       return () => void all.delete(entry)

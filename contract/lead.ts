@@ -6,18 +6,23 @@ import { Valuation, ValuationFactor } from './valuation.js'
 
 export { Valuation, ValuationFactor }
 
-export const STATUSES = ['new', 'contacted', 'visited', 'closed', 'invalid'] as const
+export const STATUSES = ['new', 'contacted', 'visited', 'accepted', 'closed', 'invalid'] as const
 export type LeadStatus = (typeof STATUSES)[number]
 
 export const STATUS_LABELS: Record<LeadStatus, string> = {
-  new: '新线索', contacted: '已联系', visited: '已到店', closed: '已成交', invalid: '无效',
+  new: '新线索', contacted: '已联系', visited: '已到店', accepted: '已接受', closed: '已成交', invalid: '无效',
 }
 
-/** Each status moves one step on, or to 无效; 已成交 and 无效 are final. */
+/**
+ * The statuses staff may choose next: one step on, or 无效; 已成交 and 无效 are final. 已接受 is set
+ * only by the owner accepting a firm offer in the app, so no one chooses it; 已到店 → 已成交 stays
+ * for a deal made without the app.
+ */
 export const NEXT_STATUSES: Record<LeadStatus, LeadStatus[]> = {
   new: ['contacted', 'invalid'],
   contacted: ['visited', 'invalid'],
   visited: ['closed', 'invalid'],
+  accepted: ['closed', 'invalid'],
   closed: [],
   invalid: [],
 }
@@ -37,6 +42,8 @@ export const LeadFilterQuery = Type.Object({
   regionName: Type.Optional(Type.String({ maxLength: 40, title: '城市' })),
   text: Type.Optional(Type.String({ maxLength: 50, title: '搜索内容' })),
   assignee: Type.Optional(Type.Union([Type.Literal('mine'), Type.Literal('none')], { title: '跟进人' })),
+  /** "today": the leads with an inspection booked for today (China time), by its slot. */
+  inspection: Type.Optional(Type.Literal('today', { title: '今日检测' })),
 })
 export type LeadFilterQuery = Static<typeof LeadFilterQuery>
 

@@ -110,10 +110,10 @@ export async function carFields(rules: OldCarRules, b: GivenFields): Promise<Car
   } satisfies Partial<Record<OldCarFieldName, string>>
   const fields = { ...checked, ...codes }
   // The figure is the server's, from the parameters in force; never one the client sent.
-  const { params } = await rules.valuationSettings.current()
+  const { params, version } = await rules.valuationSettings.current()
   const valuation = valueCar(carOfRecord(fields, series), params, now)
   // The picture is the named series' own, so it follows every change of model.
-  return { ...fields, assessPrice: valuation.price, valuedAt: valuation.valuedAt, valuation: JSON.stringify(valuation), url: series.url } as CarFields
+  return { ...fields, assessPrice: valuation.price, valuedAt: valuation.valuedAt, valuation: JSON.stringify(valuation), valuedVersion: version, url: series.url } as CarFields
 }
 
 /** Every stored field's name, for code that copies a record whole. */

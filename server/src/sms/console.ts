@@ -6,4 +6,8 @@ export const consoleSender: SmsSender = {
   async send(phone, code) {
     process.stdout.write(`SMS to ${phone}: ${code}\n`)
   },
+  // A notice goes to the same output, as its text.
+  async notify(phone, notice) {
+    process.stdout.write(`SMS to ${phone}: ${notice.text}\n`)
+  },
 }

@@ -1,7 +1,7 @@
 import type { Config } from '../config.js'
 import type { SmsSender } from './types.js'
 
-export { SmsFailure, type SmsSender } from './types.js'
+export { SmsFailure, NOTICE_KINDS, type Notice, type NoticeKind, type SmsSender } from './types.js'
 
 /**
  * The sender the config names. A vendor's SDK is loaded only when that vendor is chosen: each is

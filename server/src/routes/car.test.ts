@@ -205,7 +205,7 @@ describe('old-car records', () => {
       const saved = json(await post('/qk/app/user-car/add', car)).data
       const res = json(await post('/qk/app/user-car/update', { id: saved.id, ...change }))
       expect(res.code).toBe(200)
-      const valuation = valueCar({ series: COROLLA, carTime, km, region }, DEFAULT_PARAMS, TODAY)
+      const valuation = valueCar({ series: COROLLA, carTime, km, kmStored: String(km), region }, DEFAULT_PARAMS, TODAY)
       expect(res.data).toMatchObject({ ...expected, assessPrice: valuation.price, valuation })
       expect(await t.app.cars.byId(saved.id)).toMatchObject({ ...expected, assessPrice: valuation.price })
     })

@@ -27,6 +27,9 @@ import audit from './data/audit.js'
 import ownCar from './data/ownCar.js'
 import leadAlerts from './leads/alerts.js'
 import leadFeed from './leads/feed.js'
+import stores from './data/stores.js'
+import orderNotices from './leads/noticeOutbox.js'
+import tradeInRoadRoutes from './routes/tradeInRoad.js'
 import securityHeaders, { securityHeaders as headersFor } from './plugins/securityHeaders.js'
 import errorEnvelope from './plugins/errorEnvelope.js'
 import requestLog from './plugins/requestLog.js'
@@ -156,6 +159,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(audit)
   await app.register(passwordTries)
   await app.register(leadAlerts)
+  await app.register(stores)
+  await app.register(orderNotices)
 
   // A POST without a body counts as an empty form, so optional fields stay optional.
   app.addHook('preValidation', (req, _reply, done) => {
@@ -181,6 +186,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(carRoutes, { prefix: '/qk' })
   await app.register(areaRoutes, { prefix: '/qk' })
   await app.register(tradeInRoutes, { prefix: '/qk' })
+  await app.register(tradeInRoadRoutes, { prefix: '/qk' })
   await app.register(avatarRoutes, { prefix: '/qk' })
   await app.register(imageRoutes, { prefix: '/qk' })
   await app.register(import('./console/index.js'), { api: '/qk/console', page: '/console/' })

@@ -1,15 +1,9 @@
 // The valuation's parameters: read, previewed on sample cars, saved.
 import { get, post } from '../api'
 import type { ValuationSample, ValuationSettings } from '../types'
+import type { ValuationParamsBody } from '../../../contract/valuation'
 
-export interface ValuationParams {
-  lifeMonths: number
-  lifeKm: number
-  wAge: number
-  wKm: number
-  /** each province's factor, by code */
-  regions: Record<string, number>
-}
+export type ValuationParams = ValuationParamsBody
 
 export const getValuationSettings = () => get<ValuationSettings>('/valuation')
 export const previewValuation = (params: ValuationParams) => post<{ samples: ValuationSample[] }>('/valuation/preview', params)

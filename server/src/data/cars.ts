@@ -5,7 +5,8 @@ import type { Kysely, Selectable } from 'kysely'
 import type { Database, UserCarTable } from '../db/schema.js'
 import { carSearchText } from '../leads/searchForm.js'
 import { keepSearchGramsOfUser } from '../leads/searchGrams.js'
-import { OldCarFields, type OldCar, type Valuation } from '../../../contract/oldCar.js'
+import { OldCarFields, type OldCar } from '../../../contract/oldCar.js'
+import type { Valuation } from '../../../contract/valuation.js'
 
 export type UserCar = Selectable<UserCarTable>
 

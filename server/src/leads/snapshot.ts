@@ -2,24 +2,8 @@
 // valuation the customer saw even after the owner changes the car.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import type { Valuation } from '../../../contract/valuation.js'
 import { maskPhone } from './phones.js'
-
-export interface ValuationFactor {
-  name: string
-  detail: string
-  /** Signed, e.g. -10.2. */
-  percent: number
-}
-
-/** The valuation module's answer, prices in 万. */
-export interface Valuation {
-  price: number
-  low: number
-  high: number
-  factors: ValuationFactor[]
-  forecast: { months: number; price: number }[]
-  valuedAt: number
-}
 
 /** The record's own fields, a valuation (or null), and whether it was taken after the order. */
 export interface OldCarSnapshot {

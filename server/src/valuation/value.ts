@@ -1,4 +1,5 @@
-import { factorsOf, type Factor } from './factors.js'
+import type { Valuation } from '../../../contract/valuation.js'
+import { factorsOf } from './factors.js'
 import { chinaMonthIndex, monthIndex } from './months.js'
 import { FIXED, type ValuationParams } from './params.js'
 import { basisOf, partsAt, round2, spreadFor, type SeriesPrices } from './price.js'
@@ -14,14 +15,7 @@ export interface CarToValue {
   region: { provinceCode: string; name: string }
 }
 
-export interface Valuation {
-  price: number
-  low: number
-  high: number
-  factors: Factor[]
-  forecast: { months: 12 | 24 | 36; price: number }[]
-  valuedAt: number
-}
+export type { Valuation }
 
 const EARLIEST = monthIndex(FIXED.earliestMonth)
 

@@ -30,6 +30,8 @@ export interface LeadFilter {
   text?: string
   /** "mine": assigned to the viewer; "none": assigned to nobody. */
   assignee?: 'mine' | 'none'
+  /** Only the leads with an inspection booked (not cancelled) starting in [from, to), by that start. */
+  inspection?: { from: number; to: number }
 }
 
 export interface LeadPage {
@@ -203,6 +205,17 @@ export function leadStore(database: Db, now: () => number) {
       const where: string[] = []
       const values: unknown[] = []
       filtered(f, viewer, where, values)
+      if (f.inspection) {
+        // A day's inspections are few: one page of them in slot order, without a cursor.
+        const ids = `select o.id from trade_in_orders o join bookings b on b.order_id = o.id and b.status <> 'cancelled' and b.starts_at >= ? and b.starts_at < ?${conditions(where)}
+          order by b.starts_at, o.id limit ?`
+        const order = await read({ text: `select ${COLUMNS} ${JOINED} where o.id in (${ids})`, values: [f.inspection.from, f.inspection.to, ...values, 200] })
+        const slots = await db.selectFrom('bookings').select(['orderId', 'startsAt']).where('startsAt', '>=', f.inspection.from).where('startsAt', '<', f.inspection.to)
+          .where('status', '<>', 'cancelled').execute()
+        const startOf = new Map(slots.map((b) => [b.orderId, Number(b.startsAt)]))
+        const rows = order.map(lead).sort((a, b) => (startOf.get(a.id) ?? 0) - (startOf.get(b.id) ?? 0) || a.id - b.id)
+        return { rows, next: null }
+      }
       if (p.after) {
         where.push(`(o.created_at, o.id) ${p.order === 'desc' ? '<' : '>'} (?, ?)`)
         values.push(p.after.createdAt, p.after.id)

@@ -38,7 +38,7 @@ describe('the lead list', () => {
     })
     expect(page.data.statuses).toEqual([
       { value: 'new', label: '新线索' }, { value: 'contacted', label: '已联系' }, { value: 'visited', label: '已到店' },
-      { value: 'closed', label: '已成交' }, { value: 'invalid', label: '无效' },
+      { value: 'accepted', label: '已接受' }, { value: 'closed', label: '已成交' }, { value: 'invalid', label: '无效' },
     ])
     expect(JSON.stringify(page)).not.toContain('13900001111')
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../../testing/app.js'
 import { asStaff, readyStaff, type StaffSession } from '../../testing/console.js'
+import { ageLabel } from './valuation.js'
 
 let t: TestApp
 let admin: StaffSession
@@ -46,6 +47,28 @@ describe('valuation parameters in the console', () => {
     expect(samples[4].after).toBeLessThan(samples[4].before)
     expect(json(await asStaff(t, admin, 'GET', '/valuation')).data.version).toBe(1)
     expect(await audits()).toEqual([])
+  })
+
+  it('builds the old samples from long-running series, none registered before its model was sold, each named by its age', async () => {
+    const samples = (await post('/valuation/preview', DEFAULTS)).data.samples as any[]
+    const [newCar, ...old] = samples
+    expect(newCar.car).toMatch(/（新车）$/)
+    expect(old.map((s) => s.car)).toEqual(['大众朗逸（三年车）', '丰田卡罗拉（四年车）', '本田雅阁（八年车）', '别克GL8（十五年车）'])
+    // The year each went on sale in China.
+    const onSale: Record<string, number> = { 大众朗逸: 2008, 丰田卡罗拉: 2007, 本田雅阁: 1999, 别克GL8: 2000 }
+    for (const s of old) expect(Number(s.carTime.slice(0, 4)), s.car).toBeGreaterThanOrEqual(onSale[s.car.replace(/（.*/, '')])
+  })
+
+  it('stands another long-running series in for one gone from the catalogue', async () => {
+    await t.app.database.db.updateTable('series').set({ name: '朗逸Pro' }).where('name', '=', '朗逸').execute()
+    const samples = (await post('/valuation/preview', DEFAULTS)).data.samples as any[]
+    expect(samples.map((s) => s.car).slice(1)).toEqual(['丰田卡罗拉（三年车）', '丰田卡罗拉（四年车）', '本田雅阁（八年车）', '别克GL8（十五年车）'])
+  })
+
+  it.each([
+    [1, '新车'], [11, '新车'], [12, '一年车'], [36, '三年车'], [96, '八年车'], [119, '九年车'], [120, '十年车'], [180, '十五年车'], [240, '二十年车'], [261, '二十一年车'],
+  ])('a car of %i months is a %s', (months, label) => {
+    expect(ageLabel(months)).toBe(label)
   })
 
   it.each([

@@ -18,6 +18,7 @@ import m0051 from './0051_lead_search_grams.js'
 import m0060 from './0060_order_snapshot_alerts.js'
 import m0061 from './0061_dashboard_counts.js'
 import m0070 from './0070_order_owner_region.js'
+import m0120 from './0120_trade_in_road.js'
 
 export interface Migration {
   up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void>
@@ -40,4 +41,5 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: Migration]
   ['0060_order_snapshot_alerts', m0060],
   ['0061_dashboard_counts', m0061],
   ['0070_order_owner_region', m0070],
+  ['0120_trade_in_road', m0120],
 ]

@@ -119,9 +119,6 @@ export default tseslint.config(
     files: ['server/src/**/*.ts'],
     ignores: [
       'server/src/console/**', 'server/src/app.ts', 'server/src/main.ts', 'server/src/scripts/**', 'server/src/resilience/**', ...tests,
-      // Still reaching into console/ for the order snapshot and the dashboard counts; each file
-      // leaves this list once those live in the core.
-      'server/src/data/tradeIns.ts', 'server/src/data/users.ts', 'server/src/db/migrations.ts', 'server/src/routes/tradeIn.ts',
     ],
     rules: {
       'no-restricted-imports': ['error', {

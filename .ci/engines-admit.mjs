@@ -1,9 +1,8 @@
 // Exits 0 when the running Node is one package.json's engines admit, 1 otherwise. Reads the
 // forms the field uses: ranges joined by "||", each "^X.Y.Z" or ">=X.Y.Z".
-const { readFileSync } = require('node:fs')
-const path = require('node:path')
+import { readFileSync } from 'node:fs'
 
-const range = JSON.parse(readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')).engines.node
+const range = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).engines.node
 const version = process.versions.node.split('.').map(Number)
 const parse = (text) => text.split('.').map(Number)
 const compare = (a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2]

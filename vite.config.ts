@@ -113,6 +113,8 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           maxWorkers: e2eWorkers,
+          // with several journeys at once a screen may take longer than a second to answer
+          expect: { poll: { timeout: 10000 } },
         },
       },
       {

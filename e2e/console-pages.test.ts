@@ -62,18 +62,18 @@ describe('the console’s landing pages', () => {
     expect(await axeFindings(page)).toEqual([])
 
     await signIn(page)
-    await page.getByRole('heading', { name: '数据概览' }).waitFor()
+    await page.getByRole('heading', { name: '数据概览', level: 1 }).waitFor()
     await page.getByRole('img', { name: '线索状态漏斗图' }).waitFor()
     await turnOn(page, '近 30 天每日新线索：查看数据')
     // the table scrolls inside itself: a named region the keyboard reaches
-    const scrolled = page.getByRole('region', { name: '近 30 天每日新线索数据（可滚动）' })
+    const scrolled = page.getByRole('region', { name: '近 30 天每日新线索（可滚动）' })
     await scrolled.focus()
     expect(await scrolled.evaluate((box) => box === document.activeElement && box.scrollHeight > box.clientHeight)).toBe(true)
     await page.screenshot({ path: path.join(shots, 'pages-dashboard.png'), fullPage: true })
     expect(await axeFindings(page)).toEqual([])
 
     await page.getByRole('menuitem', { name: '线索' }).click()
-    await page.getByRole('heading', { name: '线索' }).waitFor()
+    await page.getByRole('heading', { name: '线索', exact: true, level: 1 }).waitFor()
     await page.getByRole('button', { name: /^处理线索 / }).first().waitFor()
     await page.screenshot({ path: path.join(shots, 'pages-leads.png') })
     expect(await axeFindings(page)).toEqual([])

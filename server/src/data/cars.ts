@@ -14,10 +14,12 @@ export type UserCar = Selectable<UserCarTable>
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 /** The fields of an old-car record that a save may set. */
-export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'url' | 'createdAt' | 'updatedAt' | 'valuedAt' | 'valuation'> & {
+export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'url' | 'createdAt' | 'updatedAt' | 'valuedAt' | 'valuation' | 'valuedVersion'> & {
   assessPrice?: number | null
   url?: string
   valuedAt?: number | null
+  /** The parameter version the figure was valued under. */
+  valuedVersion?: number | null
   /** JSON of the valuation behind `assessPrice`. */
   valuation?: string | null
 }
@@ -62,7 +64,7 @@ export function carStore(db: Kysely<Database>, now: () => number) {
       const t = now()
       return db
         .insertInto('userCars')
-        .values({ ...fields, assessPrice: fields.assessPrice ?? null, url: fields.url ?? '', valuedAt: fields.valuedAt ?? null, valuation: fields.valuation ?? null, id: randomUUID(), userId, createdAt: t, updatedAt: t })
+        .values({ ...fields, assessPrice: fields.assessPrice ?? null, url: fields.url ?? '', valuedAt: fields.valuedAt ?? null, valuation: fields.valuation ?? null, valuedVersion: fields.valuedVersion ?? null, id: randomUUID(), userId, createdAt: t, updatedAt: t })
         .$if(userId !== null, (q) => q.onConflict((oc) => oc.column('userId').doUpdateSet(changes(fields, t))))
         .returningAll()
         .executeTakeFirstOrThrow()

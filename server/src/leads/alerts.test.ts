@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { json, testApp, type TestApp } from '../testing/app.js'
 import { asStaff, readyStaff, submitLead } from '../testing/console.js'
-import { BACKOFF_SECONDS, MAX_TRIES, leadAlertOutbox } from './alerts.js'
+import { BACKOFF_SECONDS, LEASE_MS, MAX_TRIES, SEND_TIMEOUT_MS, leadAlertOutbox } from './alerts.js'
 
 const KEY = 'a1b2c3d4-secret-robot-key'
 
@@ -124,6 +124,45 @@ describe('new leads announced to the group robot', () => {
     await expect.poll(async () => (await alerts()).every((a) => a.status === 'sent'), { timeout: 5000 }).toBe(true)
     const announced = robot.posts.map((p) => Number(/新线索 #(\d+)/.exec(p.body.markdown.content)![1]))
     expect(announced.sort((a, b) => a - b)).toEqual(ids)
+  })
+
+  it('posts no row after its lease has ended, so two servers and a slow robot announce each lead once', async () => {
+    // The robot takes 5 s to answer each post (the clock moves on while it answers).
+    robot = await fakeRobot(() => {
+      t.clock.advance(5000)
+      return t
+    }, [TAKEN])
+    t = await testApp({ env: { LEAD_ALERT_WEBHOOK: robot.url } })
+    await t.app.ready()
+    await t.app.leadAlerts.stop()
+    const ids: number[] = []
+    for (let i = 0; i < 10; i++) ids.push((await submitLead(t, { phone: `1380000${String(i).padStart(4, '0')}` })).id)
+    const { db, dialect } = t.app.database
+    const [first, second] = [1, 2].map(() => leadAlertOutbox(db, dialect, () => t.clock.now, { webhook: robot!.url, consoleUrl: '', log: t.app.log }))
+    // The second server looks again each time the first one has posted.
+    let done = false
+    const running = first!.deliverDue().finally(() => (done = true))
+    while (!done) {
+      await second!.deliverDue()
+      await waitMs(5)
+    }
+    await running
+    await second!.deliverDue()
+    const announced = robot.posts.map((p) => Number(/新线索 #(\d+)/.exec(p.body.markdown.content)![1]))
+    expect(announced.sort((a, b) => a - b)).toEqual(ids)
+    expect((await alerts()).map((a) => [a.orderId, a.status, a.tries])).toEqual(ids.map((id) => [id, 'sent', 1]))
+  })
+
+  it.each([
+    ['as long as the post timeout', { leaseMs: SEND_TIMEOUT_MS, postTimeoutMs: SEND_TIMEOUT_MS }],
+    ['shorter than the timeout and its margin', { leaseMs: SEND_TIMEOUT_MS + 4999, postTimeoutMs: SEND_TIMEOUT_MS }],
+  ])('refuses to start with a lease %s', async (_name, lease) => {
+    t = await testApp()
+    const { db, dialect } = t.app.database
+    expect(() => leadAlertOutbox(db, dialect, Date.now, { webhook: 'http://127.0.0.1:9/x', consoleUrl: '', log: t.app.log, lease })).toThrow(
+      /^lead announcements: the lease \(\d+ ms\) must outlast one post's timeout \(\d+ ms\) by at least 5000 ms$/,
+    )
+    expect(LEASE_MS).toBeGreaterThanOrEqual(SEND_TIMEOUT_MS + 5000)
   })
 
   it('queues nothing when no robot address is set', async () => {

@@ -1,7 +1,8 @@
 // New leads announced in the staff's WeCom group: each order writes a message into an outbox in
 // its own transaction, and a worker on every server posts what is due. A row is claimed with a
-// lease, so with several servers each message goes out once; only a server that dies between
-// the post and the mark can cause a second post, after its lease has run out.
+// lease right before its post (see outbox/lease), so with several servers each message goes out
+// once; only a server that dies between the post and the mark can cause a second post, after its
+// lease has run out.
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -9,13 +10,16 @@ import type { Dialect } from '../db/connect.js'
 import type { Database } from '../db/schema.js'
 import { auditStore } from '../data/audit.js'
 import { maskPhone } from './phones.js'
+import { claimNext, leaseRules, postFitsLease, whileHeld, type LeaseRules } from '../outbox/lease.js'
 
 /** Seconds before the 2nd, 3rd, … try: the first retry within 30 s, ten tries in under an hour. */
 export const BACKOFF_SECONDS = [10, 30, 60, 120, 300, 480, 600, 900, 1080]
 export const MAX_TRIES = BACKOFF_SECONDS.length + 1
 export const LEASE_MS = 30_000
-const SEND_TIMEOUT_MS = 10_000
+export const SEND_TIMEOUT_MS = 10_000
 const TICK_MS = 1000
+/** Rows posted in one run of the worker, each claimed on its own. */
+const PER_RUN = 10
 
 export interface AlertOrder {
   id: number
@@ -65,7 +69,16 @@ export interface AlertLog {
   error(msg: string): void
 }
 
-export function leadAlertOutbox(db: Kysely<Database>, dialect: Dialect, now: () => number, opts: { webhook: string; consoleUrl: string; log: AlertLog }) {
+export interface OutboxOptions {
+  webhook: string
+  consoleUrl: string
+  log: AlertLog
+  /** Lease and post timeout; the lease must outlast the timeout by a margin. */
+  lease?: { leaseMs: number; postTimeoutMs: number }
+}
+
+export function leadAlertOutbox(db: Kysely<Database>, dialect: Dialect, now: () => number, opts: OutboxOptions) {
+  const rules: LeaseRules = leaseRules('lead announcements', opts.lease?.leaseMs ?? LEASE_MS, opts.lease?.postTimeoutMs ?? SEND_TIMEOUT_MS)
   const audit = auditStore(db, now)
   let timer: NodeJS.Timeout | undefined
   let running: Promise<number> | undefined
@@ -77,7 +90,7 @@ export function leadAlertOutbox(db: Kysely<Database>, dialect: Dialect, now: () 
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ msgtype: 'markdown', markdown: { content: body } }),
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+        signal: AbortSignal.timeout(rules.postTimeoutMs),
       })
       const text = await res.text()
       if (!res.ok) return `HTTP ${res.status}`
@@ -97,34 +110,21 @@ export function leadAlertOutbox(db: Kysely<Database>, dialect: Dialect, now: () 
     }
   }
 
-  /** Claims up to `limit` due rows for this server; on PostgreSQL rows claimed elsewhere are skipped. */
-  async function claim(limit: number) {
-    const t = now()
-    const lease = t + LEASE_MS
-    const rows = await db
-      .updateTable('leadAlerts')
-      .set((eb) => ({ leaseUntil: lease, tries: eb('tries', '+', 1) }))
-      .where('id', 'in', (eb) => {
-        const due = eb
-          .selectFrom('leadAlerts')
-          .select('id')
-          .where('status', '=', 'pending')
-          .where('nextAt', '<=', t)
-          .where('leaseUntil', '<=', t)
-          .orderBy('id')
-          .limit(limit)
-        return dialect === 'postgres' ? due.forUpdate().skipLocked() : due
-      })
-      .returning(['id', 'orderId', 'body', 'tries', 'leaseUntil'])
-      .execute()
-    return rows
-  }
+  type Row = { id: number; orderId: number; body: string; tries: number; leaseUntil: number }
 
   async function deliverOnce(): Promise<number> {
     let sent = 0
-    for (const row of await claim(10)) {
+    for (let i = 0; i < PER_RUN; i++) {
+      // Claimed right before its post, so the post ends (or is aborted) inside the lease.
+      const row = await claimNext<Row>(db, dialect, 'leadAlerts', now(), rules, ['orderId', 'body'])
+      if (!row) break
+      if (!postFitsLease(row, now(), rules)) {
+        // The claim itself took so long that a post might outlast the lease: left for the next run.
+        await whileHeld(db.updateTable('leadAlerts').set((eb) => ({ leaseUntil: 0, tries: eb('tries', '-', 1) })), row).execute()
+        break
+      }
       const failure = await post(row.body)
-      const mine = (q: any) => q.where('id', '=', row.id).where('leaseUntil', '=', row.leaseUntil)
+      const mine = <Q extends Parameters<typeof whileHeld>[0]>(q: Q) => whileHeld(q, row)
       if (failure === undefined) {
         await mine(db.updateTable('leadAlerts').set({ status: 'sent', sentAt: now(), leaseUntil: 0, lastError: '' })).execute()
         sent++

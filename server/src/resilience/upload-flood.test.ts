@@ -63,7 +63,7 @@ describe('a flood of avatar uploads', { timeout: 180_000 }, () => {
           headers: { 'content-type': type, authorization: `Bearer ${tokens[i % accounts]}`, 'x-forwarded-for': addressOf(i) },
         }),
       ),
-    )
+    ).finally(() => setTimeout(() => void watching.stop(), 100))
     const floodEnded = Math.max(...answers.map((a) => a.at))
     await new Promise((r) => setTimeout(r, 100))
     const { health, rssPeakKb } = await watching.stop()

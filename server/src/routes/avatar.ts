@@ -92,14 +92,15 @@ export default async function avatarRoutes(instance: FastifyInstance) {
   }, async (req, reply) => {
     const user = req.user!
     if (!req.isMultipart()) throw new Refusal(400, '请以表单方式上传图片', 400)
-    // Taken before the body is read: past a cap the upload is refused with its bytes unread.
+    // Taken before the body is read: past a cap the upload is refused with its bytes unread (the
+    // connection then passes them by without keeping any, so the caller still reads the answer).
     const release = uploads.take([
       ['all', app.config.uploadsInFlight],
       [`user:${user.id}`, 1],
       [`address:${addressKey(req.ip)}`, 2],
     ])
     if (!release) {
-      reply.header('Retry-After', '5').header('Connection', 'close')
+      reply.header('Retry-After', '5')
       throw new Refusal(429, UPLOADS_BUSY, 429)
     }
     try {

@@ -13,8 +13,13 @@ import { notModified } from '../http/etag.js'
 import { bearerToken } from '../plugins/authentication.js'
 import { acceptedEncoding } from '../http/compression.js'
 import type { KeptCatalogue } from '../data/keptCatalogue.js'
+import { currentFigure } from '../oldCar/currentFigure.js'
 
 const PLACEHOLDER = '请选择省份'
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+/** The envelope of a success up to its data, as the answer's schema writes it. */
+const OK_HEAD = `{"code":200,"msg":${JSON.stringify(ok(null).msg)},"data":`
 
 const listHeaders = {
   'Cache-Control': 'no-cache',
@@ -88,10 +93,10 @@ export default async function carRoutes(instance: FastifyInstance) {
       carName: b.carName,
     }
     // The figure is the server's, from the parameters in force; never one the client sent.
-    const { params } = await app.valuationSettings.current()
+    const { params, version } = await app.valuationSettings.current()
     const valuation = valueCar(carOfRecord(fields, series), params, now)
     // The picture is the named series' own, so it follows every change of model.
-    return { ...fields, assessPrice: valuation.price, valuedAt: valuation.valuedAt, valuation: JSON.stringify(valuation), url: series.url }
+    return { ...fields, assessPrice: valuation.price, valuedAt: valuation.valuedAt, valuation: JSON.stringify(valuation), valuedVersion: version, url: series.url }
   }
 
   /**
@@ -172,17 +177,21 @@ export default async function carRoutes(instance: FastifyInstance) {
       querystring: ByPhoneQuery,
       response: { 200: envelopeOf(OwnOldCar) },
     },
-  }, async (req) => {
+  }, async (req, typedReply) => {
     // The session, its user and the record in one read (see ownCarReader), not the shared caller hook.
     const token = bearerToken(req)
     const caller = token ? await app.ownCar(token) : undefined
     if (!caller) throw new Refusal(401, NOT_SIGNED_IN)
-    const own = caller.car
     const phone = req.query.phone
     if (phone !== undefined && phone !== '') {
       needsPhone(phone)
-      if (phone !== caller.phone && phone !== own?.mobilePhone) throw new Refusal(403, '只能查询本人的车辆信息')
+      if (phone !== caller.phone && phone !== caller.carPhone) throw new Refusal(403, '只能查询本人的车辆信息')
     }
-    return ok(own ? carRecord(own) : { mobilePhone: caller.phone })
+    // A current record comes written by the database: sent as the envelope's data, as the schema would write it.
+    if (caller.json !== undefined) return (typedReply as FastifyReply).type(JSON_TYPE).send(`${OK_HEAD}${caller.json}}`)
+    if (caller.carPhone === undefined) return ok({ mobilePhone: caller.phone })
+    // A stale figure is valued again and stored; the next read is the one above again.
+    const own = await app.cars.byOwner(caller.userId)
+    return ok(own ? carRecord(await currentFigure(app, own)) : { mobilePhone: caller.phone })
   })
 }

@@ -51,9 +51,14 @@ export function watch(origin: string, pid: number, gapMs = 20): Watch {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 })
   const health: { sent: number; at: number; status: number }[] = []
   let running = true
+  let stopped: ReturnType<Watch['stop']> | undefined
   let rssPeakKb = 0
   const sampler = setInterval(() => {
-    rssPeakKb = Math.max(rssPeakKb, statusKb(pid, 'VmRSS'))
+    try {
+      rssPeakKb = Math.max(rssPeakKb, statusKb(pid, 'VmRSS'))
+    } catch {
+      // The process has ended; the test that ended it reports why.
+    }
   }, 10)
   const loop = (async () => {
     while (running) {
@@ -64,12 +69,14 @@ export function watch(origin: string, pid: number, gapMs = 20): Watch {
     }
   })()
   return {
-    async stop() {
+    stop() {
       running = false
-      await loop
-      clearInterval(sampler)
-      agent.destroy()
-      return { health, rssPeakKb: Math.max(rssPeakKb, statusKb(pid, 'VmRSS')) }
+      stopped ??= loop.then(() => {
+        clearInterval(sampler)
+        agent.destroy()
+        return { health, rssPeakKb }
+      })
+      return stopped
     },
   }
 }

@@ -243,12 +243,21 @@ export interface LeadWaitTable {
 }
 
 /**
- * Each pair of neighbouring characters of an order's search columns (see searchGrams): a text
- * search reads the orders holding all of its pairs instead of passing every order.
+ * Each character and each pair of neighbouring characters of an order's search columns (see
+ * searchGrams), by its time: a text search reads its rarest one's orders newest first, checks
+ * each against the whole text and stops at its page, instead of passing every order.
  */
 export interface LeadSearchGramTable {
   gram: string
+  /** The order's own time, so that one entry's orders are read newest first. */
+  createdAt: number
   orderId: number
+}
+
+/** How many orders hold each character or pair, kept with the entries: a search reads its rarest. */
+export interface LeadSearchCountTable {
+  gram: string
+  count: number
 }
 
 /** A store where inspections are made, kept by admins in the console. */
@@ -346,6 +355,7 @@ export interface Database {
   userCars: UserCarTable
   tradeInOrders: TradeInOrderTable
   leadSearchGrams: LeadSearchGramTable
+  leadSearchCounts: LeadSearchCountTable
   avatars: AvatarTable
   catalogueMeta: CatalogueMetaTable
   staff: StaffTable

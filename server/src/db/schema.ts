@@ -225,21 +225,16 @@ export interface DashboardCountTable {
   count: number
 }
 
-/** How many leads of a block (span) and follower waited for their first status change within a bucket of times. */
-export interface DashboardWaitTable {
+/**
+ * How many leads of a block (span) and follower waited for their first status change within a
+ * bucket of times, at one of two scales (see waitBuckets in leads/dashboardSummary).
+ */
+export interface DashboardWaitCountTable {
+  scale: number
   span: number
   assigneeId: number
   bucket: number
   count: number
-}
-
-/** Each lead's own first-response wait (ms), with its China day, follower (0: nobody) and bucket. */
-export interface LeadWaitTable {
-  orderId: number
-  day: number
-  assigneeId: number
-  bucket: number
-  waitMs: number
 }
 
 /**
@@ -367,6 +362,5 @@ export interface Database {
   leadAlerts: LeadAlertTable
   valuationSettings: ValuationSettingsTable
   dashboardCounts: DashboardCountTable
-  dashboardWaits: DashboardWaitTable
-  leadWaits: LeadWaitTable
+  dashboardWaitCounts: DashboardWaitCountTable
 }

@@ -176,7 +176,7 @@ describe('old-car records', () => {
     const { assessPrice: _a, url: _u, ...rest } = car
     t.clock.advance(1000)
     const res = json(await post('/qk/app/user-car/add', { ...rest, id: saved.id, number: 5, carTime: '2018-01', cityName: '广州市' }))
-    const expected = valueCar({ series: COROLLA, carTime: '2018-01', km: 5, region: { provinceCode: '330000', name: '杭州市' } }, DEFAULT_PARAMS, TODAY + 1000)
+    const expected = valueCar({ series: COROLLA, carTime: '2018-01', km: 5, kmStored: '5', region: { provinceCode: '330000', name: '杭州市' } }, DEFAULT_PARAMS, TODAY + 1000)
     expect(res.data).toMatchObject({ id: saved.id, number: '5', carTime: '2018-01', cityName: '广州市', cityCode: '440100', assessPrice: expected.price, url: car.url, valuation: expected })
     expect(expected.price).toBeLessThan(corollaValuation.price)
   })
@@ -205,7 +205,7 @@ describe('old-car records', () => {
       const saved = json(await post('/qk/app/user-car/add', car)).data
       const res = json(await post('/qk/app/user-car/update', { id: saved.id, ...change }))
       expect(res.code).toBe(200)
-      const valuation = valueCar({ series: COROLLA, carTime, km, region }, DEFAULT_PARAMS, TODAY)
+      const valuation = valueCar({ series: COROLLA, carTime, km, kmStored: String(km), region }, DEFAULT_PARAMS, TODAY)
       expect(res.data).toMatchObject({ ...expected, assessPrice: valuation.price, valuation })
       expect(await t.app.cars.byId(saved.id)).toMatchObject({ ...expected, assessPrice: valuation.price })
     })

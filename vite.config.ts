@@ -39,6 +39,7 @@ const serviceWorker = () =>
         // every picture of every screen (about 380 KB together), so a screen first opened offline,
         // the car details form with its consent tick above all, is drawn whole
         'static/images/*.png',
+        // not screenshots/: only the browser's install dialog shows them
       ],
       globIgnores: ['console/**'],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,

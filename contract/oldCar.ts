@@ -1,5 +1,6 @@
 // The user's old car: what a save may send, what is stored and answered, and the valuation.
-import { Type, type Static, type TSchema } from 'typebox'
+import { Type, type Static, type TNull, type TNumber, type TOptional, type TSchema, type TString, type TUnion } from 'typebox'
+import { DETAILS_FORM_SAVE, OLD_CAR_FIELDS, type OldCarField, type OldCarFieldName } from './oldCarFields.js'
 import { Valuation } from './valuation.js'
 
 export { Valuation }
@@ -12,53 +13,44 @@ const text = (title: string, maxLength: number) => orNull(Type.String({ maxLengt
  * first one missing with its own message, so the body schema leaves them optional and the API
  * document marks them required (`x-form-required`).
  */
-export const OLD_CAR_REQUIRED = ['userName', 'provinceName', 'plateNumber', 'mobilePhone', 'carName', 'number', 'regionProvinceName', 'carTime'] as const
+export const OLD_CAR_REQUIRED: readonly OldCarFieldName[] = ['userName', 'provinceName', 'plateNumber', 'mobilePhone', 'carName', 'number', 'regionProvinceName', 'carTime'] as const
 
 /** A save of the old car as the screens send it: any field may be empty, numbers may come as text. */
+const saveField = (name: OldCarFieldName) => {
+  const f: OldCarField = OLD_CAR_FIELDS[name]
+  const title = f.title ?? name
+  // Text first, so that the schema's type conversion never rewrites what was typed ("03", "1e3").
+  if (name === 'number') return orNull(Type.Union([Type.String({ maxLength: f.maxLength }), Type.Number()]), title)
+  if (f.kind === 'valuation') return orNull(Type.Union([Type.Number(), Type.String({ maxLength: f.maxLength })]), title)
+  return text(title, f.maxLength ?? 100)
+}
+const SENT_FIELDS = DETAILS_FORM_SAVE
+type OrNull<T extends TSchema> = TOptional<TUnion<[T, TNull]>>
+type SaveSchema = {
+  [N in (typeof SENT_FIELDS)[number]]: N extends 'number' ? OrNull<TUnion<[TString, TNumber]>>
+    : (typeof OLD_CAR_FIELDS)[N]['kind'] extends 'valuation' ? OrNull<TUnion<[TNumber, TString]>> : OrNull<TString>
+}
 export const OldCarSave = Type.Object(
   {
     id: orNull(Type.Union([Type.String({ maxLength: 40 }), Type.Integer()]), '编号'),
-    userName: text('姓名', 50),
-    mobilePhone: text('手机号', 20),
-    plateNumber: text('车牌号', 20),
-    // Text first, so that the schema's type conversion never rewrites what was typed ("03", "1e3").
-    number: orNull(Type.Union([Type.String({ maxLength: 20 }), Type.Number()]), '行驶里程'),
-    provinceName: text('上牌省份', 40),
-    cityName: text('上牌城市', 40),
-    regionProvinceName: text('估值省份', 40),
-    regionName: text('估值城市', 40),
-    carTime: text('上牌日期', 10),
-    carName: text('品牌车型', 80),
-    assessPrice: orNull(Type.Union([Type.Number(), Type.String({ maxLength: 20 })]), '估值'),
-    url: text('图片地址', 300),
+    ...(Object.fromEntries(SENT_FIELDS.map((n) => [n, saveField(n)])) as SaveSchema),
   },
   { 'x-form-required': [...OLD_CAR_REQUIRED] },
 )
 export type OldCarSave = Static<typeof OldCarSave>
 
+/** A stored field as every save and read answers it. */
+const storedField = (name: OldCarFieldName) => {
+  const f: OldCarField = OLD_CAR_FIELDS[name]
+  if (f.kind === 'valuation') return Type.Union([Type.Number(), Type.Null()], { title: f.title })
+  return f.title === undefined || f.kind === 'placeCode' ? Type.String() : Type.String({ title: f.title })
+}
+type StoredFields = { [N in OldCarFieldName]: (typeof OLD_CAR_FIELDS)[N]['kind'] extends 'valuation' ? TUnion<[TNumber, TNull]> : TString }
+
 /** The stored fields of an old car, as every save and read answers them. */
 export const OldCarFields = Type.Object({
   id: Type.String(),
-  userName: Type.String({ title: '姓名' }),
-  mobilePhone: Type.String({ title: '手机号' }),
-  plateNumber: Type.String({ title: '车牌号' }),
-  /** mileage as typed, in 万公里 */
-  number: Type.String({ title: '行驶里程' }),
-  provinceName: Type.String({ title: '上牌省份' }),
-  cityName: Type.String({ title: '上牌城市' }),
-  provinceCode: Type.String(),
-  cityCode: Type.String(),
-  regionProvinceName: Type.String({ title: '估值省份' }),
-  regionName: Type.String({ title: '估值城市' }),
-  regionProvinceCode: Type.String(),
-  regionCode: Type.String(),
-  /** month of first registration, "YYYY-MM" */
-  carTime: Type.String({ title: '上牌日期' }),
-  /** brand name directly followed by series name */
-  carName: Type.String({ title: '品牌车型' }),
-  /** the valuation in 万 */
-  assessPrice: Type.Union([Type.Number(), Type.Null()], { title: '估值' }),
-  url: Type.String({ title: '图片地址' }),
+  ...(Object.fromEntries((Object.keys(OLD_CAR_FIELDS) as OldCarFieldName[]).map((n) => [n, storedField(n)])) as StoredFields),
 })
 export type OldCarFields = Static<typeof OldCarFields>
 

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
-import { readFile } from 'node:fs/promises'
+import { readFile, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
@@ -20,9 +20,16 @@ export function avatarStore(db: Kysely<Database>, now: () => number) {
     },
     ofUser: (userId: number) => db.selectFrom('avatars').select(about).where('userId', '=', userId).execute(),
     remove: (fileName: string) => db.deleteFrom('avatars').where('fileName', '=', fileName).execute(),
+    /** The user's picture rows; their files on disk are the caller's to remove after the commit. */
+    removeOfUser: (userId: number) => db.deleteFrom('avatars').where('userId', '=', userId).execute(),
   }
 }
 export type AvatarStore = ReturnType<typeof avatarStore>
+
+/** Removes pictures of the upload folder (kept there before avatars lived in the database); a missing one is no fault. */
+export async function removeAvatarFiles(uploadDir: string, files: string[]): Promise<void> {
+  for (const f of files) await unlink(path.join(uploadDir, path.basename(f))).catch(() => undefined)
+}
 
 /**
  * Reads the pictures uploaded before avatars were kept in the database from the upload folder

@@ -1,10 +1,8 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
-import type { Kysely, Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import type { Database, UserCarTable } from '../db/schema.js'
-import { carSearchText } from '../leads/searchForm.js'
-import { keepSearchGramsOfUser } from '../leads/searchGrams.js'
 import { OldCarFields, type OldCar } from '../../../contract/oldCar.js'
 import type { Valuation } from '../../../contract/valuation.js'
 
@@ -47,17 +45,19 @@ const changes = (fields: CarFields, t: number) => {
 }
 
 export function carStore(db: Kysely<Database>, now: () => number) {
-  /** The console finds a lead by its owner's name and plate: the user's orders follow each save. */
-  const withOrders = async (saved: UserCar): Promise<UserCar> => {
-    if (saved.userId !== null) {
-      await db.updateTable('tradeInOrders').set({ ownerText: carSearchText(saved), ownerRegionName: saved.regionName }).where('userId', '=', saved.userId).execute()
-      await keepSearchGramsOfUser(db, saved.userId)
-    }
-    return saved
-  }
   return {
     byId: (id: string) => db.selectFrom('userCars').selectAll().where('id', '=', id).executeTakeFirst(),
     byOwner: (userId: number) => db.selectFrom('userCars').selectAll().where('userId', '=', userId).executeTakeFirst(),
+
+    /** Stores a figure worked out again, unless the record was saved since it was read (that save has its own). */
+    setFigureUnlessSaved: (car: Pick<UserCar, 'id' | 'updatedAt'>, figure: Pick<UserCar, 'assessPrice' | 'valuedAt' | 'valuation' | 'valuedVersion' | 'url'>) =>
+      db.updateTable('userCars').set(figure).where('id', '=', car.id).where('updatedAt', '=', car.updatedAt).returningAll().executeTakeFirst(),
+
+    /** The user's record and those saved before sign-in under their number: they name the person. */
+    async removeOfPerson(userId: number, phone: string): Promise<void> {
+      await db.deleteFrom('userCars').where('userId', '=', userId).execute()
+      await db.deleteFrom('userCars').where('userId', 'is', null).where('mobilePhone', '=', phone).execute()
+    },
 
     /** A new record; for a user who got one meanwhile (a parallel save), that one is changed instead. */
     async create(fields: CarFields, userId: number | null): Promise<UserCar> {
@@ -68,12 +68,13 @@ export function carStore(db: Kysely<Database>, now: () => number) {
         .$if(userId !== null, (q) => q.onConflict((oc) => oc.column('userId').doUpdateSet(changes(fields, t))))
         .returningAll()
         .executeTakeFirstOrThrow()
-        .then(withOrders)
     },
 
     /**
      * Changes the fields given; `assessPrice` and `url` stay when the save leaves them out. When the
-     * user to claim it for got a record meanwhile (one record per user), the record is changed unclaimed.
+     * user to claim it for got a record meanwhile (one record per user), the record is changed
+     * unclaimed. Inside a transaction, the claim is tried behind a savepoint, so that its refusal
+     * leaves the transaction usable.
      */
     async update(id: string, fields: CarFields, claimFor?: number): Promise<UserCar> {
       const save = (claim: boolean) =>
@@ -83,11 +84,15 @@ export function carStore(db: Kysely<Database>, now: () => number) {
           .where('id', '=', id)
           .returningAll()
           .executeTakeFirstOrThrow()
-          .then(withOrders)
       if (claimFor === undefined) return save(false)
+      const inTransaction = db.isTransaction
+      if (inTransaction) await sql`savepoint claim`.execute(db)
       try {
-        return await save(true)
+        const saved = await save(true)
+        if (inTransaction) await sql`release savepoint claim`.execute(db)
+        return saved
       } catch (err) {
+        if (inTransaction) await sql`rollback to savepoint claim`.execute(db)
         if (await this.byOwner(claimFor)) return save(false)
         throw err
       }
@@ -96,20 +101,27 @@ export function carStore(db: Kysely<Database>, now: () => number) {
     /**
      * After a sign-in with a verified code: the record the phone names (saved there before the
      * sign-in) becomes the user's, when it has no owner, carries this number and the user has no
-     * record yet. Anything else claims nothing; a record is never taken by its number alone.
+     * record yet; it is answered. Anything else claims nothing; a record is never taken by its number alone.
      */
-    async claim(userId: number, phone: string, carId: string): Promise<void> {
-      if (!UUID.test(carId) || (await this.byOwner(userId))) return
+    async claim(userId: number, phone: string, carId: string): Promise<UserCar | undefined> {
+      if (!UUID.test(carId) || (await this.byOwner(userId))) return undefined
+      const inTransaction = db.isTransaction
+      if (inTransaction) await sql`savepoint claim`.execute(db)
       try {
-        await db
+        const claimed = await db
           .updateTable('userCars')
           .set({ userId })
           .where('id', '=', carId.toLowerCase())
           .where('userId', 'is', null)
           .where('mobilePhone', '=', phone)
-          .execute()
+          .returningAll()
+          .executeTakeFirst()
+        if (inTransaction) await sql`release savepoint claim`.execute(db)
+        return claimed
       } catch {
         // A parallel sign-in gave the user a record first (one record per user); keep that one.
+        if (inTransaction) await sql`rollback to savepoint claim`.execute(db)
+        return undefined
       }
     },
   }

@@ -15,11 +15,24 @@ export interface LeadChange {
   assigneeId: number | null
 }
 
+/** Staff sessions that ended: one (by its token's SHA-256) or every one of a staff member but `except`. */
+export type SessionsEnded = { tokenHash: string } | { staffId: number; exceptTokenHash?: string }
+
 export interface LeadFeed {
   /** Tells this server's listeners at once, and the other servers' soon after. */
   publish(change: LeadChange): void
   /** Answers the function that stops listening. */
   listen(listener: (change: LeadChange) => void): () => void
+  /** Sessions that ended, told like the changes (through Redis to the other servers); none without Redis. */
+  publishSessionsEnded(ended: SessionsEnded): void
+  listenSessionsEnded(listener: (ended: SessionsEnded) => void): () => void
+  /** Whether other servers (and the staff command) hear what is published here. */
+  shared: boolean
+  /**
+   * Without Redis: looks in the database for other servers' changes now, after a look already
+   * running, and answers once what it found is told. With Redis they come pushed: answers at once.
+   */
+  lookNow(): Promise<void>
 }
 
 declare module 'fastify' {
@@ -28,7 +41,8 @@ declare module 'fastify' {
   }
 }
 
-const CHANNEL = 'carmesto:lead-changes'
+/** The channel of lead changes and ended staff sessions; the staff command publishes on it too. */
+export const CHANNEL = 'carmesto:lead-changes'
 export const POLL_MS = 2000
 
 export default fp(
@@ -43,10 +57,21 @@ export default fp(
         }
       }
     }
+    const endListeners = new Set<(ended: SessionsEnded) => void>()
+    const tellEnded = (ended: SessionsEnded) => {
+      for (const l of endListeners) {
+        try {
+          l(ended)
+        } catch (err) {
+          app.log.error({ err }, 'a session end listener failed')
+        }
+      }
+    }
     const me = randomUUID()
     let pub: Redis | undefined
     let sub: Redis | undefined
     let timer: NodeJS.Timeout | undefined
+    let lookNow = async () => {}
 
     if (app.config.redisUrl) {
       pub = await openRedis(app.config.redisUrl, app.log)
@@ -56,8 +81,10 @@ export default fp(
       if (sub.status === 'ready') subscribe()
       sub.on('message', (_channel: string, text: string) => {
         try {
-          const { from, change } = JSON.parse(text) as { from: string; change: LeadChange }
-          if (from !== me) tell(change)
+          const { from, change, sessionsEnded } = JSON.parse(text) as { from: string; change?: LeadChange; sessionsEnded?: SessionsEnded }
+          if (from === me) return
+          if (change) tell(change)
+          if (sessionsEnded) tellEnded(sessionsEnded)
         } catch {
           // Not one of ours.
         }
@@ -74,10 +101,7 @@ export default fp(
         return { order: Number(order?.id ?? 0), audit: Number(audit?.id ?? 0) }
       }
       let seen = await newest()
-      let busy = false
-      const poll = async () => {
-        if (busy) return
-        busy = true
+      const look = async () => {
         try {
           const orders = await db
             .selectFrom('tradeInOrders').select(['id', 'assigneeId']).where('id', '>', seen.order).orderBy('id').limit(200).execute()
@@ -91,9 +115,14 @@ export default fp(
           seen = { order: Math.max(last.order, orders.at(-1)?.id ?? 0), audit: last.audit }
         } catch (err) {
           app.log.warn(`lead change poll failed: ${(err as Error).message}`)
-        } finally {
-          busy = false
         }
+      }
+      // One look at a time: a tick while one runs joins it.
+      let running: Promise<void> | undefined
+      const poll = () => (running ??= look().finally(() => (running = undefined)))
+      lookNow = async () => {
+        await running
+        await poll()
       }
       timer = setInterval(() => void poll(), POLL_MS)
       timer.unref()
@@ -112,6 +141,16 @@ export default fp(
         listeners.add(listener)
         return () => void listeners.delete(listener)
       },
+      publishSessionsEnded(ended: SessionsEnded) {
+        tellEnded(ended)
+        pub?.publish(CHANNEL, JSON.stringify({ from: me, sessionsEnded: ended })).catch((err: Error) => app.log.warn(`session end not shared: ${err.message}`))
+      },
+      listenSessionsEnded(listener: (ended: SessionsEnded) => void) {
+        endListeners.add(listener)
+        return () => void endListeners.delete(listener)
+      },
+      shared: !!pub,
+      lookNow: () => lookNow(),
     })
 
     app.addHook('onClose', async () => {

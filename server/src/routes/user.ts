@@ -1,4 +1,3 @@
-import { forgetOwnerRoad } from '../leads/ownerOrders.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
@@ -9,8 +8,9 @@ import { userRecord } from '../data/users.js'
 import { checkPassword, decoyHash, hashPassword, needsRehash } from '../security/crypto.js'
 import { PASSWORD_LOCK_MINUTES } from '../security/passwordTries.js'
 import { addressKey, networkKey } from '../http/addresses.js'
-import { removeAvatarFiles } from './avatar.js'
 import { SmsFailure } from '../sms/sender.js'
+import { claimAtSignIn } from '../oldCar/claim.js'
+import { removeAccount } from '../account/removeAccount.js'
 
 const PASSWORD_TRIES = 5
 /** A number's wrong passwords are counted across all addresses, as before; per name, known or not. */
@@ -95,7 +95,7 @@ export default async function userRoutes(instance: FastifyInstance) {
     const token = await app.sessions.open(user.id, { byCode: true })
     await app.users.signedInFrom(user.id, networkKey(req.ip))
     const carId = req.query.carId
-    if (typeof carId === 'string') await app.cars.claim(user.id, phone, carId)
+    if (typeof carId === 'string') await claimAtSignIn(app.database.db, app.now, user.id, phone, carId)
     app.metrics.signIn('code', 'ok')
     return ok({ token }, '登录成功')
   })
@@ -108,15 +108,7 @@ export default async function userRoutes(instance: FastifyInstance) {
     },
     config: { auth: 'required' },
   }, async (req) => {
-    const user = req.user!
-    const phone = req.body.phone
-    if (phone) {
-      const own = await app.cars.byOwner(user.id)
-      if (phone !== user.phone && phone !== own?.mobilePhone) throw new Refusal(403, '只能注销本人的账号')
-    }
-    const files = (await app.avatars.ofUser(user.id)).map((a) => a.fileName)
-    await app.users.removeAccount(user, (trx, ids) => forgetOwnerRoad(trx, ids, app.now()))
-    await removeAvatarFiles(app, files)
+    await removeAccount({ db: app.database.db, now: app.now, uploadDir: app.config.uploadDir }, req.user!, req.body.phone)
     return ok(null, '账号已注销')
   })
 

@@ -36,11 +36,11 @@ function basisText(reference: number, fallback: boolean): string {
  * a bound, the bound. The reference row's multiplier is 1 (it is the base); the product of the
  * others times the reference is the unclamped figure, and the bound's row brings it to the clamped one.
  */
-export function factorRows(parts: PriceParts, months: number, km: number, regionName: string): FactorRow[] {
+export function factorRows(parts: PriceParts, months: number, km: number, regionName: string, kmStored?: string): FactorRow[] {
   const rows: FactorRow[] = [
     { name: '同款基准', detail: basisText(parts.reference, parts.fallback), multiplier: 1 },
     { name: '车龄', detail: ageOf(months), multiplier: parts.age },
-    { name: '行驶里程', detail: `${kmText(km)}万公里`, multiplier: parts.km },
+    { name: '行驶里程', detail: `${kmStored || kmText(km)}万公里`, multiplier: parts.km },
     { name: '估值地区', detail: regionName, multiplier: parts.region },
   ]
   if (parts.clamped !== parts.unclamped) {
@@ -59,8 +59,8 @@ export function factorRows(parts: PriceParts, months: number, km: number, region
 export const percentOf = (multiplier: number) => Math.round((multiplier - 1) * 1000) / 10 || 0
 
 /** The factors as the user reads them, percents rounded. */
-export function factorsOf(parts: PriceParts, months: number, km: number, regionName: string): Factor[] {
-  const rows = factorRows(parts, months, km, regionName)
+export function factorsOf(parts: PriceParts, months: number, km: number, regionName: string, kmStored?: string): Factor[] {
+  const rows = factorRows(parts, months, km, regionName, kmStored)
   const out: Factor[] = new Array(rows.length)
   for (let i = 0; i < rows.length; i++) out[i] = { name: rows[i].name, detail: rows[i].detail, percent: percentOf(rows[i].multiplier) }
   return out

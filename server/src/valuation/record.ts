@@ -16,6 +16,7 @@ export function carOfRecord(r: ValuedFields, series: SeriesPrices): CarToValue {
     series,
     carTime: r.carTime,
     km: r.number.trim() === '' ? Number.NaN : Number(r.number),
+    kmStored: r.number.trim(),
     region: { provinceCode: r.regionProvinceCode, name: r.regionName || r.regionProvinceName },
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { DEFAULT_PARAMS, paramsProblem, valueCar, type ValuationParams } from './index.js'
 import { factorRows } from './factors.js'
+import { carOfRecord } from './record.js'
 import { priceParts, type SeriesPrices } from './price.js'
 
 const QIN: SeriesPrices = { priceMin: 6.5, newPriceMin: 7.98, newPriceMax: 17.58 }
@@ -29,6 +30,16 @@ describe('valueCar', () => {
     { what: 'another province keeps 1.0', carTime: '2023-06', km: 4.5, params: { ...DEFAULT_PARAMS, regions: { '110000': 1.2 } }, price: 6.5 },
   ] as { what: string; carTime: string; km: number; series?: SeriesPrices; params?: ValuationParams; price: number }[])('$what', ({ carTime, km, series, params, price }) => {
     expect(value(carTime, km, { series, params }).price).toBe(price)
+  })
+
+  it.each([
+    ['0', '0万公里'],
+    ['8', '8万公里'],
+    ['4.5', '4.5万公里'],
+    [' 12.25 ', '12.25万公里'],
+  ])('a record storing mileage %j gets the factor row %j, as the result header writes it', (number, detail) => {
+    const car = carOfRecord({ carTime: '2021-04', number, regionProvinceCode: '310000', regionProvinceName: '上海市', regionName: '上海市' }, QIN)
+    expect(valueCar(car, DEFAULT_PARAMS, JUNE_15).factors.find((f) => f.name === '行驶里程')?.detail).toBe(detail)
   })
 
   it('explains the figure: reference, age at the reference mileage, mileage, region, then a bound', () => {

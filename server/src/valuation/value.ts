@@ -11,6 +11,8 @@ export interface CarToValue {
   carTime: string
   /** Mileage in 万公里. */
   km: number
+  /** The mileage as the record stores it, which the factor row writes as the header does; the number's own text when absent. */
+  kmStored?: string
   /** The valuation region: its province code picks the factor, its name is shown. */
   region: { provinceCode: string; name: string }
 }
@@ -41,7 +43,7 @@ export function valueCar(car: CarToValue, p: ValuationParams, now: number): Valu
     price,
     low: round2(price * (1 - spread)),
     high: round2(price * (1 + spread)),
-    factors: factorsOf(parts, months, car.km, car.region.name),
+    factors: factorsOf(parts, months, car.km, car.region.name, car.kmStored),
     forecast: FIXED.horizons.map((n) => ({ months: n, price: round2(partsAt(basis, months + n, car.km + (FIXED.kmPerYear * n) / 12, factor, p).clamped) })),
     valuedAt: now,
   }

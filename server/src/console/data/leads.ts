@@ -8,8 +8,9 @@ import { preparedRows } from '../../db/prepared.js'
 import type { Viewer } from '../../leads/viewer.js'
 import { maskPhone } from '../../leads/phones.js'
 import { FIELD_SEPARATOR, searchForm } from '../../leads/searchForm.js'
-import { queryGrams } from '../../leads/searchGrams.js'
+import { queryTerms } from '../../leads/searchGrams.js'
 import { STATUS_LABELS, type Lead, type LeadEvent, type LeadStatus } from '../../../../contract/lead.js'
+import { EXPORTED_FIELDS, type OldCarFieldName } from '../../../../contract/oldCarFields.js'
 import { chinaTime } from '../chinaTime.js'
 import { keepingFigures } from '../../leads/dashboardSummary.js'
 
@@ -48,18 +49,49 @@ export const isWholePhone = (text: string) => /^1\d{10}$/.test(text)
 /** `%`, `_` and the escape sign itself lose their LIKE meaning. */
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
-/** The page's columns, in this order: the owner's name, the place and the cars are put together by the statement. */
-const COLUMNS = `o.id, o.created_at, o.lead_status, o.assignee_id, s.login, o.user_id,
-  coalesce(nullif(c.user_name, ''), u.name, ''), c.mobile_phone, u.phone,
-  coalesce(nullif(c.region_name, ''), c.city_name, ''), coalesce(nullif(c.region_province_name, ''), c.province_name, ''),
-  c.plate_number, c.car_time, c.number,
-  o.old_car_brand || o.old_car_model, o.old_car_estimated_value, o.new_car_brand || o.new_car_model, o.new_car_guide_price, o.deducted_amount`
-type Row = [
-  id: number, createdAt: number, status: string, assigneeId: number | null, assigneeLogin: string | null, userId: number | null,
-  owner: string, carPhone: string | null, accountPhone: string | null,
-  regionName: string, regionProvinceName: string, plateNumber: string | null, carTime: string | null, number: string | null,
-  oldCar: string, oldCarEstimatedValue: number, newCar: string, newCarGuidePrice: number, deductedAmount: number,
+const snakeCase = (name: string) => name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)
+
+/** The old-car record's fields each lead carries: those the list shows, and the export's columns. */
+const CAR_COLUMNS = [...new Set<OldCarFieldName>(['plateNumber', 'carTime', 'number', ...EXPORTED_FIELDS.map((f) => f.name)])]
+
+/**
+ * The columns of every lead read, each by its name, in the order a row's array holds them: the
+ * owner's name, the place and the cars are put together by the statement. Rows are read through
+ * `AT` by name, so that a column added here moves no other.
+ */
+const COLUMN_LIST: readonly (readonly [name: string, sql: string])[] = [
+  ['id', 'o.id'],
+  ['createdAt', 'o.created_at'],
+  ['status', 'o.lead_status'],
+  ['assigneeId', 'o.assignee_id'],
+  ['assigneeLogin', 's.login'],
+  ['userId', 'o.user_id'],
+  ['owner', "coalesce(nullif(c.user_name, ''), u.name, '')"],
+  ['carPhone', 'c.mobile_phone'],
+  ['accountPhone', 'u.phone'],
+  ['regionName', "coalesce(nullif(c.region_name, ''), c.city_name, '')"],
+  ['regionProvinceName', "coalesce(nullif(c.region_province_name, ''), c.province_name, '')"],
+  ['oldCar', 'o.old_car_brand || o.old_car_model'],
+  ['oldCarEstimatedValue', 'o.old_car_estimated_value'],
+  ['newCar', 'o.new_car_brand || o.new_car_model'],
+  ['newCarGuidePrice', 'o.new_car_guide_price'],
+  ['deductedAmount', 'o.deducted_amount'],
+  ...CAR_COLUMNS.map((name) => [name, `c.${snakeCase(name)}`] as const),
 ]
+const COLUMNS = COLUMN_LIST.map(([, sql]) => sql).join(', ')
+
+/** What each named column holds. */
+interface Columns {
+  id: number; createdAt: number; status: string; assigneeId: number | null; assigneeLogin: string | null; userId: number | null
+  owner: string; carPhone: string | null; accountPhone: string | null; regionName: string; regionProvinceName: string
+  oldCar: string; oldCarEstimatedValue: number; newCar: string; newCarGuidePrice: number; deductedAmount: number
+}
+type Row = unknown[]
+const AT = Object.fromEntries(COLUMN_LIST.map(([name], i) => [name, i])) as Record<keyof Columns | OldCarFieldName, number>
+/** The value of the named column in a row. */
+const col = <K extends keyof Columns>(r: Row, name: K) => r[AT[name]] as Columns[K]
+/** An old-car field of a row: '' when the owner has no record (or no account) any more. */
+const carCol = (r: Row, name: OldCarFieldName) => (r[AT[name]] as string | number | null) ?? ''
 const JOINED = `from trade_in_orders o
   left join user_cars c on c.user_id = o.user_id
   left join users u on u.id = o.user_id
@@ -86,45 +118,49 @@ function rowReader(database: Db) {
       read = preparedRows(database, `leads-${createHash('sha256').update(text).digest('hex').slice(0, 24)}`, text)
       kept.set(text, read)
     }
-    return (await read(values)) as Row[]
+    return read(values)
   }
 }
 
 export function leadStore(database: Db, now: () => number) {
   const db = database.db
-  const dialect = database.dialect
   const read = rowReader(database)
 
   // The lead's number is the account's own, which its code sign-in proved. The number typed into the
   // car record may be anyone's: it is shown apart, as the owner's contact number, when it differs.
-  const phoneOf = (r: Row) => (r[5] === null ? '' : r[8] ?? '')
-  const contactOf = (r: Row) => (r[5] === null || !r[7] || r[7] === r[8] ? '' : r[7])
+  const phoneOf = (r: Row) => (col(r, 'userId') === null ? '' : col(r, 'accountPhone') ?? '')
+  const contactOf = (r: Row) => {
+    const car = col(r, 'carPhone')
+    return col(r, 'userId') === null || !car || car === col(r, 'accountPhone') ? '' : car
+  }
 
   /** One lead as the console lists it; the phone number only masked, the place the valuation's (else the plate's). */
   const lead = (r: Row): Lead => {
-    const deleted = r[5] === null
-    const status = r[2] as LeadStatus
+    const deleted = col(r, 'userId') === null
+    const status = col(r, 'status') as LeadStatus
+    const createdAt = col(r, 'createdAt')
+    const assigneeId = col(r, 'assigneeId')
     return {
-      id: r[0],
-      createdAt: r[1],
-      createdAtText: chinaTime(r[1]),
+      id: col(r, 'id'),
+      createdAt,
+      createdAtText: chinaTime(createdAt),
       status,
       statusLabel: STATUS_LABELS[status],
-      assignee: r[3] === null ? null : { id: r[3], login: r[4] ?? '' },
+      assignee: assigneeId === null ? null : { id: assigneeId, login: col(r, 'assigneeLogin') ?? '' },
       deleted,
-      owner: deleted ? DELETED_OWNER : r[6],
+      owner: deleted ? DELETED_OWNER : col(r, 'owner'),
       phone: maskPhone(phoneOf(r)),
       contactPhone: maskPhone(contactOf(r)),
-      regionName: deleted ? '' : r[9],
-      regionProvinceName: deleted ? '' : r[10],
-      plateNumber: deleted ? '' : r[11] ?? '',
-      carTime: deleted ? '' : r[12] ?? '',
-      number: deleted ? '' : r[13] ?? '',
-      oldCar: r[14],
-      oldCarEstimatedValue: r[15],
-      newCar: r[16],
-      newCarGuidePrice: r[17],
-      deductedAmount: r[18],
+      regionName: deleted ? '' : col(r, 'regionName'),
+      regionProvinceName: deleted ? '' : col(r, 'regionProvinceName'),
+      plateNumber: deleted ? '' : String(carCol(r, 'plateNumber')),
+      carTime: deleted ? '' : String(carCol(r, 'carTime')),
+      number: deleted ? '' : String(carCol(r, 'number')),
+      oldCar: col(r, 'oldCar'),
+      oldCarEstimatedValue: col(r, 'oldCarEstimatedValue'),
+      newCar: col(r, 'newCar'),
+      newCarGuidePrice: col(r, 'newCarGuidePrice'),
+      deductedAmount: col(r, 'deductedAmount'),
     }
   }
 
@@ -135,9 +171,25 @@ export function leadStore(database: Db, now: () => number) {
     values.push(viewer.id)
   }
 
+  /** The columns a lead's time and id are read from: the order's own, or a search entry's copy of them. */
+  interface Keys { time: string; id: string }
+  const ORDER_KEYS: Keys = { time: 'o.created_at', id: 'o.id' }
+  const ENTRY_KEYS: Keys = { time: 'k.created_at', id: 'k.order_id' }
+
+  /** The filter's time range and the page's cursor, on these keys, added to `where` and `values`. */
+  const inTime = (f: LeadFilter, order: 'desc' | 'asc', after: LeadPage['after'], keys: Keys, where: string[], values: unknown[]) => {
+    const is = (condition: string, ...given: unknown[]) => {
+      where.push(condition)
+      values.push(...given)
+    }
+    if (f.from !== undefined) is(`${keys.time} >= ?`, f.from)
+    if (f.to !== undefined) is(`${keys.time} < ?`, f.to)
+    if (after) is(`(${keys.time}, ${keys.id}) ${order === 'desc' ? '<' : '>'} (?, ?)`, after.createdAt, after.id)
+  }
+
   /**
-   * The filter's conditions, added to `where` and `values`. They read the order (`o`) alone; the
-   * text is matched as "contains" against the order's kept search columns, in their form.
+   * The filter's conditions but the time range and the text, added to `where` and `values`. They
+   * read the order (`o`) alone.
    */
   const filtered = (f: LeadFilter, viewer: Viewer, where: string[], values: unknown[]) => {
     const is = (condition: string, ...given: unknown[]) => {
@@ -146,42 +198,99 @@ export function leadStore(database: Db, now: () => number) {
     }
     visibleTo(viewer, where, values)
     if (f.status) is('o.lead_status = ?', f.status)
-    if (f.from !== undefined) is('o.created_at >= ?', f.from)
-    if (f.to !== undefined) is('o.created_at < ?', f.to)
     // The old-car record's region name, kept on the order with each save of the record.
     if (f.regionName) is('o.owner_region_name = ?', f.regionName)
     if (f.assignee === 'mine') is('o.assignee_id = ?', viewer.id)
     if (f.assignee === 'none') is('o.assignee_id is null')
-    const text = f.text?.trim()
-    if (!text) return
+  }
+
+  /**
+   * The text's ways of finding a lead: "contains" against the order's kept search columns, in
+   * their form (with the entries of the search table it can be read through), and for a whole
+   * number its phone or id.
+   */
+  const textParts = (text: string) => {
     const wanted = searchForm(text)
     // The separator is never typed; a text holding it would match across two fields.
     const pattern = wanted.includes(FIELD_SEPARATOR) ? undefined : `%${escapeLike(wanted)}%`
-    const like = "(o.search_text like ? escape '\\' or o.owner_text like ? escape '\\')"
-    // From two characters on, SQLite reads only the orders holding every pair of the text (from
-    // the pair table's index) instead of passing every order until a page is full. PostgreSQL's
-    // planner still scans the orders first with the pairs beside them, slower than its own walk
-    // of the time index, so it keeps that.
-    const grams = pattern === undefined || dialect !== 'sqlite' ? [] : queryGrams(wanted)
-    const any: string[] = []
-    const anyValues: unknown[] = []
-    if (pattern !== undefined) {
-      if (grams.length) {
-        any.push(`(o.id in (${grams.map(() => 'select order_id from lead_search_grams where gram = ?').join(' intersect ')}) and ${like})`)
-        anyValues.push(...grams)
-      } else any.push(like)
-      anyValues.push(pattern, pattern)
-    }
+    const others: string[] = []
+    const otherValues: unknown[] = []
     // A number is found only whole: digits typed in part would uncover a masked one.
     if (isWholePhone(text)) {
-      any.push('o.user_id in (select user_id from user_cars where mobile_phone = ?)', 'o.user_id in (select id from users where phone = ?)')
-      anyValues.push(text, text)
+      others.push('o.user_id in (select user_id from user_cars where mobile_phone = ?)', 'o.user_id in (select id from users where phone = ?)')
+      otherValues.push(text, text)
     }
     if (/^\d{1,9}$/.test(text)) {
-      any.push('o.id = ?')
-      anyValues.push(Number(text))
+      others.push('o.id = ?')
+      otherValues.push(Number(text))
     }
-    is(any.length ? `(${any.join(' or ')})` : '1 = 0', ...anyValues)
+    return { pattern, terms: pattern === undefined ? [] : queryTerms(wanted), others, otherValues }
+  }
+  const LIKE = "(o.search_text like ? escape '\\' or o.owner_text like ? escape '\\')"
+
+  /** Of these entries, the one the fewest orders hold; undefined when one is held by none (nothing contains the text). */
+  const rarest = async (terms: string[]): Promise<string | undefined> => {
+    const rows = (await read({ text: `select gram, count from lead_search_counts where gram in (${terms.map(() => '?').join(', ')})`, values: terms })) as unknown as [string, number][]
+    if (rows.length < terms.length) return undefined
+    let best: [string, number] | undefined
+    for (const r of rows) if (!best || Number(r[1]) < best[1]) best = [r[0], Number(r[1])]
+    return best && best[1] > 0 ? best[0] : undefined
+  }
+
+  /**
+   * The ids of the filter's leads in time order after the cursor, at most `limit`, as one
+   * statement. A text is read through its rarest entry of the search table, newest first, each
+   * candidate checked against the whole text and the other conditions until the page is full:
+   * the work is bounded by that entry's orders, not by all of them. A whole number's phone and id
+   * are read beside it.
+   */
+  const idsOf = async (f: LeadFilter, viewer: Viewer, order: 'desc' | 'asc', after: LeadPage['after'], limit: number): Promise<Statement> => {
+    const where: string[] = []
+    const values: unknown[] = []
+    filtered(f, viewer, where, values)
+    const text = f.text?.trim()
+    const byOrder = (extra: string[], extraValues: unknown[]): Statement => {
+      const times: string[] = []
+      const timeValues: unknown[] = []
+      inTime(f, order, after, ORDER_KEYS, times, timeValues)
+      return {
+        text: `select o.id, o.created_at from trade_in_orders o${conditions([...where, ...times, ...extra])}${newestFirst(order)} limit ?`,
+        values: [...values, ...timeValues, ...extraValues, limit],
+      }
+    }
+    if (!text) return { text: `select id from (${byOrder([], []).text}) x`, values: byOrder([], []).values }
+    const parts = textParts(text)
+    const arms: Statement[] = []
+    const term = parts.pattern === undefined ? undefined : await rarest(parts.terms)
+    if (term !== undefined) {
+      const times: string[] = []
+      const timeValues: unknown[] = []
+      inTime(f, order, after, ENTRY_KEYS, times, timeValues)
+      const onOrder = conditions([...where, LIKE]).slice(' where '.length)
+      const walk = ` order by k.created_at ${order}, k.order_id ${order} limit ?`
+      arms.push(database.dialect === 'postgres'
+        // PostgreSQL's planner, misjudging how many entries pass, would read every order and hash
+        // the entries beside them; the order looked up in a lateral of its own, which it cannot
+        // flatten, keeps the walk of the entry's index in time order, stopping at the page.
+        ? {
+            text: `select k.order_id as id, k.created_at from lead_search_grams k
+              cross join lateral (select 1 from trade_in_orders o where o.id = k.order_id and ${onOrder} offset 0) m
+              where k.gram = ?${times.map((w) => ` and ${w}`).join('')}${walk}`,
+            values: [...values, parts.pattern, parts.pattern, term, ...timeValues, limit],
+          }
+        : {
+            text: `select o.id, o.created_at from lead_search_grams k join trade_in_orders o on o.id = k.order_id
+              where k.gram = ?${times.map((w) => ` and ${w}`).join('')} and ${onOrder}${walk}`,
+            values: [term, ...timeValues, ...values, parts.pattern, parts.pattern, limit],
+          })
+    }
+    if (parts.others.length) arms.push(byOrder([`(${parts.others.join(' or ')})`], parts.otherValues))
+    if (!arms.length) return { text: 'select o.id from trade_in_orders o where 1 = 0', values: [] }
+    if (arms.length === 1) return { text: `select id from (${arms[0]!.text}) x`, values: arms[0]!.values }
+    return {
+      text: `select id from (${arms.map((a, i) => `select * from (${a.text}) a${i}`).join(' union ')}) x order by created_at ${order}, id ${order} limit ?`,
+      values: [...arms.flatMap((a) => a.values), limit],
+    }
   }
 
   /** The lead of this id, when the viewer may see it. */
@@ -202,10 +311,18 @@ export function leadStore(database: Db, now: () => number) {
      * index in time order; only those ids are joined to the rows.
      */
     async page(f: LeadFilter, p: LeadPage, viewer: Viewer): Promise<{ rows: Lead[]; next: string | null }> {
-      const where: string[] = []
-      const values: unknown[] = []
-      filtered(f, viewer, where, values)
       if (f.inspection) {
+        const where: string[] = []
+        const values: unknown[] = []
+        filtered(f, viewer, where, values)
+        inTime(f, 'desc', undefined, ORDER_KEYS, where, values)
+        const text = f.text?.trim()
+        if (text) {
+          const parts = textParts(text)
+          const any = [...(parts.pattern === undefined ? [] : [LIKE]), ...parts.others]
+          where.push(any.length ? `(${any.join(' or ')})` : '1 = 0')
+          values.push(...(parts.pattern === undefined ? [] : [parts.pattern, parts.pattern]), ...parts.otherValues)
+        }
         // A day's inspections are few: one page of them in slot order, without a cursor.
         const ids = `select o.id from trade_in_orders o join bookings b on b.order_id = o.id and b.status <> 'cancelled' and b.starts_at >= ? and b.starts_at < ?${conditions(where)}
           order by b.starts_at, o.id limit ?`
@@ -216,13 +333,8 @@ export function leadStore(database: Db, now: () => number) {
         const rows = order.map(lead).sort((a, b) => (startOf.get(a.id) ?? 0) - (startOf.get(b.id) ?? 0) || a.id - b.id)
         return { rows, next: null }
       }
-      if (p.after) {
-        where.push(`(o.created_at, o.id) ${p.order === 'desc' ? '<' : '>'} (?, ?)`)
-        values.push(p.after.createdAt, p.after.id)
-      }
-      values.push(p.limit + 1)
-      const ids = `select o.id from trade_in_orders o${conditions(where)}${newestFirst(p.order)} limit ?`
-      const rows = await read({ text: `select ${COLUMNS} ${JOINED} where o.id in (${ids})${newestFirst(p.order)}`, values })
+      const ids = await idsOf(f, viewer, p.order, p.after, p.limit + 1)
+      const rows = await read({ text: `select ${COLUMNS} ${JOINED} where o.id in (${ids.text})${newestFirst(p.order)}`, values: ids.values })
       const shown = rows.slice(0, p.limit).map(lead)
       const last = shown.at(-1)
       return { rows: shown, next: rows.length > p.limit && last ? `${last.createdAt}.${last.id}` : null }
@@ -230,12 +342,13 @@ export function leadStore(database: Db, now: () => number) {
 
     /** Every lead the filter finds, newest first, at most `max`; with the full phone number, for the export. */
     async all(f: LeadFilter, viewer: Viewer, max: number) {
-      const where: string[] = []
-      const values: unknown[] = []
-      filtered(f, viewer, where, values)
-      values.push(max)
-      const rows = await read({ text: `select ${COLUMNS} ${JOINED}${conditions(where)}${newestFirst('desc')} limit ?`, values })
-      return rows.map((r) => ({ ...lead(r), phone: phoneOf(r), contactPhone: contactOf(r) }))
+      const ids = await idsOf(f, viewer, 'desc', undefined, max)
+      const rows = await read({ text: `select ${COLUMNS} ${JOINED} where o.id in (${ids.text})${newestFirst('desc')}`, values: ids.values })
+      return rows.map((r) => {
+        const deleted = col(r, 'userId') === null
+        const car = Object.fromEntries(EXPORTED_FIELDS.map((f) => [f.name, deleted ? '' : carCol(r, f.name)]))
+        return { ...lead(r), phone: phoneOf(r), contactPhone: contactOf(r), car }
+      })
     },
 
     async byId(id: number, viewer: Viewer): Promise<Lead | undefined> {

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Me, PasswordChange, SignIn } from '../../../../contract/staff.js'
 import { emptyEnvelope, envelopeOf, ok, Refusal, refuse } from '../../http/envelope.js'
-import { checkPassword, decoyHash, hashPassword } from '../../security/crypto.js'
+import { checkPassword, decoyHash, hashPassword, sha256 } from '../../security/crypto.js'
 import { addressKey } from '../../http/addresses.js'
 import { clearSessionCookie, setSessionCookie, staffOf } from '../guard.js'
 import { csrfToken } from '../data/sessions.js'
@@ -11,7 +11,7 @@ import { PASSWORD_MIN, PASSWORD_TRIES, staffRecord, type Staff } from '../data/s
 const tags = ['员工后台']
 const WRONG = '账号或密码错误'
 const LOCKED = '密码错误次数过多，请 15 分钟后再试'
-
+const UNKNOWN = '账号不存在'
 
 export default async function authRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
@@ -22,13 +22,17 @@ export default async function authRoutes(instance: FastifyInstance) {
    * it is checked: 5 wrong from one address lock that address, more from all addresses lock the
    * login. An unknown login, and a disabled account, answer exactly as a wrong password does;
    * the real reason goes to the audit log. Resolves when the password is right.
+   *
+   * What a flood repeats without end (unknown logins, tries while locked) is tallied in the audit
+   * log, one entry an address and minute; a known account's wrong passwords, which its lock
+   * bounds, are each written at once.
    */
   const tryPassword = async (login: string, staff: Staff | undefined, password: string, ip: string) => {
     const caps = { perAddress: PASSWORD_TRIES, perName: app.config.limits.staffPasswordTriesPerLogin }
     const who = { staffId: staff?.id ?? null, staffLogin: staff?.login ?? '', ip }
     const tried = await app.passwordTries.take('staff', login, addressKey(ip), caps)
     if (!tried) {
-      await app.audit.write({ ...who, action: 'signin.locked', detail: staff ? '' : '账号不存在' })
+      app.audit.tally({ ...who, action: 'signin.locked', detail: staff ? '' : UNKNOWN })
       throw new Refusal(423, LOCKED)
     }
     // Checked against when the login is unknown, so that an unknown login takes as long as a wrong password.
@@ -36,8 +40,9 @@ export default async function authRoutes(instance: FastifyInstance) {
     if (right && staff && !staff.disabled) return tried.right()
     app.metrics.signIn('staff', 'refused')
     const locked = await tried.wrong()
-    const reason = !staff ? '账号不存在' : right ? '账号已停用' : '密码错误'
-    await app.audit.write({ ...who, action: locked ? 'signin.locked' : 'signin.failed', detail: reason })
+    const entry = { ...who, action: locked ? 'signin.locked' : 'signin.failed', detail: !staff ? UNKNOWN : right ? '账号已停用' : '密码错误' } as const
+    if (staff) await app.audit.write(entry)
+    else app.audit.tally(entry)
     throw new Refusal(locked ? 423 : 400, locked ? LOCKED : WRONG)
   }
 
@@ -78,7 +83,7 @@ export default async function authRoutes(instance: FastifyInstance) {
   }, async (req, reply) => {
     const c = staffOf(req)
     await app.staffSessions.revoke(c.token)
-    app.staffStreams.closeSession(c.token)
+    app.leadFeed.publishSessionsEnded({ tokenHash: sha256(c.token) })
     await app.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'signout', ip: req.ip })
     clearSessionCookie(app.prefix, req, reply)
     return ok(null, '已退出')
@@ -108,6 +113,8 @@ export default async function authRoutes(instance: FastifyInstance) {
       await app.staff.setPassword(c.staff.id, await hashPassword(newPassword, app.staffPasswordCost))
     })
     const { token } = await app.staffSessions.open(c.staff.id)
+    // The account's other streams close at once, on every server; this browser's come back with the new session.
+    app.leadFeed.publishSessionsEnded({ staffId: c.staff.id, exceptTokenHash: sha256(token) })
     await app.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'password.change', ip: req.ip })
     setSessionCookie(app.prefix, req, reply, token)
     return ok(answerMe((await app.staff.byId(c.staff.id))!, token), '密码已修改')

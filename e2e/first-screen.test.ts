@@ -3,6 +3,7 @@
 // paints, not even for a frame.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
 import type { PhonePage } from './support/browser'
 import { useJourney } from './support/journey'
 import { screen, waitForRoute } from './support/screen'
@@ -62,6 +63,20 @@ async function layout(scope: Locator, tryIt: Locator) {
   }
 }
 
+/** The product's own colours (its green, the tab bar's greys, white), whose contrast stays as it is. */
+const fixedColours = new Set(['#018d71', '#999999', '#f8f8f8', '#ffffff'])
+async function axeFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations.flatMap((v) =>
+    v.nodes
+      .filter((n) => {
+        const data = (n.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string }
+        return v.id !== 'color-contrast' || !(fixedColours.has(data.fgColor ?? '') && fixedColours.has(data.bgColor ?? ''))
+      })
+      .map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`),
+  )
+}
+
 const pictureDrawn = (l: Locator) => l.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
 
 async function openHeld(phone: PhonePage, address: string) {
@@ -87,6 +102,8 @@ describe('the first screen in the page', () => {
     // neutral about the owner's car: no figure, no new visitor's line
     expect(await page.getByRole('region', { name: '当前车型' }).innerText()).not.toMatch(/万|一键估价/)
     await page.screenshot({ path: 'screenshots/home-first-screen.png' })
+    // readable as it stands: axe finds nothing but the contrast of the product's own fixed colours
+    expect(await axeFindings(page)).toEqual([])
     const served = await layout(page.locator('body'), tryIt)
 
     release()

@@ -4,6 +4,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
+import Database from 'better-sqlite3'
+import path from 'node:path'
 import type { PhonePage } from './support/browser'
 import { useJourney } from './support/journey'
 import { screen, waitForRoute } from './support/screen'
@@ -160,4 +162,47 @@ describe('the first screen in the page', () => {
       await page.context().close()
     },
   )
+
+  it('offline, the installed app shows the kept page whole only when its first screen is of the kept catalogue', async () => {
+    const phone = await journey.newPhone()
+    const { page } = phone
+    await page.addInitScript(watchFirstScreen)
+    await page.goto(`${journey.server.origin}/`)
+    await waitForRoute(phone, 'pages/index/index')
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true)
+    // through the worker: the page and the catalogue are kept, of one version
+    await page.reload()
+    await waitForRoute(phone, 'pages/index/index')
+    await page.waitForLoadState('networkidle')
+
+    await page.context().setOffline(true)
+    await page.reload()
+    await waitForRoute(phone, 'pages/index/index')
+    expect(await framesDrawn(page)).toBeGreaterThan(0)
+    await page.context().setOffline(false)
+
+    // the catalogue changes; the app asks for it again (and the worker keeps the new one), the page is not asked for
+    const db = new Database(path.join(journey.server.dataDir, 'carmesto.sqlite'))
+    try {
+      db.transaction(() => {
+        db.prepare("UPDATE series SET name = '秦PLUS荣耀版' WHERE name = '秦PLUS'").run()
+        db.prepare('UPDATE catalogue_meta SET version = version + 1 WHERE id = 1').run()
+      })()
+    } finally {
+      db.close()
+    }
+    const firstName = () =>
+      page.evaluate(() => fetch('/qk/app/car/brand/list').then((r) => r.json()).then((b: { data: { seriesName: string }[] }) => b.data[0]!.seriesName))
+    await expect.poll(firstName).toBe('秦PLUS荣耀版')
+
+    await page.context().setOffline(true)
+    await page.reload()
+    await waitForRoute(phone, 'pages/index/index')
+    const newRow = screen(phone).getByRole('region', { name: '新车推荐' })
+    await expect.poll(() => newRow.getByRole('button').first().innerText()).toContain('比亚迪秦PLUS荣耀版')
+    // the kept page's cards were of the older catalogue: never drawn
+    expect(await framesDrawn(page)).toBe(0)
+    expect(phone.problems).toEqual([])
+    await page.context().close()
+  })
 })

@@ -1,5 +1,6 @@
 // The user's old car: what a save may send, what is stored and answered, and the valuation.
 import { Type, type Static, type TSchema } from 'typebox'
+import { CONDITION_QUESTIONS, type ConditionAnswers } from './condition.js'
 
 const orNull = <T extends TSchema>(schema: T, title: string) => Type.Optional(Type.Union([schema, Type.Null()], { title }))
 const text = (title: string, maxLength: number) => orNull(Type.String({ maxLength }), title)
@@ -10,6 +11,22 @@ const text = (title: string, maxLength: number) => orNull(Type.String({ maxLengt
  * document marks them required (`x-form-required`).
  */
 export const OLD_CAR_REQUIRED = ['userName', 'provinceName', 'plateNumber', 'mobilePhone', 'carName', 'number', 'regionProvinceName', 'carTime'] as const
+
+const answerList = (q: (typeof CONDITION_QUESTIONS)[number]) => q.answers.map((a) => `${JSON.stringify(a.value)} ${a.label}`).join('，')
+
+/**
+ * The condition answers a save may carry. Any value passes the schema (which converts types) and
+ * the save checks it exactly, so that `"true"` as text is refused with its own message. A field
+ * left out keeps its stored answer; `null` clears it.
+ */
+const conditionSave = Object.fromEntries(
+  CONDITION_QUESTIONS.map((q) => [q.field, Type.Optional(Type.Unsafe<unknown>({ title: q.label, description: `${answerList(q)}；null 清除` }))]),
+) as { [K in keyof ConditionAnswers]-?: ReturnType<typeof Type.Optional<ReturnType<typeof Type.Unsafe<unknown>>>> }
+
+/** The stored answers: each one of its question's answers, or null while unanswered. */
+const conditionStored = Object.fromEntries(
+  CONDITION_QUESTIONS.map((q) => [q.field, Type.Unsafe<unknown>({ title: q.label, anyOf: [...q.answers.map((a) => ({ const: a.value })), { type: 'null' }] })]),
+) as Record<keyof ConditionAnswers, ReturnType<typeof Type.Unsafe<unknown>>>
 
 /** A save of the old car as the screens send it: any field may be empty, numbers may come as text. */
 export const OldCarSave = Type.Object(
@@ -28,16 +45,21 @@ export const OldCarSave = Type.Object(
     carName: text('品牌车型', 80),
     assessPrice: orNull(Type.Union([Type.Number(), Type.String({ maxLength: 20 })]), '估值'),
     url: text('图片地址', 300),
+    ...conditionSave,
   },
   { 'x-form-required': [...OLD_CAR_REQUIRED] },
 )
-export type OldCarSave = Static<typeof OldCarSave>
+export type OldCarSave = Omit<Static<typeof OldCarSave>, keyof ConditionAnswers> & { [K in keyof ConditionAnswers]?: unknown }
 
 /** How the valuation came about: its range, what moved it, and what the car will be worth later. Prices in 万. */
 export const Valuation = Type.Object({
   price: Type.Number(),
   low: Type.Number(),
   high: Type.Number(),
+  /** 车商收购价 (the figure itself), 个人交易价 and 车商零售价 */
+  prices: Type.Object({ tradeIn: Type.Number(), private: Type.Number(), retail: Type.Number() }),
+  /** whether the car should be inspected by hand: flooded, burnt, structurally damaged or past 60 万公里 */
+  inspection: Type.Boolean(),
   factors: Type.Array(Type.Object({ name: Type.String(), detail: Type.String(), percent: Type.Number() })),
   forecast: Type.Array(Type.Object({ months: Type.Union([Type.Literal(12), Type.Literal(24), Type.Literal(36)]), price: Type.Number() })),
   valuedAt: Type.Number(),
@@ -67,8 +89,10 @@ export const OldCarFields = Type.Object({
   /** the valuation in 万 */
   assessPrice: Type.Union([Type.Number(), Type.Null()], { title: '估值' }),
   url: Type.String({ title: '图片地址' }),
+  /** the condition survey's answers (see condition.ts), null while unanswered */
+  ...conditionStored,
 })
-export type OldCarFields = Static<typeof OldCarFields>
+export type OldCarFields = Omit<Static<typeof OldCarFields>, keyof ConditionAnswers> & { [K in keyof ConditionAnswers]-?: ConditionAnswers[K] | null }
 
 /** The record a save answers: the stored fields, when the car was valued and how. */
 export const OldCar = Type.Object({

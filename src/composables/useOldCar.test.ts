@@ -10,7 +10,7 @@ import { useOldCar, type OldCarPolicy } from './useOldCar'
 vi.mock('@/service/car', () => ({ addUserCar: vi.fn(), updateById: vi.fn() }))
 
 const either = (code: number | string) => code === 200 || code === '200'
-const answered = { id: 'b3c1', carName: '比亚迪汉', assessPrice: 9.1, url: '/qk/images/cars/sedan-black.svg', valuation: { price: 9.1, low: 8.5, high: 9.7, factors: [], forecast: [], valuedAt: 1 } }
+const answered = { id: 'b3c1', carName: '比亚迪汉', assessPrice: 9.1, url: '/qk/images/cars/sedan-black.svg', valuation: { price: 9.1, low: 8.5, high: 9.7, prices: { tradeIn: 9.1, private: 9.74, retail: 10.37 }, inspection: false, factors: [], forecast: [], valuedAt: 1 } }
 
 beforeEach(() => {
   localStorage.clear()

@@ -13,10 +13,11 @@ export type UserCar = Selectable<UserCarTable>
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 /** The fields of an old-car record that a save may set. */
-export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'url' | 'createdAt' | 'updatedAt' | 'valuedAt' | 'valuation'> & {
+export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'url' | 'createdAt' | 'updatedAt' | 'valuedAt' | 'valuation' | 'valuationVersion'> & {
   assessPrice?: number | null
   url?: string
   valuedAt?: number | null
+  valuationVersion?: number | null
   /** JSON of the valuation behind `assessPrice`. */
   valuation?: string | null
 }
@@ -26,11 +27,15 @@ const RECORD_FIELDS = Object.keys(OldCarFields.properties) as (keyof OldCarField
 /** The old-car record as the app reads it: the contract's fields and the valuation behind its figure, nothing else of the row. */
 export const carRecord = (c: UserCar): OldCar => {
   const record: Record<string, unknown> = {}
-  for (const k of RECORD_FIELDS) record[k] = c[k]
+  for (const k of RECORD_FIELDS) record[k] = c[k] ?? null
+  record.floodFire = floodFireOf(c.floodFire)
   record.valuedAt = c.valuedAt === null ? null : Number(c.valuedAt)
   record.valuation = c.valuation ? (JSON.parse(c.valuation) as Valuation) : null
   return record as OldCar
 }
+
+/** The stored 泡水或火烧 (1, 0 or null; PostgreSQL and SQLite have no common boolean) as the answer. */
+export const floodFireOf = (v: number | null | undefined): boolean | null => (v === null || v === undefined ? null : Number(v) === 1)
 
 /** The columns a save sets; `assessPrice` and `url` only when given. */
 const changes = (fields: CarFields, t: number) => {
@@ -61,7 +66,7 @@ export function carStore(db: Kysely<Database>, now: () => number) {
       const t = now()
       return db
         .insertInto('userCars')
-        .values({ ...fields, assessPrice: fields.assessPrice ?? null, url: fields.url ?? '', valuedAt: fields.valuedAt ?? null, valuation: fields.valuation ?? null, id: randomUUID(), userId, createdAt: t, updatedAt: t })
+        .values({ ...fields, assessPrice: fields.assessPrice ?? null, url: fields.url ?? '', valuedAt: fields.valuedAt ?? null, valuation: fields.valuation ?? null, valuationVersion: fields.valuationVersion ?? null, id: randomUUID(), userId, createdAt: t, updatedAt: t })
         .$if(userId !== null, (q) => q.onConflict((oc) => oc.column('userId').doUpdateSet(changes(fields, t))))
         .returningAll()
         .executeTakeFirstOrThrow()
@@ -88,6 +93,21 @@ export function carStore(db: Kysely<Database>, now: () => number) {
         if (await this.byOwner(claimFor)) return save(false)
         throw err
       }
+    },
+
+    /**
+     * Stores a figure valued again (after a new month or new parameters), unless the record was
+     * saved meanwhile: the save valued it itself. Answers the record as it then is.
+     */
+    async revalued(car: UserCar, v: { assessPrice: number; valuedAt: number; valuation: string; valuationVersion: number }): Promise<UserCar> {
+      const row = await db
+        .updateTable('userCars')
+        .set(v)
+        .where('id', '=', car.id)
+        .where('updatedAt', '=', car.updatedAt)
+        .returningAll()
+        .executeTakeFirst()
+      return row ?? (await this.byId(car.id)) ?? car
     },
 
     /**

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import type { Db } from '../db/connect.js'
 import { preparedFirst } from '../db/prepared.js'
 import { sha256 } from '../security/crypto.js'
@@ -10,6 +11,8 @@ export interface OwnCar {
   phone: string
   /** The caller's old-car record, or undefined when there is none. */
   car: UserCar | undefined
+  /** The version of the valuation parameters in force, read in the same query. */
+  paramsVersion: number
 }
 
 /**
@@ -22,17 +25,18 @@ export function ownCarReader(database: Db, now: () => number) {
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.userId')
     .leftJoin('userCars as c', 'c.userId', 'u.id')
-    .select(['u.id as callerId', 'u.phone as callerPhone'])
+    .leftJoin('valuationSettings as v', (j) => j.on('v.id', '=', sql.lit(1)))
+    .select(['u.id as callerId', 'u.phone as callerPhone', 'v.version as paramsVersion'])
     .selectAll('c')
     .where('s.tokenHash', '=', '')
     .where('s.expiresAt', '>', 0)
-  const first = preparedFirst<Record<string, unknown> & { callerId: number; callerPhone: string }>(database, 'own-car-by-token', query)
+  const first = preparedFirst<Record<string, unknown> & { callerId: number; callerPhone: string; paramsVersion: number | null }>(database, 'own-car-by-token', query)
 
   return async (token: string): Promise<OwnCar | undefined> => {
     const row = await first(sha256(token), now())
     if (!row) return undefined
-    const { callerId, callerPhone, ...car } = row
-    return { userId: callerId, phone: callerPhone, car: car.id == null ? undefined : (car as unknown as UserCar) }
+    const { callerId, callerPhone, paramsVersion, ...car } = row
+    return { userId: callerId, phone: callerPhone, paramsVersion: Number(paramsVersion ?? 0), car: car.id == null ? undefined : (car as unknown as UserCar) }
   }
 }
 export type OwnCarReader = ReturnType<typeof ownCarReader>

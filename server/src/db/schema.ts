@@ -68,7 +68,9 @@ export interface SmsCodeTable {
 }
 
 /** The old car's fields are the contract's; the owner and the times are the table's own. */
-export interface UserCarTable extends OldCarFields {
+export interface UserCarTable extends Omit<OldCarFields, 'floodFire'> {
+  /** The answer 泡水或火烧 as 1 (yes) or 0 (no); null while unanswered (see data/cars). */
+  floodFire: number | null
   userId: number | null
   createdAt: number
   updatedAt: number
@@ -76,6 +78,8 @@ export interface UserCarTable extends OldCarFields {
   valuedAt: Generated<number | null>
   /** The valuation behind `assessPrice` as JSON (see valuation/schema). */
   valuation: Generated<string | null>
+  /** The version of the valuation parameters that `assessPrice` was computed with; null before versions were kept. */
+  valuationVersion: Generated<number | null>
 }
 
 /** The order's answered fields are the contract's; the rest is the table's own. */

@@ -5,7 +5,9 @@ import { CatalogueEntry, CatalogueSearch } from '../../../contract/catalogue.js'
 import { ByPhoneQuery, OldCar, OldCarSave, OwnOldCar } from '../../../contract/oldCar.js'
 import { BAD_PHONE, NOT_SIGNED_IN, PHONE_PATTERN, Refusal, envelopeOf, needsPhone, ok } from '../http/envelope.js'
 import type { User } from '../data/users.js'
-import { UUID, carRecord, type CarFields } from '../data/cars.js'
+import { UUID, carRecord, floodFireOf, type CarFields, type UserCar } from '../data/cars.js'
+import { conditionOf } from '../oldCar/condition.js'
+import { currentCar, isStale } from '../oldCar/current.js'
 import { carOfRecord } from '../valuation/record.js'
 import { carTimeProblem, mileageProblem, valueCar } from '../valuation/index.js'
 import type { AreaEntry } from '../data/areas.js'
@@ -51,8 +53,11 @@ export default async function carRoutes(instance: FastifyInstance) {
     return { province, city }
   }
 
-  /** Checks a saved record field by field, in the order of the form, with the form's messages. */
-  async function carFields(b: OldCarSave): Promise<CarFields> {
+  /**
+   * Checks a saved record field by field, in the order of the form, with the form's messages; then
+   * the condition answers, each kept from `stored` when the save leaves it out.
+   */
+  async function carFields(b: OldCarSave, stored?: UserCar): Promise<CarFields> {
     if (!present(b.userName)) throw new Refusal(400, '请输入姓名')
     const licence = await place(b.provinceName, b.cityName, '上牌城市')
     if (!present(b.plateNumber)) throw new Refusal(400, '请输入车牌号')
@@ -71,6 +76,7 @@ export default async function carRoutes(instance: FastifyInstance) {
     const now = app.now()
     const timeRefused = carTimeProblem(b.carTime, now)
     if (timeRefused) throw new Refusal(400, timeRefused)
+    const answers = conditionOf(b, stored && { ...stored, floodFire: floodFireOf(stored.floodFire) })
     const fields = {
       userName: b.userName,
       mobilePhone: b.mobilePhone,
@@ -88,10 +94,14 @@ export default async function carRoutes(instance: FastifyInstance) {
       carName: b.carName,
     }
     // The figure is the server's, from the parameters in force; never one the client sent.
-    const { params } = await app.valuationSettings.current()
-    const valuation = valueCar(carOfRecord(fields, series), params, now)
+    const { params, version } = await app.valuationSettings.current()
+    const valuation = valueCar({ ...carOfRecord(fields, series), ...answers }, params, now)
     // The picture is the named series' own, so it follows every change of model.
-    return { ...fields, assessPrice: valuation.price, valuedAt: valuation.valuedAt, valuation: JSON.stringify(valuation), url: series.url }
+    return {
+      ...fields,
+      accident: answers.accident, floodFire: answers.floodFire === null ? null : answers.floodFire ? 1 : 0, usage: answers.usage, transfers: answers.transfers, grade: answers.grade,
+      assessPrice: valuation.price, valuedAt: valuation.valuedAt, valuation: JSON.stringify(valuation), valuationVersion: version, url: series.url,
+    }
   }
 
   /**
@@ -110,15 +120,16 @@ export default async function carRoutes(instance: FastifyInstance) {
         if (!user) throw new Refusal(401, NOT_SIGNED_IN)
         if (stored.userId !== user.id) throw new Refusal(403, '无权修改该车辆信息')
       }
-      const fields = await carFields(b)
+      const fields = await carFields(b, stored)
       const claim = stored.userId === null && user && !(await app.cars.byOwner(user.id)) ? user.id : undefined
       return ok(carRecord(await app.cars.update(stored.id, fields, claim)), '保存成功')
     }
-    const fields = await carFields(b)
     if (user) {
       const own = await app.cars.byOwner(user.id)
+      const fields = await carFields(b, own)
       return ok(carRecord(own ? await app.cars.update(own.id, fields) : await app.cars.create(fields, user.id)), '保存成功')
     }
+    const fields = await carFields(b)
     await app.takeLimit('anonymousCarSaves', req)
     return ok(carRecord(await app.cars.create(fields, null)), '保存成功')
   }
@@ -183,6 +194,8 @@ export default async function carRoutes(instance: FastifyInstance) {
       needsPhone(phone)
       if (phone !== caller.phone && phone !== own?.mobilePhone) throw new Refusal(403, '只能查询本人的车辆信息')
     }
-    return ok(own ? carRecord(own) : { mobilePhone: caller.phone })
+    // A figure of an earlier month or older parameters is valued again and stored first.
+    const current = own && isStale(own, caller.paramsVersion, app.now()) ? await currentCar(app, own) : own
+    return ok(current ? carRecord(current) : { mobilePhone: caller.phone })
   })
 }

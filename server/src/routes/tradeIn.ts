@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { TradeInOrder, TradeInSubmit } from '../../../contract/tradeIn.js'
 import { Refusal, envelopeOf, ok } from '../http/envelope.js'
 import { snapshotOf } from '../console/snapshot.js'
+import { currentCar } from '../oldCar/current.js'
 
 const ORDER_FIELDS = Object.keys(TradeInOrder.properties) as (keyof TradeInOrder)[]
 
@@ -38,8 +39,10 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
     if (!newCar) throw new Refusal(404, '新车车型不存在')
 
     // The old car is always the caller's own record, at the value the server stored for it.
-    const own = await app.cars.byOwner(user.id)
-    if (!own || !own.carName) throw new Refusal(400, '请先添加旧车估价')
+    const stored = await app.cars.byOwner(user.id)
+    if (!stored || !stored.carName) throw new Refusal(400, '请先添加旧车估价')
+    // The order deducts the figure as it is today: one of an earlier month or older parameters is valued again first.
+    const own = await currentCar(app, stored)
     const series = await app.catalogue.byFullName(own.carName)
     const oldId = idOf(req.body.oldCarId)
     // A screen still showing an earlier car (or an id of another series) must not be ordered.
@@ -63,7 +66,8 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
     }, own, {
       perDay: app.config.limits.tradeInsPerDay,
       // The same order within the hour is a repeated tap, unless the old car was valued again since.
-      repeatAfter: Math.max(t - REPEAT_MS, Number(own.valuedAt ?? own.updatedAt) - 1),
+      // (A figure valued again here at the same value is no new valuation.)
+      repeatAfter: Math.max(t - REPEAT_MS, Number((own.assessPrice === stored.assessPrice ? stored : own).valuedAt ?? own.updatedAt) - 1),
       // The announcement names the account's own number, as the lead does.
     }, (trx, made) => app.leadAlerts.enqueue(trx, made, { city: own.regionName || own.cityName, phone: user.phone }))
     if ('refused' in placed) throw new Refusal(429, DAILY_LIMIT)

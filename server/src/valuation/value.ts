@@ -1,10 +1,15 @@
-import { factorsOf, type Factor } from './factors.js'
+import { factorsOf } from './factors.js'
 import { chinaMonthIndex, monthIndex } from './months.js'
 import { FIXED, type ValuationParams } from './params.js'
-import { basisOf, partsAt, round2, spreadFor, type SeriesPrices } from './price.js'
+import { basisOf, conditionFactor, figureAt, partsAt, pricesAt, round2, spreadFor, type SeriesPrices } from './price.js'
+import { conditionRows, needsInspection, unansweredCount } from './condition.js'
 import { BAD_CAR_TIME, mileageProblem, ValuationRefusal } from './refusals.js'
+import type { ConditionAnswers } from '../../../contract/condition.js'
+import type { Valuation } from '../../../contract/oldCar.js'
 
-export interface CarToValue {
+export type { Valuation }
+
+export interface CarToValue extends ConditionAnswers {
   series: SeriesPrices
   /** First registration, "YYYY-MM". */
   carTime: string
@@ -14,15 +19,6 @@ export interface CarToValue {
   region: { provinceCode: string; name: string }
 }
 
-export interface Valuation {
-  price: number
-  low: number
-  high: number
-  factors: Factor[]
-  forecast: { months: 12 | 24 | 36; price: number }[]
-  valuedAt: number
-}
-
 const EARLIEST = monthIndex(FIXED.earliestMonth)
 
 export const regionFactor = (p: ValuationParams, provinceCode: string) => p.regions[provinceCode] ?? 1
@@ -30,7 +26,13 @@ export const regionFactor = (p: ValuationParams, provinceCode: string) => p.regi
 /** Months in service at `now` (China time); 0 in the month of registration. */
 export const monthsInService = (carTime: string, now: number) => chinaMonthIndex(now) - monthIndex(carTime)
 
-/** Values one car at `now` with the given parameters; refuses a month or mileage out of range. */
+/** Mileage a year at which the forecast drives the car on: its own pace once it is a year old, else the expected. */
+export const yearlyPace = (months: number, km: number, u: number) => (months >= 12 ? (km * 12) / months : u)
+
+/**
+ * Values one car at `now` with the given parameters; refuses a month or mileage out of range.
+ * The condition answers are optional: one left out counts as the typical car.
+ */
 export function valueCar(car: CarToValue, p: ValuationParams, now: number): Valuation {
   const today = chinaMonthIndex(now)
   const registered = monthIndex(car.carTime)
@@ -39,16 +41,23 @@ export function valueCar(car: CarToValue, p: ValuationParams, now: number): Valu
   if (mileage) throw new ValuationRefusal(mileage)
   const months = today - registered
   const factor = regionFactor(p, car.region.provinceCode)
-  const basis = basisOf(car.series, p)
-  const parts = partsAt(basis, months, car.km, factor, p)
+  const basis = basisOf(car.series)
+  const condition = conditionRows(car, p)
+  const parts = partsAt(basis, months, car.km, condition, factor, p)
   const price = round2(parts.clamped)
-  const spread = spreadFor(months)
+  const spread = spreadFor(months, unansweredCount(car))
+  const three = pricesAt(price, p)
+  const pace = yearlyPace(months, car.km, p.u)
+  const conditionMultiplier = conditionFactor(condition)
+  const ahead = (n: 12 | 24 | 36) => ({ months: n, price: round2(figureAt(basis, months + n, car.km + (pace * n) / 12, conditionMultiplier, factor, p)) })
   return {
     price,
     low: round2(price * (1 - spread)),
     high: round2(price * (1 + spread)),
+    prices: { tradeIn: price, private: round2(three.private), retail: round2(three.retail) },
+    inspection: needsInspection(car, car.km),
     factors: factorsOf(parts, months, car.km, car.region.name),
-    forecast: FIXED.horizons.map((n) => ({ months: n, price: round2(partsAt(basis, months + n, car.km + (FIXED.kmPerYear * n) / 12, factor, p).clamped) })),
+    forecast: [ahead(12), ahead(24), ahead(36)],
     valuedAt: now,
   }
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { envelopeOf, ok, Refusal } from '../../http/envelope.js'
 import type { CatalogueEntry } from '../../data/catalogue.js'
-import { BOUNDS, FIXED, REGION_BOUNDS, paramsProblem, valueCar, type Tunables, type ValuationParams } from '../../valuation/index.js'
+import { BOUNDS, FIXED, REGION_BOUNDS, TUNABLE_KEYS, paramsProblem, valueCar, type Tunables, type ValuationParams } from '../../valuation/index.js'
 import { chinaMonthIndex } from '../../valuation/months.js'
 import { chinaTime } from '../chinaTime.js'
 import { staffOf } from '../guard.js'
@@ -11,10 +11,7 @@ import { staffOf } from '../guard.js'
 const tags = ['员工后台']
 // Bounds are checked by paramsProblem, which names the field; the schema only keeps the shape.
 const paramsBody = Type.Object({
-  lifeMonths: Type.Number(),
-  lifeKm: Type.Number(),
-  wAge: Type.Number(),
-  wKm: Type.Number(),
+  ...(Object.fromEntries(TUNABLE_KEYS.map((k) => [k, Type.Number()])) as Record<keyof Tunables, ReturnType<typeof Type.Number>>),
   regions: Type.Record(Type.String({ maxLength: 12 }), Type.Number(), { maxProperties: 64 }),
 })
 const saveBody = Type.Intersect([paramsBody, Type.Object({ version: Type.Integer() })])
@@ -36,7 +33,7 @@ const PROFILES = [
 
 const monthText = (index: number) => `${Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, '0')}`
 
-const tunablesOf = (p: ValuationParams): Tunables => ({ lifeMonths: p.lifeMonths, lifeKm: p.lifeKm, wAge: p.wAge, wKm: p.wKm })
+const tunablesOf = (p: ValuationParams): Tunables => Object.fromEntries(TUNABLE_KEYS.map((k) => [k, p[k]])) as unknown as Tunables
 
 /** Only factors other than 1.0 are kept: a province not listed counts 1.0. */
 const withoutDefaults = (regions: Record<string, number>) => Object.fromEntries(Object.entries(regions).filter(([, f]) => f !== 1))
@@ -47,7 +44,7 @@ export default async function valuationRoutes(instance: FastifyInstance) {
   const provinces = async () => new Map((await app.areas.provinces()).map((p) => [p.code, p.name]))
 
   const checked = async (body: ValuationParams): Promise<ValuationParams> => {
-    const params = { lifeMonths: body.lifeMonths, lifeKm: body.lifeKm, wAge: body.wAge, wKm: body.wKm, regions: withoutDefaults(body.regions) }
+    const params: ValuationParams = { ...tunablesOf(body), regions: withoutDefaults(body.regions) }
     const problem = paramsProblem(params, await provinces())
     if (problem) throw new Refusal(400, problem)
     return params
@@ -114,7 +111,7 @@ export default async function valuationRoutes(instance: FastifyInstance) {
       // Thrown, so that the transaction ends with nothing changed.
       if (!after) throw new Refusal(409, STALE_PARAMS)
       const changes: string[] = []
-      for (const key of Object.keys(BOUNDS) as (keyof Tunables)[]) {
+      for (const key of TUNABLE_KEYS) {
         if (before.params[key] !== params[key]) changes.push(`${BOUNDS[key].label} ${before.params[key]} → ${params[key]}`)
       }
       for (const code of new Set([...Object.keys(before.params.regions), ...Object.keys(params.regions)])) {

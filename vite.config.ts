@@ -31,8 +31,9 @@ const serviceWorker = () =>
         'static/logo.svg',
         'icons/*.png',
         'static/tabbar/*.png',
-        // the pictures the three tab screens show first
-        'static/images/{car-1,current-bg,cx-bg,my-bg,my-bg1,my-head,my-lines,my-setting,new-car-bg,xs,yjhx-bg}.png',
+        // every picture of every screen (about 380 KB together), so a screen first opened offline,
+        // the car details form with its consent tick above all, is drawn whole
+        'static/images/*.png',
       ],
       globIgnores: ['console/**'],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,

@@ -13,6 +13,13 @@ export interface BenchRow {
   floor?: number
   /** What the floor is, e.g. "constant-envelope route". */
   floorName?: string
+  /**
+   * The ratio to the floor when it was measured in interleaved rounds: the median of the rounds'
+   * ratios (which need not be value ÷ floor of the medians).
+   */
+  ratio?: number
+  /** How far the rounds' ratios spread around `ratio`, as a fraction of it. */
+  spread?: number
   /** The target as text, e.g. "≥ 0.5× floor", "< 20 ms". */
   target?: string
   /** Whether the target was met, when there is one. */

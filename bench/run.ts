@@ -27,14 +27,16 @@ async function runOne(name: string): Promise<BenchRow[]> {
   const started = Date.now()
   let timer: NodeJS.Timeout | undefined
   try {
-    const mod = (await import(pathToFileURL(path.join(here, `${name}.ts`)).href)) as { measure?: () => Promise<BenchRow[]> }
+    const mod = (await import(pathToFileURL(path.join(here, `${name}.ts`)).href)) as { measure?: () => Promise<BenchRow[]>; limitSeconds?: number }
     // A file without measure() is a helper of the others (a seeder, say), not a measurement.
     if (typeof mod.measure !== 'function') {
       console.error(`  ${name}: no measure(), a helper`)
       return []
     }
+    // A module that knows it runs long (seeds of a million rows, say) says how long it may take.
+    const limit = Math.max(limitMs, (mod.limitSeconds ?? 0) * 1000)
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no answer in ${limitMs / 1000} s`)), limitMs)
+      timer = setTimeout(() => reject(new Error(`no answer in ${limit / 1000} s`)), limit)
     })
     const rows = await Promise.race([mod.measure(), late])
     console.error(`  ${name}: ${rows.length} rows in ${((Date.now() - started) / 1000).toFixed(0)} s`)

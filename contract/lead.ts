@@ -2,19 +2,27 @@
 import { Type, type Static } from 'typebox'
 import { oneOf } from './literals.js'
 import { Paging } from './staff.js'
+import { Valuation, ValuationFactor } from './valuation.js'
 
-export const STATUSES = ['new', 'contacted', 'visited', 'closed', 'invalid'] as const
+export { Valuation, ValuationFactor }
+
+export const STATUSES = ['new', 'contacted', 'visited', 'accepted', 'closed', 'invalid'] as const
 export type LeadStatus = (typeof STATUSES)[number]
 
 export const STATUS_LABELS: Record<LeadStatus, string> = {
-  new: '新线索', contacted: '已联系', visited: '已到店', closed: '已成交', invalid: '无效',
+  new: '新线索', contacted: '已联系', visited: '已到店', accepted: '已接受', closed: '已成交', invalid: '无效',
 }
 
-/** Each status moves one step on, or to 无效; 已成交 and 无效 are final. */
+/**
+ * The statuses staff may choose next: one step on, or 无效; 已成交 and 无效 are final. 已接受 is set
+ * only by the owner accepting a firm offer in the app, so no one chooses it; 已到店 → 已成交 stays
+ * for a deal made without the app.
+ */
 export const NEXT_STATUSES: Record<LeadStatus, LeadStatus[]> = {
   new: ['contacted', 'invalid'],
   contacted: ['visited', 'invalid'],
   visited: ['closed', 'invalid'],
+  accepted: ['closed', 'invalid'],
   closed: [],
   invalid: [],
 }
@@ -34,6 +42,8 @@ export const LeadFilterQuery = Type.Object({
   regionName: Type.Optional(Type.String({ maxLength: 40, title: '城市' })),
   text: Type.Optional(Type.String({ maxLength: 50, title: '搜索内容' })),
   assignee: Type.Optional(Type.Union([Type.Literal('mine'), Type.Literal('none')], { title: '跟进人' })),
+  /** "today": the leads with an inspection booked for today (China time), by its slot. */
+  inspection: Type.Optional(Type.Literal('today', { title: '今日检测' })),
 })
 export type LeadFilterQuery = Static<typeof LeadFilterQuery>
 
@@ -92,15 +102,6 @@ export type LeadEvent = Static<typeof LeadEvent>
 export const LeadPage = Type.Object({ rows: Type.Array(Lead), next: Type.Union([Type.String(), Type.Null()]), statuses: Type.Array(StatusChoice) })
 export type LeadPage = Static<typeof LeadPage>
 
-/** A lead with its history and the statuses it may move to. */
-/** A valuation as the valuation module answers it (prices in 万, percent signed). */
-export const ValuationFactor = Type.Object({ name: Type.String(), detail: Type.String(), percent: Type.Number() })
-export const Valuation = Type.Object({
-  price: Type.Number(), low: Type.Number(), high: Type.Number(), factors: Type.Array(ValuationFactor),
-  forecast: Type.Array(Type.Object({ months: Type.Integer(), price: Type.Number() })), valuedAt: Type.Number(),
-})
-export type Valuation = Static<typeof Valuation>
-
 /**
  * The old car as it was when the order was made: the record's fields as stored then (the
  * number masked), its valuation, and whether it was taken after the order (orders made before
@@ -115,6 +116,7 @@ export const OldCarSnapshot = Type.Object({
 }, { additionalProperties: true })
 export type OldCarSnapshot = Static<typeof OldCarSnapshot>
 
+/** A lead with its history and the statuses it may move to. */
 export const LeadDetail = Type.Object({
   lead: Lead, events: Type.Array(LeadEvent), next: Type.Array(StatusChoice),
   snapshot: Type.Union([OldCarSnapshot, Type.Null()]),

@@ -1,6 +1,9 @@
 // The user's old car: what a save may send, what is stored and answered, and the valuation.
 import { Type, type Static, type TSchema } from 'typebox'
 import { CONDITION_QUESTIONS, type ConditionAnswers } from './condition.js'
+import { Valuation } from './valuation.js'
+
+export { Valuation }
 
 const orNull = <T extends TSchema>(schema: T, title: string) => Type.Optional(Type.Union([schema, Type.Null()], { title }))
 const text = (title: string, maxLength: number) => orNull(Type.String({ maxLength }), title)
@@ -50,21 +53,6 @@ export const OldCarSave = Type.Object(
   { 'x-form-required': [...OLD_CAR_REQUIRED] },
 )
 export type OldCarSave = Omit<Static<typeof OldCarSave>, keyof ConditionAnswers> & { [K in keyof ConditionAnswers]?: unknown }
-
-/** How the valuation came about: its range, what moved it, and what the car will be worth later. Prices in 万. */
-export const Valuation = Type.Object({
-  price: Type.Number(),
-  low: Type.Number(),
-  high: Type.Number(),
-  /** 车商收购价 (the figure itself), 个人交易价 and 车商零售价 */
-  prices: Type.Object({ tradeIn: Type.Number(), private: Type.Number(), retail: Type.Number() }),
-  /** whether the car should be inspected by hand: flooded, burnt, structurally damaged or past 60 万公里 */
-  inspection: Type.Boolean(),
-  factors: Type.Array(Type.Object({ name: Type.String(), detail: Type.String(), percent: Type.Number() })),
-  forecast: Type.Array(Type.Object({ months: Type.Union([Type.Literal(12), Type.Literal(24), Type.Literal(36)]), price: Type.Number() })),
-  valuedAt: Type.Number(),
-})
-export type Valuation = Static<typeof Valuation>
 
 /** The stored fields of an old car, as every save and read answers them. */
 export const OldCarFields = Type.Object({

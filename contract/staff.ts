@@ -15,6 +15,9 @@ export const StaffMember = Type.Object({
   role: Role,
   mustChangePassword: Type.Boolean(),
   disabled: Type.Boolean(),
+  /** The name and work phone owners see for their assessor ('' when unset). */
+  displayName: Type.String(),
+  workPhone: Type.String(),
 })
 export type StaffMember = Static<typeof StaffMember>
 
@@ -38,6 +41,7 @@ export const AUDIT_ACTIONS = [
   'lead.reveal', 'lead.status', 'lead.assign', 'lead.export', 'lead.alert.failed',
   'catalogue.brand', 'catalogue.series', 'catalogue.import', 'catalogue.export',
   'valuation.params',
+  'lead.booking', 'lead.offer', 'lead.owner', 'lead.notice.failed', 'lead.notice.skipped', 'store', 'staff.profile',
 ] as const
 export type AuditAction = (typeof AUDIT_ACTIONS)[number]
 

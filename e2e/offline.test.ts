@@ -152,4 +152,49 @@ describe('offline and back', () => {
     expect(phone.problems).toEqual([])
     await page.context().close()
   })
+
+  it('with the installed worker, screens first opened offline are whole: the details form with every picture and the places, the trade-in tab with its pictures', async () => {
+    const phone = await journey.newPhone()
+    const { page } = phone
+    await page.addInitScript(countToasts, [networkError, mayBeOld])
+    await page.goto(`${journey.server.origin}/`)
+    await waitForRoute(phone, 'pages/index/index')
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true)
+    await page.waitForLoadState('networkidle')
+    await page.evaluate(() => localStorage.setItem('bindCarShowFloat', 'false'))
+    await page.context().setOffline(true)
+
+    // every picture the screen asked for has been drawn (a broken one has no natural width)
+    const broken = () =>
+      onScreen(phone).evaluate((el) =>
+        [...el.querySelectorAll('img')].filter((img) => img.loading !== 'lazy' && !(img.complete && img.naturalWidth > 0)).map((img) => img.src),
+      )
+
+    await onScreen(phone).getByRole('button', { name: '测一测' }).click()
+    await waitForRoute(phone, 'pages-sub/assess/index')
+    const form = onScreen(phone)
+    await expect.poll(broken).toEqual([])
+    expect(await form.locator('img').count()).toBeGreaterThan(0)
+    await expect.poll(() => form.getByRole('checkbox', { name: '我已阅读并同意《个人信息保护声明》' }).isVisible()).toBe(true)
+    await expect.poll(() => form.getByRole('button', { name: /^上牌城市：/ }).innerText()).not.toBe('')
+    await form.getByRole('button', { name: /^估值地区：/ }).click()
+    const picker = page.locator('.van-picker:visible')
+    await expect.poll(() => picker.getByText('河北省', { exact: true }).count()).toBe(1)
+    expect(await seen(phone, networkError)).toBe(0)
+
+    // a new start of the app, offline, on the trade-in tab
+    const tab = await page.context().newPage()
+    const tabPhone = { ...phone, page: tab }
+    await tab.goto(`${journey.server.origin}/#/pages/about/about`)
+    await waitForRoute(tabPhone, 'pages/about/about')
+    const offers = onScreen(tabPhone)
+    await expect.poll(() => offers.getByRole('button', { name: /^立即换新 / }).count()).toBeGreaterThan(0)
+    await expect.poll(() =>
+      offers.evaluate((el) =>
+        [...el.querySelectorAll('img')].filter((img) => img.loading !== 'lazy' && !(img.complete && img.naturalWidth > 0)).map((img) => img.src),
+      ),
+    ).toEqual([])
+    expect(phone.problems).toEqual([])
+    await page.context().close()
+  })
 })

@@ -165,6 +165,33 @@ describe('valuation', () => {
     await page.context().close()
   })
 
+  it('home comes back uncovered after a search hit, the valuation and an edit: the search text stays, the hit list is closed', async () => {
+    const phone = await journey.newPhone()
+    const { page } = phone
+    await page.goto(`${journey.server.origin}/`)
+    await waitForRoute(phone, 'pages/index/index')
+    const home = onScreen(phone)
+    await home.getByRole('textbox', { name: '搜索车辆的品牌或名称' }).fill('雅阁')
+    await expectVisible(home.getByRole('option', { name: '本田雅阁' }))
+    await valueACar(phone, { search: '雅阁', model: '本田雅阁', owner: '韩梅梅', plate: '粤B12345', mobile: '13812345679', mileage: '3' })
+    const result = onScreen(phone)
+    await result.getByRole('button', { name: '修改' }).click()
+    const panel = page.locator('.edit-panel')
+    await expectVisible(panel.getByRole('button', { name: '确认' }))
+    await panel.getByRole('button', { name: '确认' }).click()
+    await waitForRoute(phone, 'pages/index/index')
+
+    const back = onScreen(phone)
+    expect(await back.getByRole('textbox', { name: '搜索车辆的品牌或名称' }).inputValue()).toBe('雅阁')
+    expect(await back.getByRole('listbox', { name: '搜索结果' }).count()).toBe(0)
+    await expectVisible(back.getByRole('button', { name: '测一测' }))
+    // nothing lies over the valuation card: a tap on its button reaches it
+    await back.getByRole('button', { name: '测一测' }).click()
+    await waitForRoute(phone, 'pages-sub/assess/index')
+    expect(phone.problems).toEqual([])
+    await page.context().close()
+  })
+
   it('one figure everywhere: result, back end, home, My and the trade-in description; a model changed on the result screen moves figure, picture and My', async () => {
     const number = '13912345671'
     const [qin] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '秦PLUS')

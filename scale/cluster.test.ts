@@ -256,7 +256,7 @@ describe('three servers behind nginx', () => {
     expect((await cluster.direct(1, newAddress()).get('/qk/health')).status).toBe(200)
   }, 60_000)
 
-  it('restarts a server without a failed request when nginx is told first, as the README says', async () => {
+  it('restarts a server without a failed request when nginx is told first, as docs/operations.md says', async () => {
     const users = await Promise.all(Array.from({ length: 8 }, async () => {
       const via = cluster.through(newAddress())
       const phone = newPhone()

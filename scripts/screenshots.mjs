@@ -5,6 +5,8 @@
 //
 //   CHROMIUM_PATH   the browser to drive (default: chromium on PATH)
 //   SKIP_BUILD=1    reuse the dist/ already built
+//   SCREENSHOT_TIME the page clock every route is shown at (default below), so two runs of the
+//                   same build give the same pictures byte for byte
 import { spawnSync } from 'node:child_process'
 import { createReadStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs'
 import http from 'node:http'
@@ -16,6 +18,8 @@ import { chromiumPath } from '../e2e/support/browser.ts'
 const root = path.resolve(import.meta.dirname, '..')
 const dist = path.join(root, 'dist')
 const outDir = path.join(root, 'screenshots')
+
+const FIXED_TIME = process.env.SCREENSHOT_TIME ?? '2026-06-01T10:00:00+08:00'
 
 const ROUTES = [
   'pages/index/index',
@@ -154,7 +158,10 @@ async function main() {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
   })
+  // Time stands still on the page (timers still run), so nothing dated drifts between two runs.
+  await context.clock.setFixedTime(new Date(FIXED_TIME))
 
   mkdirSync(outDir, { recursive: true })
   const failed = []

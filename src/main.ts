@@ -3,7 +3,7 @@ import App from './App.vue'
 import { store } from '@/store'
 import { prototypeInterceptor, requestInterceptor, routeInterceptor } from '@/interceptors'
 import { registerServiceWorker } from '@/platform/app-update'
-import { whenIdle, whenLoaded } from '@/platform/system'
+import { hasMountPoint, whenIdle, whenLoaded } from '@/platform/system'
 import { warmTabPages } from '@/router'
 import LayoutDefault from '@/layouts/default.vue'
 import LayoutDemo from '@/layouts/demo.vue'
@@ -22,7 +22,7 @@ export function createApp() {
 }
 
 // Mounting opens the entry page on tab 0, or the page the address names.
-if (document.getElementById('app')) {
+if (hasMountPoint('app')) {
   createApp().app.mount('#app')
   // the other tabs' chunks once the first screen's pictures are in, so they never share its bandwidth
   whenLoaded(() => whenIdle(() => void warmTabPages()))

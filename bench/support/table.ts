@@ -1,15 +1,23 @@
 // The one table `npm run bench` prints: plain text for the terminal, and Markdown for the README.
 import type { BenchRow } from '../row.ts'
+import { SPREAD_LIMIT } from './rounds.ts'
 
 /** value ÷ floor, when both are there. */
 export const ratioOf = (row: BenchRow): number | undefined =>
-  row.floor !== undefined && Number.isFinite(row.floor) && row.floor !== 0 && Number.isFinite(row.value) ? row.value / row.floor : undefined
+  row.ratio !== undefined ? row.ratio : row.floor !== undefined && Number.isFinite(row.floor) && row.floor !== 0 && Number.isFinite(row.value) ? row.value / row.floor : undefined
 
 const num = (v: number | undefined, unit = ''): string => {
   if (v === undefined || !Number.isFinite(v)) return '–'
   if (Number.isInteger(v)) return `${v}${unit ? ` ${unit}` : ''}`
   const digits = Math.abs(v) >= 100 ? 0 : Math.abs(v) >= 10 ? 1 : Math.abs(v) >= 0.1 ? 2 : 3
   return `${v.toFixed(digits)}${unit ? ` ${unit}` : ''}`
+}
+
+/** "±8 %" after a ratio of interleaved rounds; flagged when it passes the limit. */
+const spreadOf = (row: BenchRow): string => {
+  if (row.spread === undefined) return ''
+  const pct = Number.isFinite(row.spread) ? `±${Math.round(row.spread * 100)} %` : '± ∞'
+  return ` ${pct}${row.spread > SPREAD_LIMIT ? ' (unsteady)' : ''}`
 }
 
 function cells(row: BenchRow): string[] {
@@ -19,7 +27,7 @@ function cells(row: BenchRow): string[] {
     row.name,
     num(row.value, row.unit),
     row.floor === undefined ? '–' : `${num(row.floor, row.unit)}${row.floorName ? ` (${row.floorName})` : ''}`,
-    ratio === undefined ? '–' : `${ratio.toFixed(2)}×`,
+    ratio === undefined ? '–' : `${ratio.toFixed(2)}×${spreadOf(row)}`,
     row.target ?? '–',
     row.met === undefined ? '–' : row.met ? 'yes' : 'NO',
     row.note ?? '',

@@ -3,7 +3,7 @@
 // lead it had, so the server sends what was missed; a stream the server refused (a restart, a
 // drain) is opened again here after a pause.
 import { reactive } from 'vue'
-import { get } from './api'
+import { currentSession } from './service/auth'
 
 type Listener = (kind: 'lead' | 'change', id: number) => void
 
@@ -56,13 +56,15 @@ function open() {
 /** Opens the stream again in a moment, unless the session is over (the API then signs the page out). */
 function reopenLater() {
   clearTimeout(retry)
-  retry = setTimeout(async () => {
-    if (!seenKey) return
-    const answer = await get('/session')
-    if (!seenKey || answer.code === 401) return
-    if (answer.code === 200) open()
-    else reopenLater()
-  }, REOPEN_MS)
+  retry = setTimeout(() => void reopen(), REOPEN_MS)
+}
+
+async function reopen() {
+  if (!seenKey) return
+  const answer = await currentSession()
+  if (!seenKey || answer.code === 401) return
+  if (answer.code === 200) open()
+  else reopenLater()
 }
 
 /** Starts listening for the signed-in staff member `login`. */

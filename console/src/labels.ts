@@ -3,7 +3,7 @@ import type { LeadStatus, Role } from './types'
 // Status labels and China-time texts come from the back end with each lead; only the console's
 // own presentation is here.
 export const STATUS_TAGS: Record<LeadStatus, 'primary' | 'warning' | 'success' | 'info' | 'danger'> = {
-  new: 'danger', contacted: 'warning', visited: 'primary', closed: 'success', invalid: 'info',
+  new: 'danger', contacted: 'warning', visited: 'primary', accepted: 'primary', closed: 'success', invalid: 'info',
 }
 export const ROLE_LABELS: Record<Role, string> = { admin: '管理员', agent: '顾问' }
 
@@ -34,6 +34,17 @@ export function duration(ms: number): string {
   if (minutes < 60) return `${Math.round(minutes)} 分钟`
   if (minutes < 48 * 60) return `${Number((minutes / 60).toFixed(1))} 小时`
   return `${Number((minutes / 1440).toFixed(1))} 天`
+}
+
+/** A change in percent as shown, to a tenth with its sign: "+10%", "-10.2%", "0%". */
+export function signedPercent(percent: number): string {
+  const shown = Number(percent.toFixed(1)) || 0
+  return `${shown > 0 ? '+' : ''}${shown}%`
+}
+/** Whether a change, as shown, is a rise, a fall or none: the `trend--…` class that colours it. */
+export function trend(percent: number): 'rise' | 'fall' | 'flat' {
+  const shown = Number(percent.toFixed(1))
+  return shown > 0 ? 'rise' : shown < 0 ? 'fall' : 'flat'
 }
 
 /** A ratio as a percentage; "—" when there is nothing to divide by. */

@@ -5,5 +5,7 @@ import { createApp } from 'vue'
 import 'element-plus/theme-chalk/base.css'
 import './console.css'
 import App from './App.vue'
+import { consoleRouter } from './router'
+import { staffRole } from './session'
 
-createApp(App).mount('#console')
+createApp(App).use(consoleRouter(staffRole)).mount('#console')

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { get, post, setCsrfToken, whenSignedOut } from './api'
+import { setCsrfToken, whenSignedOut } from './api'
+import { currentSession, endSession } from './service/auth'
 import type { Me } from './types'
 
 /** Who is signed in to this page; `checked` once the first look-up has answered. */
@@ -17,14 +18,25 @@ whenSignedOut(() => {
   setCsrfToken('')
 })
 
-export async function loadSession() {
-  const answer = await get<Me>('/session')
-  if (answer.code === 200) signedIn(answer.data)
-  session.checked = true
+let firstCheck: Promise<void> | undefined
+
+/** Asks the back end who is signed in, once; later calls wait for that answer. */
+export function loadSession() {
+  firstCheck ??= currentSession().then((answer) => {
+    if (answer.code === 200) signedIn(answer.data)
+    session.checked = true
+  })
+  return firstCheck
+}
+
+/** The role of the one signed in, once the session is known. */
+export const staffRole = async () => {
+  await loadSession()
+  return session.me?.role ?? null
 }
 
 export async function signOut() {
-  await post('/session/end')
+  await endSession()
   session.me = null
   session.expired = false
   setCsrfToken('')

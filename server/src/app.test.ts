@@ -263,13 +263,20 @@ describe('rate limits', () => {
   })
 
   it.each([
-    ['off', 'false', 429],
-    ['on', 'true', 200],
-  ])('believe forwarded addresses only with TRUST_PROXY %s', async (_name, trust, third) => {
+    ['off', 'false', '127.0.0.1', 429],
+    ['on', 'true', '127.0.0.1', 200],
+    ['a list holding the caller', '127.0.0.1,10.0.0.0/8', '10.1.2.3', 200],
+    ['a list holding the caller on IPv6', '::1, fd00::/8', 'fd12::7', 200],
+    ['a list holding the caller behind an IPv4-mapped socket', '10.0.0.0/8', '::ffff:10.9.9.9', 200],
+    ['a list without the caller', '127.0.0.1,10.0.0.0/8', '192.0.2.50', 429],
+    ['a list of loopback only, an IPv6 caller', '127.0.0.1', '2001:db8::1', 429],
+  ])('believe forwarded addresses only with TRUST_PROXY %s', async (_name, trust, proxy, third) => {
     const limited = await testApp({ env: { TRUST_PROXY: trust }, limits: { smsPerAddressPerHour: 2 } })
     try {
       const ask = (phone: string, from: string) =>
-        limited.app.inject({ url: `/qk/app/user/getValidCode?phone=${phone}`, headers: { 'x-forwarded-for': from } }).then(json)
+        limited.app
+          .inject({ url: `/qk/app/user/getValidCode?phone=${phone}`, remoteAddress: proxy, headers: { 'x-forwarded-for': from } })
+          .then(json)
       expect((await ask('13800000001', '203.0.113.1')).code).toBe(200)
       expect((await ask('13800000002', '203.0.113.1')).code).toBe(200)
       expect((await ask('13800000003', '203.0.113.2')).code).toBe(third)

@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.js'
 import { openDatabase, type Db } from './db/connect.js'
-import { migrate } from './db/migrations.js'
+import { migrate } from './db/migrate.js'
 import { seed } from './db/seed.js'
 import { ok, refuse } from './http/envelope.js'
 import { requestLogger } from './http/requestLogger.js'
@@ -23,10 +23,13 @@ import valuationSettings from './data/valuationSettings.js'
 import staff from './console/data/staff.js'
 import staffSessions from './console/data/sessions.js'
 import leads from './console/data/leads.js'
-import audit from './console/data/audit.js'
+import audit from './data/audit.js'
 import ownCar from './data/ownCar.js'
-import leadAlerts from './console/alerts.js'
-import leadFeed from './console/feed.js'
+import leadAlerts from './leads/alerts.js'
+import leadFeed from './leads/feed.js'
+import stores from './data/stores.js'
+import orderNotices from './leads/noticeOutbox.js'
+import tradeInRoadRoutes from './routes/tradeInRoad.js'
 import securityHeaders, { securityHeaders as headersFor } from './plugins/securityHeaders.js'
 import errorEnvelope from './plugins/errorEnvelope.js'
 import requestLog from './plugins/requestLog.js'
@@ -44,6 +47,7 @@ import areaRoutes from './routes/area.js'
 import tradeInRoutes from './routes/tradeIn.js'
 import avatarRoutes from './routes/avatar.js'
 import imageRoutes from './routes/images.js'
+import { proxyTrust } from './http/trustedProxies.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -100,8 +104,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     },
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: requestLogger,
-    // Only the proxy in front is believed: the address it added, not what the caller wrote before it.
-    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 64 * 1024,
     forceCloseConnections: 'idle',
     // A request that has not arrived whole in time is answered 408 and its connection closed, so
@@ -156,6 +159,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(audit)
   await app.register(passwordTries)
   await app.register(leadAlerts)
+  await app.register(stores)
+  await app.register(orderNotices)
 
   // A POST without a body counts as an empty form, so optional fields stay optional.
   app.addHook('preValidation', (req, _reply, done) => {
@@ -181,6 +186,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(carRoutes, { prefix: '/qk' })
   await app.register(areaRoutes, { prefix: '/qk' })
   await app.register(tradeInRoutes, { prefix: '/qk' })
+  await app.register(tradeInRoadRoutes, { prefix: '/qk' })
   await app.register(avatarRoutes, { prefix: '/qk' })
   await app.register(imageRoutes, { prefix: '/qk' })
   await app.register(import('./console/index.js'), { api: '/qk/console', page: '/console/' })

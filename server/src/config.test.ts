@@ -30,6 +30,11 @@ describe('loadConfig', () => {
   })
 
   it.each([
+    ['off', 'off', false],
+    ['a list', ' 127.0.0.1 , 10.0.0.0/8,fd00::/8', ['127.0.0.1', '10.0.0.0/8', 'fd00::/8']],
+  ])('reads TRUST_PROXY %s', (_name, value, trust) => expect(loadConfig({ TRUST_PROXY: value }, '/srv').trustProxy).toEqual(trust))
+
+  it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ SMS_PROVIDER: 'pigeon' }, /SMS_PROVIDER/],
     [{ SMS_PROVIDER: 'webhook' }, /SMS_WEBHOOK_URL/],
@@ -41,5 +46,8 @@ describe('loadConfig', () => {
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS/],
     [{ PASSWORD_HASHES_IN_FLIGHT: '1023' }, /two below UV_THREADPOOL_SIZE/],
     [{ PASSWORD_HASHES_PER_ADDRESS: '0' }, /PASSWORD_HASHES_PER_ADDRESS/],
+    [{ TRUST_PROXY: 'nginx' }, /TRUST_PROXY .*"nginx"/],
+    [{ TRUST_PROXY: '10.0.0.0/8,,127.0.0.1' }, /TRUST_PROXY holds an empty entry/],
+    [{ TRUST_PROXY: '::1/129' }, /TRUST_PROXY .*"::1\/129"/],
   ])('refuses %j', (env, message) => expect(() => loadConfig(env, '/srv')).toThrow(message))
 })

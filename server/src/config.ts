@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { readFileSync } from 'node:fs'
 import { threadPoolSize } from './threadPool.js'
+import { parseTrustProxy, type TrustProxy } from './http/trustedProxies.js'
 
 export type SmsProvider = 'console' | 'webhook' | 'aliyun' | 'tencent'
 
@@ -15,6 +16,8 @@ export interface AliyunSmsSettings {
   region: string
   /** `host[:port]`, reached over HTTPS, or `http://host:port` on loopback only. */
   endpoint: string
+  /** Each notice kind's template code and the named parameters it takes (ALIYUN_SMS_NOTICE_TEMPLATES). */
+  noticeTemplates?: Record<string, { code: string; params: string[] }>
 }
 
 /** Tencent Cloud SMS (SendSms of sms 2021-01-11). */
@@ -28,6 +31,8 @@ export interface TencentSmsSettings {
   templateParams: string[]
   region: string
   endpoint: string
+  /** Each notice kind's template id and its parameters in order (TENCENT_SMS_NOTICE_TEMPLATES). */
+  noticeTemplates?: Record<string, { id: string; params: string[] }>
 }
 
 export interface Config {
@@ -50,7 +55,8 @@ export interface Config {
   uploadDir: string
   /** Empty: generated once into the data folder. */
   secret: string
-  trustProxy: boolean
+  /** Whose forwarded address is believed: nobody, any direct caller, or a direct caller in these ranges. */
+  trustProxy: TrustProxy
   /** `redis://...`: the limits are counted in this Redis, together with every other server using it. Empty: in this process. */
   redisUrl: string
   agreementOrigin: string
@@ -69,12 +75,16 @@ export interface Config {
   passwordHashesInFlight: number
   /** Password hashes in flight at once for one caller address (an IPv6 /64). */
   passwordHashesPerAddress: number
+  /** Avatar uploads being received at once on this server (besides 1 per account and 2 per address). */
+  uploadsInFlight: number
   /** A WeCom group robot's address that each new lead is posted to; empty: none. */
   leadAlertWebhook: string
   /** Where staff open the console, e.g. "https://crm.example.com/console"; empty: messages carry no link. */
   consolePublicUrl: string
   /** Seconds the dashboard's figures are kept (0: not kept). */
   dashboardCacheSeconds: number
+  /** How long a firm offer stands, in days (OFFER_VALID_DAYS). */
+  offerValidDays: number
   limits: RateLimits
 }
 
@@ -108,6 +118,12 @@ const int = (v: string | undefined, fallback: number, name: string): number => {
   if (v === undefined || v.trim() === '') return fallback
   const n = Number(v)
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`)
+  return n
+}
+
+const atLeastOne = (v: string | undefined, fallback: number, name: string): number => {
+  const n = int(v, fallback, name)
+  if (n < 1) throw new Error(`${name} must be at least 1`)
   return n
 }
 
@@ -191,6 +207,7 @@ function aliyunSettings(env: NodeJS.ProcessEnv): AliyunSmsSettings {
     codeParam,
     region: regionSetting(env.ALIYUN_SMS_REGION, 'cn-hangzhou', 'ALIYUN_SMS_REGION'),
     endpoint: endpointSetting(env.ALIYUN_SMS_ENDPOINT, 'dysmsapi.aliyuncs.com', 'ALIYUN_SMS_ENDPOINT'),
+    noticeTemplates: Object.fromEntries(Object.entries(noticeTemplates(env, 'ALIYUN_SMS_NOTICE_TEMPLATES', 'code', /^SMS_\d+$/)).map(([k, t]) => [k, { code: t.name, params: t.params }])),
   }
 }
 
@@ -212,7 +229,44 @@ function tencentSettings(env: NodeJS.ProcessEnv): TencentSmsSettings {
     templateParams,
     region: regionSetting(env.TENCENT_SMS_REGION, 'ap-guangzhou', 'TENCENT_SMS_REGION'),
     endpoint: endpointSetting(env.TENCENT_SMS_ENDPOINT, 'sms.tencentcloudapi.com', 'TENCENT_SMS_ENDPOINT'),
+    noticeTemplates: Object.fromEntries(Object.entries(noticeTemplates(env, 'TENCENT_SMS_NOTICE_TEMPLATES', 'id', /^\d+$/)).map(([k, t]) => [k, { id: t.name, params: t.params }])),
   }
+}
+
+/** The named parameters each notice kind carries, in their default order. */
+export const NOTICE_PARAMS: Record<string, string[]> = {
+  bookingConfirmed: ['slot', 'place'],
+  slotProposed: ['slot'],
+  offerMade: ['price', 'expires'],
+  offerExpiring: ['price', 'expires'],
+}
+
+/**
+ * A JSON map of notice kind to template: a template name alone (it takes every parameter of its
+ * kind), or `{ "<key>": name, "params": [...] }` naming the parameters it takes, in order. Every
+ * kind needs one; start-up stops naming the setting and the first kind missing.
+ */
+function noticeTemplates(env: NodeJS.ProcessEnv, setting: string, key: 'code' | 'id', shape: RegExp) {
+  let map: unknown
+  try {
+    map = JSON.parse(env[setting] || '{}')
+  } catch {
+    throw new Error(`${setting} must be a JSON object of notice kind to template`)
+  }
+  if (!map || typeof map !== 'object' || Array.isArray(map)) throw new Error(`${setting} must be a JSON object of notice kind to template`)
+  const given = map as Record<string, unknown>
+  const out: Record<string, { name: string; params: string[] }> = {}
+  for (const [kind, params] of Object.entries(NOTICE_PARAMS)) {
+    const t = given[kind]
+    if (t === undefined) throw new Error(`${setting} has no template for the notice kind ${kind}`)
+    const name = typeof t === 'string' ? t : (t as Record<string, unknown>)?.[key]
+    const wanted = typeof t === 'string' ? params : (t as Record<string, unknown>)?.params ?? params
+    if (typeof name !== 'string' || !shape.test(name)) throw new Error(`${setting}: the template of ${kind} must look like ${shape.source}`)
+    if (!Array.isArray(wanted) || !wanted.every((p) => typeof p === 'string' && params.includes(p)))
+      throw new Error(`${setting}: the parameters of ${kind} must be among ${params.join(', ')}`)
+    out[kind] = { name, params: wanted as string[] }
+  }
+  return out
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
@@ -241,7 +295,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     apiDocs: flag(env.API_DOCS, true, 'API_DOCS'),
     uploadDir: path.resolve(cwd, env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     secret: env.SECRET || '',
-    trustProxy: bool(env.TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     redisUrl: redisUrl(env.REDIS_URL),
     agreementOrigin: (env.AGREEMENT_ORIGIN || '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
@@ -249,9 +303,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     benchFloorRoute: bool(env.BENCH_FLOOR_ROUTE),
     ...timeouts(env),
     ...hashCaps(env),
+    uploadsInFlight: atLeastOne(env.UPLOADS_IN_FLIGHT, 8, 'UPLOADS_IN_FLIGHT'),
     leadAlertWebhook: httpUrl(env.LEAD_ALERT_WEBHOOK, 'LEAD_ALERT_WEBHOOK'),
     consolePublicUrl: httpUrl(env.CONSOLE_PUBLIC_URL, 'CONSOLE_PUBLIC_URL').replace(/\/+$/, ''),
     dashboardCacheSeconds: int(env.DASHBOARD_CACHE_SECONDS, 30, 'DASHBOARD_CACHE_SECONDS'),
+    offerValidDays: offerDays(env.OFFER_VALID_DAYS),
     limits: {
       smsIntervalSeconds: int(env.RATE_SMS_INTERVAL_SECONDS, 60, 'RATE_SMS_INTERVAL_SECONDS'),
       smsPerPhonePerDay: int(env.RATE_SMS_PER_PHONE_PER_DAY, 10, 'RATE_SMS_PER_PHONE_PER_DAY'),
@@ -267,6 +323,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       tradeInsPerDay: int(env.RATE_TRADE_INS_PER_DAY, 5, 'RATE_TRADE_INS_PER_DAY'),
     },
   }
+}
+
+function offerDays(value: string | undefined) {
+  const days = int(value, 7, 'OFFER_VALID_DAYS')
+  if (days < 1 || days > 90) throw new Error('OFFER_VALID_DAYS must be between 1 and 90')
+  return days
 }
 
 /** Slow requests must not hold connections: an upload may take the app's 60 s, and no longer than 75 s. */

@@ -123,4 +123,19 @@ describe('start-up', { timeout: 60_000 }, () => {
     const s = await start({ HOST: '0.0.0.0' })
     expect(s.errors()).toContain('SMS_PROVIDER is "console"')
   })
+
+  it.each([
+    ['true on a public address', { HOST: '0.0.0.0', TRUST_PROXY: 'true' }, true],
+    ['true on loopback', { TRUST_PROXY: 'true' }, false],
+    ['a list on a public address', { HOST: '0.0.0.0', TRUST_PROXY: '127.0.0.1,10.0.0.0/8' }, false],
+  ])('warns about believing every direct caller only for TRUST_PROXY %s', async (_name, env, warned) => {
+    const s = await start(env)
+    expect(await (await fetch(`${s.origin}/qk/health`)).json()).toMatchObject({ code: 200 })
+    expect(/Warning: TRUST_PROXY/.test(s.errors())).toBe(warned)
+  })
+
+  it('refuses a TRUST_PROXY list it cannot read, naming the entry', async () => {
+    const refused = await failedStart({ TRUST_PROXY: '127.0.0.1,10.0.0.0/33' })
+    expect(refused.errors).toMatch(/TRUST_PROXY .*"10\.0\.0\.0\/33"/)
+  })
 })

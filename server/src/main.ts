@@ -36,6 +36,8 @@ const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host
 // Outside production only: there the setting stops the start (see the config).
 if (config.smsProvider === 'console' && !isLoopbackHost(config.host))
   console.warn(`Warning: SMS_PROVIDER is "console" while listening on ${config.host}: sign-in codes are only written to this log, no text message is sent.`)
+if (config.trustProxy === true && !isLoopbackHost(config.host))
+  console.warn(`Warning: TRUST_PROXY is "true" while listening on ${config.host}: any caller that reaches this address directly can choose the address every per-address limit counts. Set TRUST_PROXY to the proxy's addresses (e.g. 127.0.0.1,10.0.0.0/8).`)
 console.log(`Carmesto is running at http://${shownHost}:${port}/`)
 
 // SIGTERM: a drain first (new requests answered 503 while running ones finish, so a load

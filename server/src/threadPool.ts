@@ -5,9 +5,6 @@
 // variable. Password hashes run on the pool beside file reads; the cap on hashes in flight (see
 // config) is kept two threads below this size.
 
-/** The pool's size when the start script or the service file leaves it unset. */
-export const STARTED_THREAD_POOL = 8
-
 const n = Number(process.env.UV_THREADPOOL_SIZE)
 /** The size of this process's pool: the variable as it was at start, else libuv's default of four. */
 export const threadPoolSize: number = Number.isInteger(n) && n > 0 ? Math.min(n, 1024) : 4

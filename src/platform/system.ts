@@ -5,6 +5,11 @@ export function pageOrigin(): string {
   return window.location.origin
 }
 
+/** Whether the page holds the element the app mounts on (not so when a test imports the entry). */
+export function hasMountPoint(id: string): boolean {
+  return typeof document !== 'undefined' && document.getElementById(id) !== null
+}
+
 /** Height of the phone's status bar as a CSS length, for screens that draw their own top bar. */
 export function statusBarHeight(): string {
   return 'env(safe-area-inset-top, 0px)'

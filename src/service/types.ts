@@ -3,7 +3,8 @@
 // text and where a record may arrive only in part.
 import type { Envelope as ApiEnvelope } from '../../contract/envelope'
 import type { CatalogueEntry as ApiCatalogueEntry } from '../../contract/catalogue'
-import type { OldCar, Valuation } from '../../contract/oldCar'
+import type { OldCar } from '../../contract/oldCar'
+import type { Valuation } from '../../contract/valuation'
 import type { Place } from '../../contract/place'
 import type { TradeInOrder as ApiTradeInOrder } from '../../contract/tradeIn'
 import type { CodeLogin, PasswordLogin, Token, UserRecord as ApiUserRecord } from '../../contract/user'

@@ -166,6 +166,25 @@ describe('getCarUserInfo', () => {
   })
 })
 
+describe('reloadCarRecord', () => {
+  it.each([
+    ['a record', ok({ id: 1, carName: '宝马X5', assessPrice: 30.5 }), { id: 1, carName: '宝马X5', assessPrice: 30.5, assess: true }, []],
+    ['no record', ok(null), { assess: true }, []],
+    ['a refusal', { body: { code: 500, msg: '服务繁忙' } }, { carName: '旧的' }, ['服务繁忙']],
+  ])('answer with %s: the car store follows the back end, the missing-details question is left alone', async (_name, reply, record, shown) => {
+    backend({ 'GET /app/user-car/by-phone': () => reply })
+    setStorage('token', 'tok')
+    setStorage('bindCarShowFloat', false)
+    const car = useCarStore()
+    car.setUserCarData({ carName: '旧的' })
+    await useUserStore().reloadCarRecord()
+    expect(car.userCarData).toEqual(record)
+    expect(getStorage('bindCarShowFloat')).toBe(false)
+    expect(sent.map((r) => [r.path, r.headers.Authorization])).toEqual([['/app/user-car/by-phone', 'Bearer tok']])
+    expect(toasts().map(([, title]) => title)).toEqual(shown)
+  })
+})
+
 describe('getUserInfo and the avatar rule', () => {
   it.each([
     ['an empty avatar', '', defaultAvatar],

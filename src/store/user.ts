@@ -9,7 +9,7 @@ import { removeStorage, setStorage } from '@/platform/storage'
 import { fixedAvatarUrl } from '@/utils/env'
 import { isRecord } from '@/utils/isRecord'
 import { redact } from '@/utils/redact'
-import { toast } from '@/utils/toast'
+import { plainToast, toast } from '@/utils/toast'
 import { useCarStore } from './car'
 import { defaultOldCarStatus, useCarStatusStore } from './carStatus'
 
@@ -51,6 +51,17 @@ export const useUserStore = defineStore(
       } else {
         setStorage('bindCarShowFloat', true)
       }
+    }
+
+    /**
+     * The signed-in user's car record as the back end holds it now, into the car store; unlike the
+     * load after sign-in it leaves the home screen's question about missing details alone. A
+     * refusal is shown as it came; the stored record stays.
+     */
+    const reloadCarRecord = async () => {
+      const res = await getSelectByPhone('')
+      if (isStrictSuccess(res.code)) car.setUserCarData({ ...(isRecord(res.data) ? res.data : {}), assess: true } as OldCarRecord)
+      else if (res.msg) plainToast(res.msg)
     }
 
     /**
@@ -142,6 +153,7 @@ export const useUserStore = defineStore(
       removeUserInfo,
       carUserLogin,
       getCarUserInfo,
+      reloadCarRecord,
       getUserInfo,
       login,
       wxLogin,

@@ -1,7 +1,7 @@
 // Test data for the console's views, shaped as the back end answers.
 import type { Lead, LeadEvent, LeadStatus, Me, StatusChoice } from '../types'
 
-const LABELS: Record<LeadStatus, string> = { new: '新线索', contacted: '已联系', visited: '已到店', closed: '已成交', invalid: '无效' }
+const LABELS: Record<LeadStatus, string> = { new: '新线索', contacted: '已联系', visited: '已到店', accepted: '已接受', closed: '已成交', invalid: '无效' }
 
 export const choice = (value: LeadStatus): StatusChoice => ({ value, label: LABELS[value] })
 
@@ -20,6 +20,6 @@ export const leadEvent = (id: number, fromStatus: LeadStatus, toStatus: LeadStat
   createdAt: Date.UTC(2026, 0, 6, 1, 0), createdAtText: '2026-01-06 09:00', login: 'wang',
 })
 
-export const agent: Me = { id: 1, login: 'wang', role: 'agent', mustChangePassword: false, disabled: false, csrfToken: 't' }
+export const agent: Me = { id: 1, login: 'wang', role: 'agent', mustChangePassword: false, disabled: false, displayName: '', workPhone: '', csrfToken: 't' }
 
-export const ALL_STATUSES = (['new', 'contacted', 'visited', 'closed', 'invalid'] as const).map(choice)
+export const ALL_STATUSES = (['new', 'contacted', 'visited', 'accepted', 'closed', 'invalid'] as const).map(choice)

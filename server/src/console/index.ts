@@ -12,6 +12,7 @@ import leadRoutes from './routes/leads.js'
 import dashboardRoutes from './routes/dashboard.js'
 import eventRoutes, { eventStreams } from './routes/events.js'
 import valuationRoutes from './routes/valuation.js'
+import roadRoutes from './routes/road.js'
 
 export interface ConsoleOptions {
   /** Path of the console's API, e.g. "/qk/console". */
@@ -31,6 +32,7 @@ export default async function staffConsole(app: FastifyInstance, opts: ConsoleOp
   await app.register(dashboardRoutes, { prefix: opts.api })
   await app.register(eventRoutes, { prefix: opts.api })
   await app.register(valuationRoutes, { prefix: opts.api })
+  await app.register(roadRoutes, { prefix: opts.api })
 
   // The built console page, beside the built app.
   const built = path.join(app.config.staticDir, 'console')

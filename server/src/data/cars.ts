@@ -3,9 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, UserCarTable } from '../db/schema.js'
-import { carSearchText } from './searchForm.js'
-import { keepSearchGramsOfUser } from './searchGrams.js'
-import { OldCarFields, type OldCar, type Valuation } from '../../../contract/oldCar.js'
+import { carSearchText } from '../leads/searchForm.js'
+import { keepSearchGramsOfUser } from '../leads/searchGrams.js'
+import { OldCarFields, type OldCar } from '../../../contract/oldCar.js'
+import type { Valuation } from '../../../contract/valuation.js'
 
 export type UserCar = Selectable<UserCarTable>
 

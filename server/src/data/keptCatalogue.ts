@@ -1,7 +1,7 @@
 import { ok } from '../http/envelope.js'
 import { encodings, type Encoding } from '../http/compression.js'
 import type { CatalogueEntry } from './catalogue.js'
-import { searchForm } from './searchForm.js'
+import { searchForm } from '../leads/searchForm.js'
 
 /** One encoding of the list as it goes out: the bytes, their length and their entity tag. */
 export interface Encoded {

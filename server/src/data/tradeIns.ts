@@ -2,10 +2,10 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely'
 import type { Database, TradeInOrderTable } from '../db/schema.js'
-import { carSearchText, orderSearchText } from './searchForm.js'
-import { keepSearchGrams } from './searchGrams.js'
+import { carSearchText, orderSearchText } from '../leads/searchForm.js'
+import { keepSearchGrams } from '../leads/searchGrams.js'
 import type { Dialect } from '../db/connect.js'
-import { keepingFigures } from '../console/data/dashboardSummary.js'
+import { keepingFigures } from '../leads/dashboardSummary.js'
 
 export type TradeInOrder = Selectable<TradeInOrderTable>
 

@@ -2,8 +2,8 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, UserTable } from '../db/schema.js'
-import { withoutPersonal } from '../console/snapshot.js'
-import { keepSearchGrams } from './searchGrams.js'
+import { withoutPersonal } from '../leads/snapshot.js'
+import { keepSearchGrams } from '../leads/searchGrams.js'
 import type { UserRecord } from '../../../contract/user.js'
 
 export type User = Selectable<UserTable>
@@ -59,10 +59,11 @@ export function userStore(db: Kysely<Database>, now: () => number) {
      * before sign-in under the number too), sessions, codes and avatar rows. Trade-in orders
      * outlive the account but no longer name the user.
      */
-    removeAccount: ({ id, phone }: User) =>
+    removeAccount: ({ id, phone }: User, also?: (trx: Kysely<Database>, orderIds: number[]) => Promise<void>) =>
       db.transaction().execute(async (trx) => {
         // Their snapshots keep the car and its valuation, nothing that names the person.
         const orders = await trx.selectFrom('tradeInOrders').select(['id', 'oldCarSnapshot']).where('userId', '=', id).execute()
+        await also?.(trx, orders.map((o) => o.id))
         for (const o of orders)
           await trx.updateTable('tradeInOrders').set({ oldCarSnapshot: withoutPersonal(o.oldCarSnapshot) }).where('id', '=', o.id).execute()
         await trx.updateTable('tradeInOrders').set({ userId: null, ownerText: '', ownerRegionName: '' }).where('userId', '=', id).execute()

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { openDatabase } from './connect.js'
-import { migrate } from './migrations.js'
+import { migrate } from './migrate.js'
 import { privateDataDir } from '../security/dataDir.js'
 
 const dirs: string[] = []

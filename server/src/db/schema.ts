@@ -76,7 +76,7 @@ export interface UserCarTable extends Omit<OldCarFields, 'floodFire'> {
   updatedAt: number
   /** When `assessPrice` was computed; null for a record not valued since valuations were kept. */
   valuedAt: Generated<number | null>
-  /** The valuation behind `assessPrice` as JSON (see valuation/schema). */
+  /** The valuation behind `assessPrice` as JSON (its shape: contract/valuation). */
   valuation: Generated<string | null>
   /** The version of the valuation parameters that `assessPrice` was computed with; null before versions were kept. */
   valuationVersion: Generated<number | null>
@@ -144,6 +144,9 @@ export interface StaffTable {
   passwordFailures: number
   lockedUntil: number
   createdAt: number
+  /** What owners see of their assessor: a name and a work phone ('' when unset). */
+  displayName: Generated<string>
+  workPhone: Generated<string>
 }
 
 export interface StaffSessionTable {
@@ -250,7 +253,92 @@ export interface LeadSearchGramTable {
   orderId: number
 }
 
+/** A store where inspections are made, kept by admins in the console. */
+export interface StoreTable {
+  id: Generated<number>
+  name: string
+  city: string
+  address: string
+  hours: string
+  phone: string
+  /** 1: no longer offered for new bookings. */
+  hidden: Generated<number>
+  updatedAt: number
+}
+
+/** An inspection booking of an order; `startsAt` is the window's start. */
+export interface BookingTable {
+  id: Generated<number>
+  orderId: number
+  /** "store" or "home". */
+  way: string
+  storeId: number | null
+  /** The address of a visit at home; '' at a store, and once the account is deleted. */
+  address: string
+  slotDate: string
+  slotWindow: string
+  startsAt: number
+  /** "pending", "confirmed", "proposed", "done" or "cancelled". */
+  status: string
+  proposedDate: string | null
+  proposedWindow: string | null
+  proposedStartsAt: number | null
+  createdAt: number
+  updatedAt: number
+}
+
+/** A firm offer for the old car; "expired" is read from `expiresAt`, never stored. */
+export interface OfferTable {
+  id: Generated<number>
+  orderId: number
+  staffId: number
+  price: number
+  note: string
+  /** "open", "accepted", "declined", "withdrawn" or "replaced". */
+  status: string
+  createdAt: number
+  expiresAt: number
+  answeredAt: number | null
+}
+
+/** One step of an order's road as the owner's timeline shows it; the owner's own count against their limits. */
+export interface OrderStepTable {
+  id: Generated<number>
+  orderId: number
+  kind: string
+  byOwner: number
+  userId: number | null
+  staffId: number | null
+  createdAt: number
+}
+
+/** Text messages to the owner waiting to be sent (an outbox written with the change). */
+export interface OrderNoticeTable {
+  id: Generated<number>
+  orderId: number
+  kind: string
+  /** JSON of the template's named parameters. */
+  params: string
+  /** The offer an expiry reminder is about. */
+  offerId: number | null
+  /** The number it went to, once sent (for the per-number limit). */
+  phone: Generated<string>
+  /** "pending", "sent", "failed" or "skipped". */
+  status: Generated<string>
+  tries: Generated<number>
+  nextAt: number
+  leaseUntil: Generated<number>
+  lastError: Generated<string>
+  createdAt: number
+  sentAt: number | null
+}
+
 export interface Database {
+  stores: StoreTable
+  bookings: BookingTable
+  offers: OfferTable
+  orderSteps: OrderStepTable
+  orderNotices: OrderNoticeTable
   brands: BrandTable
   series: SeriesTable
   areas: AreaTable

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../testing/app.js'
 import { oldCarBody } from '../../../contract/test-fixtures.js'
 import { DEFAULT_PARAMS, type ValuationParams } from '../valuation/index.js'
-import { migrate } from '../db/migrations.js'
+import { migrate } from '../db/migrate.js'
 
 let t: TestApp
 // 2026-06-15 12:00 in China.

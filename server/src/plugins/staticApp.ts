@@ -26,7 +26,7 @@ export default async function staticAppPlugin(app: FastifyInstance) {
     prefix: '/h5/',
     decorateReply: false,
     cacheControl: false,
-    setHeaders: (res) => res.header('Cache-Control', 'no-cache'),
+    setHeaders: (res) => { res.header('Cache-Control', 'no-cache') },
   })
   const { staticDir } = app.config
   if (!existsSync(staticDir)) {

@@ -5,8 +5,12 @@ import { Type } from 'typebox'
 import { randomBytes } from 'node:crypto'
 import { unlink } from 'node:fs/promises'
 import path from 'node:path'
+import { imageSize } from 'image-size'
+import type { Readable } from 'node:stream'
 import { Refusal } from '../http/envelope.js'
 import { notModified } from '../http/etag.js'
+import { addressKey } from '../http/addresses.js'
+import { InFlight } from '../limits/inFlight.js'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 
@@ -17,6 +21,52 @@ export function pictureType(b: Buffer): { mime: string; ext: string } | undefine
   if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return { mime: 'image/webp', ext: 'webp' }
   if (b.length >= 6 && /^GIF8[79]a$/.test(b.toString('latin1', 0, 6))) return { mime: 'image/gif', ext: 'gif' }
   return undefined
+}
+
+export const NOT_A_PICTURE = '只能上传 PNG、JPEG、WebP 或 GIF 图片'
+export const BAD_DIMENSIONS = '图片尺寸不正确'
+export const UPLOADS_BUSY = '上传过于频繁，请稍后再试'
+const TOO_LARGE = '图片不能超过5MB'
+const MAX_SIDE = 8000
+
+/**
+ * The picture's type, once its header has been decoded to real dimensions of 1 to 8,000 px a side.
+ * A file that only begins like a picture is refused as no picture.
+ */
+export function checkedPicture(b: Buffer): { mime: string; ext: string } {
+  const type = pictureType(b)
+  if (!type) throw new Refusal(415, NOT_A_PICTURE)
+  let size: { width?: number; height?: number; type?: string }
+  try {
+    size = imageSize(b)
+  } catch {
+    throw new Refusal(415, NOT_A_PICTURE)
+  }
+  // The reader takes a GIF's size from its first bytes alone: a real one also holds a whole
+  // screen descriptor and ends with the trailer.
+  const gifWhole = type.ext !== 'gif' || (b.length >= 14 && b[b.length - 1] === 0x3b)
+  if (size.type !== type.ext || !gifWhole) throw new Refusal(415, NOT_A_PICTURE)
+  const { width = 0, height = 0 } = size
+  if (!(width >= 1 && height >= 1 && width <= MAX_SIDE && height <= MAX_SIDE)) throw new Refusal(400, BAD_DIMENSIONS)
+  return type
+}
+
+/** A file part read whole, the size limit counted while it arrives (nothing past it is kept). */
+async function readLimited(file: Readable, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of file as AsyncIterable<Buffer>) {
+    size += chunk.length
+    if (size > limit) {
+      chunks.length = 0
+      file.resume()
+      throw new Refusal(413, TOO_LARGE)
+    }
+    chunks.push(chunk)
+  }
+  const whole = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)
+  chunks.length = 0
+  return whole
 }
 
 /** Removes what is left on disk of avatars uploaded before they were kept in the database. */
@@ -30,6 +80,7 @@ export default async function avatarRoutes(instance: FastifyInstance) {
   // Multipart forms are read on this route only: no other route pays for the parser's hooks.
   await instance.register(fastifyMultipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  const uploads = new InFlight()
   app.post('/user/avatar', {
     schema: {
       operationId: 'uploadFile', summary: '上传头像（multipart，字段 file；PNG/JPEG/WebP/GIF，最大 5 MB）', tags: ['用户'],
@@ -38,34 +89,50 @@ export default async function avatarRoutes(instance: FastifyInstance) {
     },
     // The upload facility reads `code` 1 for success and `message` otherwise; `msg` is kept alongside.
     config: { auth: 'required', withMessage: true },
-  }, async (req) => {
+  }, async (req, reply) => {
     const user = req.user!
     if (!req.isMultipart()) throw new Refusal(400, '请以表单方式上传图片', 400)
-    let buf: Buffer | undefined
-    try {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname === 'file' && !buf) buf = await part.toBuffer()
-          else await part.toBuffer()
-        }
-      }
-    } catch (err) {
-      const code = (err as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(413, '图片不能超过5MB')
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new Refusal(400, '一次只能上传一张图片')
-      throw new Refusal(400, '上传内容不完整，请重试', 400)
+    // Taken before the body is read: past a cap the upload is refused with its bytes unread (the
+    // connection then passes them by without keeping any, so the caller still reads the answer).
+    const release = uploads.take([
+      ['all', app.config.uploadsInFlight],
+      [`user:${user.id}`, 1],
+      [`address:${addressKey(req.ip)}`, 2],
+    ])
+    if (!release) {
+      reply.header('Retry-After', '5')
+      throw new Refusal(429, UPLOADS_BUSY, 429)
     }
-    if (!buf || buf.length === 0) throw new Refusal(400, '请选择要上传的图片')
-    const type = pictureType(buf)
-    if (!type) throw new Refusal(415, '只能上传 PNG、JPEG、WebP 或 GIF 图片')
-    const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`
-    const earlier = await app.avatars.ofUser(user.id)
-    await app.avatars.add(fileName, user.id, type.mime, buf)
-    const url = `/qk/uploads/${fileName}`
-    await app.users.setAvatar(user.id, url)
-    for (const a of earlier) await app.avatars.remove(a.fileName)
-    await removeAvatarFiles(app, earlier.map((a) => a.fileName))
-    return { code: 1, msg: '上传成功', message: '上传成功', data: url }
+    try {
+      let buf: Buffer | undefined
+      try {
+        for await (const part of req.parts()) {
+          if (part.type !== 'file') continue
+          if (part.fieldname === 'file' && !buf) buf = await readLimited(part.file, AVATAR_MAX_BYTES)
+          else part.file.resume()
+        }
+      } catch (err) {
+        if (err instanceof Refusal) throw err
+        const code = (err as { code?: string }).code
+        if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(413, TOO_LARGE)
+        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new Refusal(400, '一次只能上传一张图片')
+        throw new Refusal(400, '上传内容不完整，请重试', 400)
+      }
+      if (!buf || buf.length === 0) throw new Refusal(400, '请选择要上传的图片')
+      const type = checkedPicture(buf)
+      const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`
+      const earlier = await app.avatars.ofUser(user.id)
+      await app.avatars.add(fileName, user.id, type.mime, buf)
+      // Stored: the picture is not held while the rest is done.
+      buf = undefined
+      const url = `/qk/uploads/${fileName}`
+      await app.users.setAvatar(user.id, url)
+      for (const a of earlier) await app.avatars.remove(a.fileName)
+      await removeAvatarFiles(app, earlier.map((a) => a.fileName))
+      return { code: 1, msg: '上传成功', message: '上传成功', data: url }
+    } finally {
+      release()
+    }
   })
 
   app.get('/uploads/:file', {

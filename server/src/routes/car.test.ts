@@ -267,6 +267,7 @@ describe('old-car records', () => {
     [{ number: '三万' }, '行驶里程不正确'],
     [{ number: -1 }, '行驶里程不正确'],
     [{ number: 1e-7 }, '行驶里程不正确'],
+    // eslint-disable-next-line no-loss-of-precision -- more digits than a double holds, as a client may send them
     [{ number: 1.2345678901234567e-7 }, '行驶里程不正确'],
     [{ number: '0x10' }, '行驶里程不正确'],
     [{ number: '1e3' }, '行驶里程不正确'],

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { TradeInOrder, TradeInSubmit } from '../../../contract/tradeIn.js'
 import { Refusal, envelopeOf, ok } from '../http/envelope.js'
-import { snapshotOf } from '../console/snapshot.js'
+import { snapshotOf } from '../leads/snapshot.js'
 import { currentCar } from '../oldCar/current.js'
 
 const ORDER_FIELDS = Object.keys(TradeInOrder.properties) as (keyof TradeInOrder)[]

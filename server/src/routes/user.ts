@@ -1,3 +1,4 @@
+import { forgetOwnerRoad } from '../leads/ownerOrders.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
@@ -114,7 +115,7 @@ export default async function userRoutes(instance: FastifyInstance) {
       if (phone !== user.phone && phone !== own?.mobilePhone) throw new Refusal(403, '只能注销本人的账号')
     }
     const files = (await app.avatars.ofUser(user.id)).map((a) => a.fileName)
-    await app.users.removeAccount(user)
+    await app.users.removeAccount(user, (trx, ids) => forgetOwnerRoad(trx, ids, app.now()))
     await removeAvatarFiles(app, files)
     return ok(null, '账号已注销')
   })

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
@@ -81,13 +81,21 @@ describe('backup and restore', () => {
     const nonEmpty = path.join(work, 'full')
     mkdirSync(nonEmpty, { recursive: true })
     writeFileSync(path.join(nonEmpty, 'carmesto.sqlite'), '')
+    const dangling = path.join(work, 'dangling.sqlite')
+    symlinkSync(path.join(work, 'nowhere'), dangling)
+    const linkedFolder = path.join(work, 'linked-data')
+    mkdirSync(path.join(work, 'empty-elsewhere'))
+    symlinkSync(path.join(work, 'empty-elsewhere'), linkedFolder)
 
     it.each([
-      ['a backup over an existing file', () => runBackup([taken], env), /^backup refused: .*taken\.sqlite exists already/],
+      ['a backup over an existing file', () => runBackup([taken], env), /^backup refused: .*taken\.sqlite exists already, a file/],
+      ['a backup over a dangling symbolic link', () => runBackup([dangling], env), /^backup refused: .*dangling\.sqlite exists already, a symbolic link \(to .*nowhere\)/],
+      ['a backup over a folder', () => runBackup([nonEmpty], env), /^backup refused: .*full exists already, a folder/],
       ['a backup without a file name', () => runBackup([], env), /^usage: npm run backup -- FILE/],
       ['a backup on PostgreSQL', () => runBackup([path.join(work, 'pg.dump')], { DATABASE_URL: 'postgres://u:p@127.0.0.1:1/x' }), /pg_dump --format=custom .* pg_restore /],
       ['a restore into a folder that is not empty', () => runRestore([taken], { DATA_DIR: nonEmpty, DATABASE_URL: '' }), /^restore refused: .*full is not empty/],
       ['a restore of a file that is no database', () => runRestore([taken], { DATA_DIR: path.join(work, 'empty-1'), DATABASE_URL: '' }), /^restore refused: .*no SQLite database/],
+      ['a restore into a symbolic link to an empty folder', () => runRestore([taken], { DATA_DIR: linkedFolder, DATABASE_URL: '' }), /^restore refused: .*linked-data is a symbolic link \(to .*empty-elsewhere\), not a folder/],
       ['a restore on PostgreSQL', () => runRestore([taken], { DATABASE_URL: 'postgres://u:p@127.0.0.1:1/x' }), /pg_restore --clean/],
     ])('refuses %s in one line', async (_what, run, message) => {
       const { code, out } = await run()
@@ -95,5 +103,25 @@ describe('backup and restore', () => {
       expect(out).toMatch(message)
       expect(out).not.toContain('\n')
     })
+  })
+
+  it('writes the copy where nothing planted beside FILE can redirect it', async () => {
+    const dir = path.join(work, 'planted')
+    mkdirSync(dir)
+    const t = await testApp({ env: { DATA_DIR: dir, DATABASE_URL: '' } })
+    await t.app.inject({ method: 'POST', url: '/qk/app/car/save', payload: car(1) })
+    await t.close()
+    const target = path.join(dir, 'backup.sqlite')
+    const victim = path.join(dir, 'victim')
+    // The names a copy beside FILE would have had.
+    for (const name of [`backup.sqlite.partial-${process.pid}`, `.backup.sqlite.partial-${process.pid}`]) symlinkSync(victim, path.join(dir, name))
+    const { code, out } = await runBackup([target], { DATA_DIR: dir, DATABASE_URL: '' })
+    expect(out).toMatch(/^backup written to .*backup\.sqlite \(\d+ bytes, integrity ok\)$/)
+    expect(code).toBe(0)
+    expect(lstatSync(target).isFile()).toBe(true)
+    expect(existsSync(victim)).toBe(false)
+    expect(integrityOf(target)).toBe('ok')
+    // No private folder is left behind.
+    expect(readdirSync(dir).filter((n) => n.includes('partial') && !lstatSync(path.join(dir, n)).isSymbolicLink())).toEqual([])
   })
 })

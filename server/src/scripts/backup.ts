@@ -2,10 +2,10 @@
 // online backup through the driver), then checked with SQLite's integrity check. PostgreSQL is
 // backed up with its own tools; the command says which.
 import BetterSqlite3 from 'better-sqlite3'
-import { chmodSync, existsSync, linkSync, rmSync, statSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { loadConfig } from '../config.js'
-import { POSTGRES_TOOLS, integrityOf, usesPostgres, type Outcome } from './sqliteFile.js'
+import { POSTGRES_TOOLS, copyDatabase, integrityOf, usesPostgres, whatIsAt, type Outcome } from './sqliteFile.js'
 
 const USAGE = 'usage: npm run backup -- FILE   (a new file: an existing one is never overwritten)'
 
@@ -15,38 +15,25 @@ export async function runBackup(args: string[], env: NodeJS.ProcessEnv = process
   const { databaseUrl } = loadConfig(env)
   if (usesPostgres(databaseUrl)) return { code: 1, out: `backup refused: ${POSTGRES_TOOLS}` }
   if (databaseUrl === ':memory:') return { code: 1, out: 'backup refused: the database is in memory only' }
-  if (existsSync(target)) return { code: 1, out: `backup refused: ${target} exists already (a backup never overwrites a file)` }
-  if (!existsSync(path.dirname(target))) return { code: 1, out: `backup refused: the folder ${path.dirname(target)} does not exist` }
+  const there = whatIsAt(target)
+  if (there) return { code: 1, out: `backup refused: ${target} exists already, ${there} (a backup never overwrites anything)` }
+  const folder = path.dirname(target)
+  if (whatIsAt(folder) !== 'a folder') return { code: 1, out: `backup refused: the folder ${folder} does not exist` }
   if (!existsSync(databaseUrl)) return { code: 1, out: `backup refused: there is no database at ${databaseUrl}` }
 
-  // Written beside the target and moved into place only once checked, so FILE is always whole.
-  const partial = `${target}.partial-${process.pid}`
+  // Moved into place only once checked, so FILE is always whole.
   const source = new BetterSqlite3(databaseUrl, { fileMustExist: true })
+  let problem: string | undefined
   try {
     source.pragma('busy_timeout = 5000')
-    // All pages in one step: a WAL reader does not hold the server's writers back, and a copy
-    // taken in one step is never restarted by a save that lands halfway.
-    await source.backup(partial, { progress: () => 1 << 30 })
-  } catch (err) {
-    rmSync(partial, { force: true })
-    return { code: 1, out: `backup failed: ${(err as Error).message}` }
+    problem = await copyDatabase(source, target, (copy) => {
+      const integrity = integrityOf(copy)
+      return integrity === 'ok' ? undefined : `the copy does not pass the integrity check (${integrity})`
+    })
   } finally {
     source.close()
   }
-  chmodSync(partial, 0o600)
-  const integrity = integrityOf(partial)
-  if (integrity !== 'ok') {
-    rmSync(partial, { force: true })
-    return { code: 1, out: `backup failed: the copy does not pass the integrity check (${integrity})` }
-  }
-  try {
-    // A hard link fails when the name was taken meanwhile: still no overwrite.
-    linkSync(partial, target)
-  } catch (err) {
-    return { code: 1, out: `backup failed: ${(err as NodeJS.ErrnoException).code === 'EEXIST' ? `${target} appeared meanwhile` : (err as Error).message}` }
-  } finally {
-    rmSync(partial, { force: true })
-  }
+  if (problem) return { code: 1, out: `backup failed: ${problem}` }
   return { code: 0, out: `backup written to ${target} (${statSync(target).size} bytes, integrity ok)` }
 }
 

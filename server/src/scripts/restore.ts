@@ -1,10 +1,10 @@
 // `npm run restore -- FILE`: a backup made by `npm run backup` becomes the database of an empty
 // data folder. It never replaces a database: a folder holding anything is refused.
 import BetterSqlite3 from 'better-sqlite3'
-import { chmodSync, existsSync, linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { loadConfig } from '../config.js'
-import { POSTGRES_TOOLS, integrityOf, usesPostgres, type Outcome } from './sqliteFile.js'
+import { POSTGRES_TOOLS, copyDatabase, integrityOf, usesPostgres, whatIsAt, type Outcome } from './sqliteFile.js'
 
 const USAGE = 'usage: npm run restore -- FILE   (into an empty data folder: set DATA_DIR to a new one)'
 
@@ -16,7 +16,10 @@ export async function runRestore(args: string[], env: NodeJS.ProcessEnv = proces
   if (databaseUrl === ':memory:') return { code: 1, out: 'restore refused: the database is in memory only' }
   const target = path.resolve(databaseUrl)
   const folder = path.dirname(target)
-  if (existsSync(folder) && readdirSync(folder).length > 0)
+  const folderIs = whatIsAt(folder)
+  if (folderIs && folderIs !== 'a folder')
+    return { code: 1, out: `restore refused: ${folder} is ${folderIs}, not a folder (restore into an empty data folder of its own)` }
+  if (folderIs && readdirSync(folder).length > 0)
     return { code: 1, out: `restore refused: ${folder} is not empty (restore into an empty data folder, never over a database)` }
   if (!existsSync(backup)) return { code: 1, out: `restore refused: there is no backup at ${backup}` }
   let integrity: string
@@ -29,24 +32,14 @@ export async function runRestore(args: string[], env: NodeJS.ProcessEnv = proces
 
   mkdirSync(folder, { recursive: true, mode: 0o700 })
   chmodSync(folder, 0o700)
-  const partial = `${target}.partial-${process.pid}`
   const source = new BetterSqlite3(backup, { readonly: true, fileMustExist: true })
+  let problem: string | undefined
   try {
-    await source.backup(partial, { progress: () => 1 << 30 })
-  } catch (err) {
-    rmSync(partial, { force: true })
-    return { code: 1, out: `restore failed: ${(err as Error).message}` }
+    problem = await copyDatabase(source, target)
   } finally {
     source.close()
   }
-  chmodSync(partial, 0o600)
-  try {
-    linkSync(partial, target)
-  } catch (err) {
-    return { code: 1, out: `restore failed: ${(err as NodeJS.ErrnoException).code === 'EEXIST' ? `${target} appeared meanwhile` : (err as Error).message}` }
-  } finally {
-    rmSync(partial, { force: true })
-  }
+  if (problem) return { code: 1, out: `restore failed: ${problem}` }
   return { code: 0, out: `restored ${backup} into ${target}; start the server on this data folder (with the deployment's SECRET)` }
 }
 

@@ -1,7 +1,7 @@
 // Alibaba Cloud SMS through its own SDK: one SendSms call per code.
 import { createRequire } from 'node:module'
 import type { AliyunSmsSettings } from '../config.js'
-import { SmsFailure, type SmsSender } from './sender.js'
+import { SmsFailure, type SmsSender } from './types.js'
 import { SEND_BUDGET_MS, errorCode, withinBudget } from './budget.js'
 import { splitEndpoint } from './endpoint.js'
 
@@ -23,14 +23,13 @@ export function aliyunSender(s: AliyunSmsSettings, budgetMs = SEND_BUDGET_MS): S
   )
   const hide = (text: string) => text.split(s.accessKeySecret).join('[hidden]')
 
-  return {
-    provider: 'aliyun',
-    async send(phone, code) {
+  /** One SendSms call of a template with its named parameters. */
+  async function sendTemplate(phone: string, templateCode: string, params: Record<string, string>) {
       const request = new dysms.SendSmsRequest({
         phoneNumbers: phone,
         signName: s.signName,
-        templateCode: s.templateCode,
-        templateParam: JSON.stringify({ [s.codeParam]: code }),
+        templateCode,
+        templateParam: JSON.stringify(params),
       })
       let vendorCode: unknown
       try {
@@ -53,6 +52,16 @@ export function aliyunSender(s: AliyunSmsSettings, budgetMs = SEND_BUDGET_MS): S
       if (vendorCode === 'OK') return
       if (typeof vendorCode !== 'string') throw new SmsFailure('aliyun: unreadable answer')
       throw new SmsFailure(`aliyun refused: ${hide(vendorCode).slice(0, 80)}`, RATE_LIMITED.test(vendorCode))
+  }
+
+  return {
+    provider: 'aliyun',
+    send: (phone, code) => sendTemplate(phone, s.templateCode, { [s.codeParam]: code }),
+    // A notice's template names the parameters it uses (see ALIYUN_SMS_NOTICE_TEMPLATES).
+    async notify(phone, notice) {
+      const t = s.noticeTemplates?.[notice.kind]
+      if (!t) throw new SmsFailure(`aliyun: no template for ${notice.kind}`)
+      await sendTemplate(phone, t.code, Object.fromEntries(t.params.map((p) => [p, notice.params[p] ?? ''])))
     },
   }
 }

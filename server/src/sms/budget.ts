@@ -1,4 +1,4 @@
-import { SmsFailure } from './sender.js'
+import { SmsFailure } from './types.js'
 
 /**
  * Everything one send may take, its retry included: inside the app's 10 s request timeout, with

@@ -1,22 +1,7 @@
-import type { Config, SmsProvider } from '../config.js'
+import type { Config } from '../config.js'
+import type { SmsSender } from './types.js'
 
-export interface SmsSender {
-  /** Which gateway this is, as the metrics name it. */
-  readonly provider: SmsProvider
-  /** Resolves once the gateway took the message; rejects with an `SmsFailure` otherwise. */
-  send(phone: string, code: string): Promise<void>
-}
-
-/**
- * A text message that did not go out. `rateLimited`: the vendor refused because the number (or
- * the account) sent too often. The message names the vendor's code, never a setting's value.
- */
-export class SmsFailure extends Error {
-  constructor(message: string, readonly rateLimited = false) {
-    super(message)
-    this.name = 'SmsFailure'
-  }
-}
+export { SmsFailure, NOTICE_KINDS, type Notice, type NoticeKind, type SmsSender } from './types.js'
 
 /**
  * The sender the config names. A vendor's SDK is loaded only when that vendor is chosen: each is

@@ -1,7 +1,7 @@
 // Tencent Cloud SMS through its own SDK: one SendSms call (2021-01-11) per code.
 import tencentSms from 'tencentcloud-sdk-nodejs-sms'
 import type { TencentSmsSettings } from '../config.js'
-import { SmsFailure, type SmsSender } from './sender.js'
+import { SmsFailure, type SmsSender } from './types.js'
 import { SEND_BUDGET_MS, errorCode, withinBudget } from './budget.js'
 import { splitEndpoint } from './endpoint.js'
 
@@ -20,15 +20,14 @@ export function tencentSender(s: TencentSmsSettings, budgetMs = SEND_BUDGET_MS):
   })
   const hide = (text: string) => text.split(s.secretKey).join('[hidden]')
 
-  return {
-    provider: 'tencent',
-    async send(phone, code) {
+  /** One SendSms call of a template with its parameters in order. */
+  async function sendTemplate(phone: string, templateId: string, params: string[]) {
       const request = {
         PhoneNumberSet: [`+86${phone}`],
         SmsSdkAppId: s.sdkAppId,
         SignName: s.signName,
-        TemplateId: s.templateId,
-        TemplateParamSet: s.templateParams.map((p) => p.split('{code}').join(code)),
+        TemplateId: templateId,
+        TemplateParamSet: params,
       }
       let vendorCode: unknown
       try {
@@ -49,6 +48,16 @@ export function tencentSender(s: TencentSmsSettings, budgetMs = SEND_BUDGET_MS):
       if (vendorCode === 'Ok') return
       if (typeof vendorCode !== 'string') throw new SmsFailure('tencent: unreadable answer')
       throw new SmsFailure(`tencent refused: ${hide(vendorCode).slice(0, 80)}`, RATE_LIMITED.test(vendorCode))
+  }
+
+  return {
+    provider: 'tencent',
+    send: (phone, code) => sendTemplate(phone, s.templateId, s.templateParams.map((p) => p.split('{code}').join(code))),
+    // A notice's template takes its parameters in the order TENCENT_SMS_NOTICE_TEMPLATES lists them.
+    async notify(phone, notice) {
+      const t = s.noticeTemplates?.[notice.kind]
+      if (!t) throw new SmsFailure(`tencent: no template for ${notice.kind}`)
+      await sendTemplate(phone, t.id, t.params.map((p) => notice.params[p] ?? ''))
     },
   }
 }

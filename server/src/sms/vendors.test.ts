@@ -19,10 +19,12 @@ const envOf = {
   aliyun: (endpoint: string) => ({
     SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5tAliyunKeyId', ALIYUN_SMS_ACCESS_KEY_SECRET: ALIYUN_SECRET,
     ALIYUN_SMS_SIGN_NAME: '卡门汽车', ALIYUN_SMS_TEMPLATE_CODE: 'SMS_465300123', ALIYUN_SMS_CODE_PARAM: 'num', ALIYUN_SMS_ENDPOINT: endpoint,
+    ALIYUN_SMS_NOTICE_TEMPLATES: JSON.stringify({ bookingConfirmed: 'SMS_465300201', slotProposed: 'SMS_465300202', offerMade: { code: 'SMS_465300203', params: ['price'] }, offerExpiring: 'SMS_465300204' }),
   }),
   tencent: (endpoint: string) => ({
     SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'AKIDTencentSecretId', TENCENT_SMS_SECRET_KEY: TENCENT_SECRET, TENCENT_SMS_SDK_APP_ID: '1400787878',
     TENCENT_SMS_SIGN_NAME: '卡门汽车', TENCENT_SMS_TEMPLATE_ID: '1789012', TENCENT_SMS_TEMPLATE_PARAMS: '{code},5', TENCENT_SMS_ENDPOINT: endpoint,
+    TENCENT_SMS_NOTICE_TEMPLATES: JSON.stringify({ bookingConfirmed: '1789101', slotProposed: '1789102', offerMade: { id: '1789103', params: ['expires', 'price'] }, offerExpiring: '1789104' }),
   }),
 }
 

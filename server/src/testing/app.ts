@@ -16,6 +16,8 @@ export interface TestApp {
   config: Config
   /** Codes sent by text message, newest last. */
   sent: { phone: string; code: string }[]
+  /** Notices of orders' steps sent by text message, newest last. */
+  notices: { phone: string; kind: string; text: string }[]
   /** Everything the app logged. */
   logs: string[]
   clock: { now: number; advance(ms: number): void }
@@ -34,6 +36,8 @@ export interface TestAppOptions {
   env?: Record<string, string>
   limits?: Partial<RateLimits>
   failSms?: boolean
+  /** The notices of orders' steps fail to send (codes still go out). */
+  failNotices?: boolean
   /** A real sender in place of the one that records the codes (they are then not in `sent`). */
   sms?: SmsSender
   /** Hash staff passwords at the production cost instead of the cheap test one. */
@@ -63,6 +67,7 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const schema = pgUrl ? `t_${randomBytes(6).toString('hex')}` : undefined
   const database = await prepareDatabase(config, schema)
   const sent: TestApp['sent'] = []
+  const notices: TestApp['notices'] = []
   const logs: string[] = []
   const clock = { now: Date.now(), advance(ms: number) { this.now += ms } }
   const app = await buildApp(config, {
@@ -76,6 +81,10 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
         if (opts.failSms) throw new SmsFailure('gateway down')
         sent.push({ phone, code })
       },
+      async notify(phone, notice) {
+        if (opts.failSms || opts.failNotices) throw new SmsFailure('gateway down')
+        notices.push({ phone, kind: notice.kind, text: notice.text })
+      },
     },
   })
 
@@ -85,7 +94,7 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
     return hit.code
   }
   return {
-    app, config, sent, logs, clock, lastCode,
+    app, config, sent, notices, logs, clock, lastCode,
     async signIn(phone, carId) {
       await app.inject({ url: `/qk/app/user/getValidCode?phone=${phone}` })
       await app.inject({ url: `/qk/app/user/getAutoRegister?phone=${phone}` })

@@ -1,13 +1,10 @@
+import type { ValuationFactor } from '../../../contract/valuation.js'
 import { ageText } from './months.js'
 import { FIXED } from './params.js'
 import { round2, type PriceParts } from './price.js'
 
-/** A reason behind the figure as the user reads it; `percent` is signed (−10.2 lowers it by 10.2 %). */
-export interface Factor {
-  name: string
-  detail: string
-  percent: number
-}
+/** A reason behind the figure as the user reads it. */
+export type Factor = ValuationFactor
 
 /** A factor with its exact multiplier, before the percent is rounded for showing. */
 export interface FactorRow {

@@ -29,11 +29,6 @@ export function chinaMonthIndex(ms: number): number {
   return lastMonth
 }
 
-/** "YYYY-MM-DD" of an instant in China time. */
-export function chinaDate(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
-}
-
 /** "5年2个月", "3年", "7个月", "不足1个月". */
 export function ageText(months: number): string {
   const years = Math.floor(months / 12)

@@ -5,9 +5,12 @@ import { basisOf, conditionFactor, figureAt, partsAt, pricesAt, round2, spreadFo
 import { conditionRows, needsInspection, unansweredCount } from './condition.js'
 import { BAD_CAR_TIME, mileageProblem, ValuationRefusal } from './refusals.js'
 import type { ConditionAnswers } from '../../../contract/condition.js'
-import type { Valuation } from '../../../contract/oldCar.js'
+import type { Valuation } from '../../../contract/valuation.js'
 
 export type { Valuation }
+
+/** A valuation made now: it always carries the three prices and the inspection flag. */
+export type FreshValuation = Valuation & { prices: NonNullable<Valuation['prices']>; inspection: boolean }
 
 export interface CarToValue extends ConditionAnswers {
   series: SeriesPrices
@@ -33,7 +36,7 @@ export const yearlyPace = (months: number, km: number, u: number) => (months >= 
  * Values one car at `now` with the given parameters; refuses a month or mileage out of range.
  * The condition answers are optional: one left out counts as the typical car.
  */
-export function valueCar(car: CarToValue, p: ValuationParams, now: number): Valuation {
+export function valueCar(car: CarToValue, p: ValuationParams, now: number): FreshValuation {
   const today = chinaMonthIndex(now)
   const registered = monthIndex(car.carTime)
   if (!(registered >= EARLIEST && registered <= today)) throw new ValuationRefusal(BAD_CAR_TIME)

@@ -42,7 +42,7 @@ describe('brand picker', () => {
       ],
     })
     const { wrapper, load } = mountPage(BrandPicker, { route: 'pages-sub/assess/assess-search-brand' })
-    load()
+    void load()
     await flushPromises()
     expect(wrapper.findAll('.van-index-anchor').map((a) => a.text())).toEqual(['A', 'B', 'D'])
     expect(wrapper.findAll('.brand-row').map((r) => r.text())).toEqual(['A&B', '比亚迪', '大众'])
@@ -59,7 +59,7 @@ describe('brand picker', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     vi.mocked(getCarBrand).mockResolvedValue({ code, msg: '目录不可用', data: [{ id: 1, brandName: '大众', seriesName: '朗逸', url: '', brandLogo: '', priceMin: 6, newPriceMin: 12, newPriceMax: 15 }] })
     const { wrapper, load } = mountPage(BrandPicker, { route: 'pages-sub/assess/assess-search-brand' })
-    load()
+    void load()
     await flushPromises()
     expect(wrapper.findAll('.brand-row')).toHaveLength(0)
     expect(log.mock.calls.map((call) => call[0])).toContain('目录不可用')

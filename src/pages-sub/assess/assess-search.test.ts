@@ -34,7 +34,7 @@ describe('model search', () => {
     const received: ModelEntry[] = []
     mount({ setup: () => useAppEvent('selectModel', (m) => received.push(m)), render: () => null })
     const { wrapper, load } = mountPage(ModelSearch, { route: 'pages-sub/assess/assess-search' })
-    load({ brandName: '大众', brandUrl: '/x.svg' })
+    void load({ brandName: '大众', brandUrl: '/x.svg' })
     await flushPromises()
     expect(getCar).toHaveBeenCalledWith('大众')
     expect(wrapper.find('.model-search__brand').text()).toBe('大众')
@@ -46,7 +46,7 @@ describe('model search', () => {
   it('a refused search shows msg in a plain toast', async () => {
     vi.mocked(getCar).mockResolvedValue({ code: 500, msg: '查询失败', data: [] })
     const { wrapper, load } = mountPage(ModelSearch, { route: 'pages-sub/assess/assess-search' })
-    load()
+    void load()
     await flushPromises()
     expect(getCar).toHaveBeenCalledWith(undefined)
     expect(plainToast).toHaveBeenCalledWith('查询失败')

@@ -39,7 +39,7 @@ afterEach(() => removeStorage('oldCar'))
 
 async function openForm() {
   const page = mountPage(DetailsForm, { route: 'pages-sub/assess/index' })
-  page.load()
+  void page.load()
   await flushPromises()
   const { wrapper } = page
   const field = (placeholder: string) => wrapper.find(`input[placeholder="${placeholder}"]`)
@@ -207,7 +207,7 @@ describe('car details form', () => {
     await flushPromises()
     expect(form.wrapper.find('.model-box__name').text()).toBe('大众朗逸')
     expect(useCarStore().selectModel).toEqual(langyi)
-    form.show()
+    void form.show()
     emitAppEvent('selectModel', han)
     await flushPromises()
     expect(form.wrapper.find('.model-box__name').text()).toBe('比亚迪汉')

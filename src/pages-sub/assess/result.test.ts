@@ -33,7 +33,7 @@ beforeEach(() => {
 async function openResult(record: OldCarRecord) {
   useCarStore().setUserCarData(record)
   const page = mountPage(ResultScreen, { route: 'pages-sub/assess/result' })
-  page.load()
+  void page.load()
   await flushPromises()
   const { wrapper } = page
   const facts = () => wrapper.find('.result-head__facts').findAll('span').map((s) => s.text())

@@ -30,7 +30,7 @@ async function open(which: keyof typeof screens, record: OldCarRecord = {}) {
   useCarStore().setUserCarData(record)
   const { component, route } = screens[which]
   const page = mountPage(component, { route })
-  page.load()
+  void page.load()
   await flushPromises()
   return page.wrapper
 }

@@ -18,7 +18,7 @@ afterEach(() => {
 
 async function open(query: Record<string, string>) {
   page = mountPage(Submit, { route: 'pages-sub/assess/submit' })
-  page.load(query)
+  void page.load(query)
   await flushPromises()
   return page.wrapper
 }

@@ -48,7 +48,7 @@ afterEach(() => {
 async function open(newCar: object | string | undefined, oldCar: OldCarRecord = {}) {
   useCarStore().setUserCarData(oldCar)
   page = mountPage(Desc, { route: 'pages-sub/old-for-new/desc', plugins: [pinia] })
-  page.load(newCar === undefined ? {} : { car: typeof newCar === 'string' ? newCar : encodeRecord(newCar) })
+  void page.load(newCar === undefined ? {} : { car: typeof newCar === 'string' ? newCar : encodeRecord(newCar) })
   await flushPromises()
   return page.wrapper
 }

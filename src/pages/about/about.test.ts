@@ -28,7 +28,7 @@ afterEach(() => {
 
 async function open() {
   page = mountPage(About, { route: 'pages/about/about' })
-  page.load()
+  void page.load()
   await flushPromises()
   return page.wrapper
 }
@@ -56,8 +56,8 @@ describe('trade-in tab', () => {
 
   it('loads once per page life, not on every show', async () => {
     await open()
-    page!.hide()
-    page!.show()
+    void page!.hide()
+    void page!.show()
     await flushPromises()
     expect(getCarBrand).toHaveBeenCalledTimes(1)
   })

@@ -42,7 +42,7 @@ afterEach(() => {
 async function open(oldCar: OldCarRecord = {}) {
   useCarStore().setUserCarData(oldCar)
   page = mountPage(Home, { route: 'pages/index/index', plugins: [pinia] })
-  page.load()
+  void page.load()
   await flushPromises()
   return page.wrapper
 }
@@ -92,8 +92,8 @@ describe('the catalogue', () => {
     const w = await open()
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     vi.mocked(getCarBrand).mockResolvedValue({ code: 500, msg: '服务繁忙', data: [] })
-    page!.hide()
-    page!.show()
+    void page!.hide()
+    void page!.show()
     await flushPromises()
     expect(w.findAll('.trade-card')).toHaveLength(2)
     expect(log).toHaveBeenCalledWith('服务繁忙', expect.stringMatching(/^at pages\/index\/index:/))
@@ -103,8 +103,8 @@ describe('the catalogue', () => {
 describe('reloads', () => {
   it('on every show', async () => {
     await open()
-    page!.hide()
-    page!.show()
+    void page!.hide()
+    void page!.show()
     await flushPromises()
     expect(getCarBrand).toHaveBeenCalledTimes(2)
   })
@@ -112,7 +112,7 @@ describe('reloads', () => {
   it('once when connectivity returns while the tab is in front, never on a loss', async () => {
     await open()
     // a show that comes again must not add a second listener
-    page!.show()
+    void page!.show()
     await flushPromises()
     vi.mocked(getCarBrand).mockClear()
     await connectivity(false)
@@ -123,12 +123,12 @@ describe('reloads', () => {
 
   it('not while another page covers the tab, and again once it is shown', async () => {
     await open()
-    page!.hide()
+    void page!.hide()
     vi.mocked(getCarBrand).mockClear()
     await connectivity(false)
     await connectivity(true)
     expect(getCarBrand).not.toHaveBeenCalled()
-    page!.show()
+    void page!.show()
     await flushPromises()
     expect(getCarBrand).toHaveBeenCalledTimes(1)
     await connectivity(true)
@@ -200,10 +200,10 @@ describe('the fill-in dialog', () => {
   it('comes back on every show until it is answered', async () => {
     setStorage('bindCarShowFloat', true)
     await open()
-    page!.hide()
+    void page!.hide()
     await flushPromises()
     expect(dialogShown()).toBe(false)
-    page!.show()
+    void page!.show()
     await flushPromises()
     expect(dialogShown()).toBe(true)
     expect(document.body.querySelector('.custom-modal__title')?.textContent).toBe('您有车辆补充信息待填写')
@@ -214,8 +214,8 @@ describe('the fill-in dialog', () => {
     setStorage('bindCarShowFloat', true)
     await flushPromises()
     expect(dialogShown()).toBe(false)
-    page!.hide()
-    page!.show()
+    void page!.hide()
+    void page!.show()
     await flushPromises()
     expect(dialogShown()).toBe(true)
   })
@@ -232,8 +232,8 @@ describe('the fill-in dialog', () => {
     expect(dialogShown()).toBe(false)
     expect(getStorage('bindCarShowFloat')).toBe(false)
     expect(vi.mocked(navigateTo).mock.calls).toEqual(opensForm ? [[{ url: '/pages-sub/assess/index' }]] : [])
-    page!.hide()
-    page!.show()
+    void page!.hide()
+    void page!.show()
     await flushPromises()
     expect(dialogShown()).toBe(false)
   })

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 // The app's service worker. The shell (entry, chunks, tab-bar icons, the tab screens' pictures,
 // the icon font) is kept at install, so a second start paints from the phone and a dead zone
-// still opens the app. Car pictures come from the phone once kept; the catalogue and the place
+// still opens the app. So are all the screens' own pictures and the province and city lists, so
+// the car details form works offline even when it was never opened online. Car pictures come from the phone once kept; the catalogue and the place
 // lists always ask the network and fall back to a kept copy only when it fails. Nothing signed-in
 // (`no-store`) and nothing of the staff console is ever kept.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
@@ -36,10 +37,24 @@ registerRoute(
   ({ url, request }) => url.origin === self.location.origin && request.method === 'GET' && url.pathname === '/qk/app/car/brand/list',
   new NetworkFirst({ cacheName: 'catalogue', plugins: [keepAllowed, offlineCopy(catalogueMaxAgeMs)] }),
 )
+const places = new NetworkFirst({ cacheName: 'places', plugins: [keepAllowed, offlineCopy(Infinity)] })
 registerRoute(
   ({ url, request }) => url.origin === self.location.origin && request.method === 'GET' && url.pathname === '/qk/app/area/list',
-  new NetworkFirst({ cacheName: 'places', plugins: [keepAllowed, offlineCopy(Infinity)] }),
+  places,
 )
+// The two lists as the app asks for them (provinces, then all cities). Fetched at install through
+// the same strategy as any later ask, so the kept copy is there before the form is first opened;
+// without the network at install they are kept on the form's first opening instead.
+const placeLists = ['/qk/app/area/list?level=1', '/qk/app/area/list?level=2']
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    Promise.all(
+      placeLists.map((path) =>
+        places.handle({ event, request: new Request(new URL(path, self.location.origin).href) }).catch(() => undefined),
+      ),
+    ),
+  )
+})
 registerRoute(
   ({ url, request }) => url.origin === self.location.origin && request.method === 'GET' && url.pathname.startsWith('/qk/images/') && !staffOnly(url),
   new CacheFirst({

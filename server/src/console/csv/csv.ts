@@ -2,9 +2,12 @@
 // garbled), CRLF line ends, and no cell that a spreadsheet would run as a formula.
 
 const BOM = '\uFEFF'
-// A spreadsheet may skip a leading space, ideographic space or byte-order mark and read full-width
-// signs as their ASCII forms before it looks for a formula: those starts are defused too.
-const FORMULA_START = /^[=+\-@\t\r \u3000\uFEFF＝＋－＠]/
+// A spreadsheet may skip leading white space (any kind: no-break, en, ideographic) and invisible
+// format characters (zero-width space, byte-order mark) and read the small and full-width signs as
+// their ASCII forms before it looks for a formula: such starts are defused too, as is any text
+// beginning with a tab, a carriage return, a space, an ideographic space or a byte-order mark.
+const SIGN = '=+\\-@\uFE62\uFE63\uFE66\uFE6B\uFF1D\uFF0B\uFF0D\uFF20'
+const FORMULA_START = new RegExp(`^(?:[\\t\\r \\u3000\\uFEFF]|[\\p{White_Space}\\p{Cf}]*[${SIGN}])`, 'u')
 
 /** One cell: a text that begins like a formula gets a leading "'"; quoted when it must be. */
 export function csvCell(value: string | number | null | undefined): string {

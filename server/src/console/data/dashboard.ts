@@ -1,13 +1,13 @@
 import type { Db } from '../../db/connect.js'
 import type { Viewer } from './leads.js'
 import { STATUS_LABELS, type LeadStatus } from './leads.js'
-import { dayOf, summaryReader } from './dashboardSummary.js'
+import { dayOf, summaryReader } from '../../leads/dashboardSummary.js'
 
 const DAY_MS = 24 * 3600_000
 const CHINA_MS = 8 * 3600_000
 
 /** The funnel's steps in order; 无效 stands beside them. */
-export const FUNNEL: LeadStatus[] = ['new', 'contacted', 'visited', 'closed']
+export const FUNNEL: LeadStatus[] = ['new', 'contacted', 'visited', 'accepted', 'closed']
 
 /** Milliseconds, `from` inclusive, `to` exclusive. */
 export interface Range {

@@ -5,22 +5,20 @@ import { createHash } from 'node:crypto'
 import type { Database } from '../../db/schema.js'
 import type { Db } from '../../db/connect.js'
 import { preparedRows } from '../../db/prepared.js'
-import type { Role } from './staff.js'
-import { FIELD_SEPARATOR, searchForm } from '../../data/searchForm.js'
-import { queryGrams } from '../../data/searchGrams.js'
+import type { Viewer } from '../../leads/viewer.js'
+import { maskPhone } from '../../leads/phones.js'
+import { FIELD_SEPARATOR, searchForm } from '../../leads/searchForm.js'
+import { queryGrams } from '../../leads/searchGrams.js'
 import { STATUS_LABELS, type Lead, type LeadEvent, type LeadStatus } from '../../../../contract/lead.js'
 import { chinaTime } from '../chinaTime.js'
-import { keepingFigures } from './dashboardSummary.js'
+import { keepingFigures } from '../../leads/dashboardSummary.js'
 
 export { NEXT_STATUSES, STATUSES, STATUS_LABELS, type Lead, type LeadStatus } from '../../../../contract/lead.js'
 
 /** Shown in place of the owner when the app account was deleted (its orders keep no personal data). */
 export const DELETED_OWNER = '已注销用户'
 
-export interface Viewer {
-  id: number
-  role: Role
-}
+export type { Viewer } from '../../leads/viewer.js'
 
 export interface LeadFilter {
   status?: LeadStatus
@@ -32,6 +30,8 @@ export interface LeadFilter {
   text?: string
   /** "mine": assigned to the viewer; "none": assigned to nobody. */
   assignee?: 'mine' | 'none'
+  /** Only the leads with an inspection booked (not cancelled) starting in [from, to), by that start. */
+  inspection?: { from: number; to: number }
 }
 
 export interface LeadPage {
@@ -40,8 +40,7 @@ export interface LeadPage {
   limit: number
 }
 
-/** "13812345678" → "138****5678". */
-export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone ? '****' : '')
+export { maskPhone } from '../../leads/phones.js'
 
 /** A search text that is a whole mobile number (it finds that number's leads). */
 export const isWholePhone = (text: string) => /^1\d{10}$/.test(text)
@@ -206,6 +205,17 @@ export function leadStore(database: Db, now: () => number) {
       const where: string[] = []
       const values: unknown[] = []
       filtered(f, viewer, where, values)
+      if (f.inspection) {
+        // A day's inspections are few: one page of them in slot order, without a cursor.
+        const ids = `select o.id from trade_in_orders o join bookings b on b.order_id = o.id and b.status <> 'cancelled' and b.starts_at >= ? and b.starts_at < ?${conditions(where)}
+          order by b.starts_at, o.id limit ?`
+        const order = await read({ text: `select ${COLUMNS} ${JOINED} where o.id in (${ids})`, values: [f.inspection.from, f.inspection.to, ...values, 200] })
+        const slots = await db.selectFrom('bookings').select(['orderId', 'startsAt']).where('startsAt', '>=', f.inspection.from).where('startsAt', '<', f.inspection.to)
+          .where('status', '<>', 'cancelled').execute()
+        const startOf = new Map(slots.map((b) => [b.orderId, Number(b.startsAt)]))
+        const rows = order.map(lead).sort((a, b) => (startOf.get(a.id) ?? 0) - (startOf.get(b.id) ?? 0) || a.id - b.id)
+        return { rows, next: null }
+      }
       if (p.after) {
         where.push(`(o.created_at, o.id) ${p.order === 'desc' ? '<' : '>'} (?, ?)`)
         values.push(p.after.createdAt, p.after.id)

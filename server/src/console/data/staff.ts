@@ -19,6 +19,8 @@ export const staffRecord = (s: Staff): StaffMember => ({
   role: s.role as Role,
   mustChangePassword: s.mustChangePassword === 1,
   disabled: s.disabled === 1,
+  displayName: s.displayName,
+  workPhone: s.workPhone,
 })
 
 // Letters and digits that cannot be mistaken for one another when read off a screen.

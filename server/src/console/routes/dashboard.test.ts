@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { json, testApp, type TestApp } from '../../testing/app.js'
-import { keepingFigures } from '../data/dashboardSummary.js'
+import { keepingFigures } from '../../leads/dashboardSummary.js'
 import { asStaff, readyStaff, submitLead, type StaffSession } from '../../testing/console.js'
 
 let t: TestApp
@@ -83,14 +83,16 @@ describe('the dashboard figures', () => {
       { status: 'new', label: '新线索', count: 5, ratio: null },
       { status: 'contacted', label: '已联系', count: 2, ratio: 0.4 },
       { status: 'visited', label: '已到店', count: 1, ratio: 0.5 },
+      // A deal made without the app passes 已接受 on its way.
+      { status: 'accepted', label: '已接受', count: 1, ratio: 1 },
       { status: 'closed', label: '已成交', count: 1, ratio: 1 },
     ])
     expect(funnel.data.invalid).toEqual({ status: 'invalid', label: '无效', count: 2, ratio: 0.4 })
-    expect(counts(await get(mei, 'funnel'))).toEqual([4, 1, 1, 1, 1])
+    expect(counts(await get(mei, 'funnel'))).toEqual([4, 1, 1, 1, 1, 1])
     // lin: C (got to 已联系, then 无效), B, D and F unassigned.
-    expect(counts(await get(lin, 'funnel'))).toEqual([4, 1, 0, 0, 2])
-    expect(counts(await get(admin, `funnel?from=${twoDaysAgo}&to=${twoDaysAgo}`))).toEqual([1, 0, 0, 0, 0])
-    expect((await get(admin, `funnel?from=${twoDaysAgo}&to=${twoDaysAgo}`)).data.steps.map((s: { ratio: number | null }) => s.ratio)).toEqual([null, 0, null, null])
+    expect(counts(await get(lin, 'funnel'))).toEqual([4, 1, 0, 0, 0, 2])
+    expect(counts(await get(admin, `funnel?from=${twoDaysAgo}&to=${twoDaysAgo}`))).toEqual([1, 0, 0, 0, 0, 0])
+    expect((await get(admin, `funnel?from=${twoDaysAgo}&to=${twoDaysAgo}`)).data.steps.map((s: { ratio: number | null }) => s.ratio)).toEqual([null, 0, null, null, null])
 
     expect((await get(admin, 'new-series')).data.rows).toEqual([{ name: '比亚迪汉', count: 3 }, { name: '吉利帝豪', count: 2 }])
     expect((await get(admin, 'old-series')).data.rows).toEqual([{ name: '大众朗逸', count: 3 }, { name: '本田飞度', count: 2 }])
@@ -104,20 +106,20 @@ describe('the dashboard figures', () => {
 
   it('never serves one scope’s cached figures to another, and forgets them on every order, status change and assignment', async () => {
     const { b } = await fixture()
-    expect(counts(await get(admin, 'funnel'))).toEqual([5, 2, 1, 1, 2])
-    expect(counts(await get(mei, 'funnel'))).toEqual([4, 1, 1, 1, 1])
-    expect(counts(await get(lin, 'funnel'))).toEqual([4, 1, 0, 0, 2])
+    expect(counts(await get(admin, 'funnel'))).toEqual([5, 2, 1, 1, 1, 2])
+    expect(counts(await get(mei, 'funnel'))).toEqual([4, 1, 1, 1, 1, 1])
+    expect(counts(await get(lin, 'funnel'))).toEqual([4, 1, 0, 0, 0, 2])
 
     const fresh = await submitLead(t, { phone: '13900000009' })
-    expect(counts(await get(admin, 'funnel'))).toEqual([6, 2, 1, 1, 2])
+    expect(counts(await get(admin, 'funnel'))).toEqual([6, 2, 1, 1, 1, 2])
     expect((await get(mei, 'daily')).data.today).toBe(4)
 
     await move(mei, fresh.id, 'contacted')
-    expect(counts(await get(mei, 'funnel'))).toEqual([5, 2, 1, 1, 1])
+    expect(counts(await get(mei, 'funnel'))).toEqual([5, 2, 1, 1, 1, 1])
 
     expect(json(await asStaff(t, admin, 'POST', `/leads/${b}/assign`, { staffId: lin.id })).code).toBe(200)
-    expect(counts(await get(mei, 'funnel'))).toEqual([4, 2, 1, 1, 1])
-    expect(counts(await get(lin, 'funnel'))).toEqual([4, 1, 0, 0, 2])
+    expect(counts(await get(mei, 'funnel'))).toEqual([4, 2, 1, 1, 1, 1])
+    expect(counts(await get(lin, 'funnel'))).toEqual([4, 1, 0, 0, 0, 2])
   })
 
   it.each([

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import fp from 'fastify-plugin'
-import type { LeadChange } from '../feed.js'
+import type { LeadChange } from '../../leads/feed.js'
 import type { Viewer } from '../data/leads.js'
 import { staffOf } from '../guard.js'
 
@@ -118,9 +118,9 @@ export default async function eventRoutes(instance: FastifyInstance) {
     }
     const unlisten = app.leadFeed.listen(onChange)
 
-    const heartbeat = setInterval(async () => {
+    const heartbeat = setInterval(() => {
       write(': heartbeat\n\n')
-      if (!(await app.staffSessions.alive(c.token).catch(() => true))) close()
+      void app.staffSessions.alive(c.token).catch(() => true).then((alive) => alive || close())
     }, HEARTBEAT_MS)
     heartbeat.unref()
     const untrack = app.staffStreams.add(c.token, () => close())

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../../testing/app.js'
 import { asStaff, readyStaff, submitLead, type StaffSession } from '../../testing/console.js'
-import { migrations } from '../../db/migrations.js'
+import ownerRegion from '../../db/migrations/0070_order_owner_region.js'
 import { oldCarBody } from '../../../../contract/test-fixtures.js'
 
 let t: TestApp
@@ -38,7 +38,7 @@ describe('the lead list', () => {
     })
     expect(page.data.statuses).toEqual([
       { value: 'new', label: '新线索' }, { value: 'contacted', label: '已联系' }, { value: 'visited', label: '已到店' },
-      { value: 'closed', label: '已成交' }, { value: 'invalid', label: '无效' },
+      { value: 'accepted', label: '已接受' }, { value: 'closed', label: '已成交' }, { value: 'invalid', label: '无效' },
     ])
     expect(JSON.stringify(page)).not.toContain('13900001111')
 
@@ -188,7 +188,7 @@ describe('the lead list', () => {
     await db.schema.dropIndex('trade_in_orders_region_time').execute()
     await db.schema.dropIndex('trade_in_orders_status_region_time').execute()
     await db.schema.alterTable('trade_in_orders').dropColumn('owner_region_name').execute()
-    await migrations(dialect)['0070_order_owner_region']!.up(db)
+    await ownerRegion.up(db, dialect)
     const kept = await db.selectFrom('tradeInOrders').select(['id', 'ownerRegionName']).orderBy('id').execute()
     expect(kept).toEqual([{ id: bj.id, ownerRegionName: '北京市' }, { id: sh.id, ownerRegionName: '上海市' }, { id: gone.id, ownerRegionName: '' }])
     expect(ids(await get(admin, `/leads?regionName=${encodeURIComponent('北京市')}`))).toEqual([bj.id])

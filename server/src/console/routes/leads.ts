@@ -10,8 +10,9 @@ import { staffOf, type StaffCaller } from '../guard.js'
 import { cursorOf } from '../cursor.js'
 import { isWholePhone, maskPhone, NEXT_STATUSES, STATUSES, STATUS_LABELS, type LeadFilter, type LeadStatus } from '../data/leads.js'
 import { staffRecord } from '../data/staff.js'
-import { orderSnapshot } from '../snapshot.js'
+import { orderSnapshot } from '../../leads/snapshot.js'
 import { plainSerializer } from '../../http/serializer.js'
+import { chinaDayRange } from '../../leads/slots.js'
 
 const tags = ['员工后台']
 const NO_LEAD = '线索不存在'
@@ -38,6 +39,7 @@ const describeFilter = (q: LeadFilterQuery) =>
     q.regionName && `城市 ${q.regionName}`,
     q.text && `搜索 ${isWholePhone(q.text.trim()) ? maskPhone(q.text.trim()) : q.text}`,
     q.assignee && (q.assignee === 'mine' ? '我的线索' : '未分配'),
+    q.inspection && '今日检测',
   ].filter(Boolean).join('，') || '全部'
 
 export default async function leadRoutes(instance: FastifyInstance) {
@@ -66,7 +68,8 @@ export default async function leadRoutes(instance: FastifyInstance) {
     const c = staffOf(req)
     const [t, id] = cursorOf(req.query.cursor)
     await auditPhoneSearch(c, req, req.query.text)
-    const page = await app.leads.page(filterOf(req.query), {
+    const [dayFrom, dayTo] = chinaDayRange(app.now())
+    const page = await app.leads.page({ ...filterOf(req.query), inspection: req.query.inspection === 'today' ? { from: dayFrom, to: dayTo } : undefined }, {
       order: req.query.order ?? 'desc',
       after: t === undefined ? undefined : { createdAt: t, id: id! },
       limit: req.query.limit ?? 20,

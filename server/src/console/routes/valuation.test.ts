@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../../testing/app.js'
 import { asStaff, readyStaff, type StaffSession } from '../../testing/console.js'
+import { ageLabel } from './valuation.js'
 
 let t: TestApp
 let admin: StaffSession
@@ -58,6 +59,28 @@ describe('valuation parameters in the console', () => {
     expect(await audits()).toEqual([])
   })
 
+  it('builds the old samples from long-running series, none registered before its model was sold, each named by its age', async () => {
+    const samples = (await post('/valuation/preview', DEFAULTS)).data.samples as any[]
+    const [newCar, ...old] = samples
+    expect(newCar.car).toMatch(/（新车）$/)
+    expect(old.map((s) => s.car)).toEqual(['大众朗逸（三年车）', '丰田卡罗拉（四年车）', '本田雅阁（八年车）', '别克GL8（十五年车）'])
+    // The year each went on sale in China.
+    const onSale: Record<string, number> = { 大众朗逸: 2008, 丰田卡罗拉: 2007, 本田雅阁: 1999, 别克GL8: 2000 }
+    for (const s of old) expect(Number(s.carTime.slice(0, 4)), s.car).toBeGreaterThanOrEqual(onSale[s.car.replace(/（.*/, '')])
+  })
+
+  it('stands another long-running series in for one gone from the catalogue', async () => {
+    await t.app.database.db.updateTable('series').set({ name: '朗逸Pro' }).where('name', '=', '朗逸').execute()
+    const samples = (await post('/valuation/preview', DEFAULTS)).data.samples as any[]
+    expect(samples.map((s) => s.car).slice(1)).toEqual(['丰田卡罗拉（三年车）', '丰田卡罗拉（四年车）', '本田雅阁（八年车）', '别克GL8（十五年车）'])
+  })
+
+  it.each([
+    [1, '新车'], [11, '新车'], [12, '一年车'], [36, '三年车'], [96, '八年车'], [119, '九年车'], [120, '十年车'], [180, '十五年车'], [240, '二十年车'], [261, '二十一年车'],
+  ])('a car of %i months is a %s', (months, label) => {
+    expect(ageLabel(months)).toBe(label)
+  })
+
   it.each([
     [{ d1: 0.51 }, '首年折损率应在 0.05–0.5 之间'],
     [{ beta: 0.061 }, '里程折损率（每万公里）应在 0–0.06 之间'],
@@ -72,6 +95,20 @@ describe('valuation parameters in the console', () => {
     expect(await post('/valuation/preview', { ...DEFAULTS, ...change })).toMatchObject({ code: 400, msg })
     expect(await post('/valuation', { ...DEFAULTS, ...change, version: 2 })).toMatchObject({ code: 400, msg })
     expect(await version()).toBe(2)
+    expect(await audits()).toEqual([])
+  })
+
+  it.each([
+    ['a hexadecimal text', { d1: '0x3c' }, '参数「d1」的类型不正确'],
+    ['a decimal text', { lambda: '0.13' }, '参数「lambda」的类型不正确'],
+    ['true', { gradeExcellent: true }, '参数「gradeExcellent」的类型不正确'],
+    ['null', { sRetail: null }, '参数「sRetail」的类型不正确'],
+    ['a text factor', { regions: { '310000': '1.1' } }, '参数「310000」的类型不正确'],
+  ])('takes only JSON numbers: %s is refused in the preview and the save', async (_name, change, msg) => {
+    expect(await post('/valuation/preview', { ...DEFAULTS, ...change })).toMatchObject({ code: 400, msg })
+    expect(await post('/valuation', { ...DEFAULTS, ...change, version: 2 })).toMatchObject({ code: 400, msg })
+    expect(await post('/valuation', { ...DEFAULTS, version: '2' })).toMatchObject({ code: 400 })
+    expect(json(await asStaff(t, admin, 'GET', '/valuation')).data).toMatchObject({ version: 2, d1: 0.25, lambda: 0.13, gradeExcellent: 1.03 })
     expect(await audits()).toEqual([])
   })
 

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { getAreaCodeList } from '@/service/car'
 import CustomCityPicker from './CustomCityPicker.vue'
 import { areaAnswer } from '@/test-support/fixtures'
-import type { PlaceRecord } from './placeColumns'
+import type { PlaceRecord } from '@/composables/usePlaceColumns'
 
 vi.mock('@/service/car', () => ({ getAreaCodeList: vi.fn() }))
 const areaList = vi.mocked(getAreaCodeList)

@@ -9,6 +9,7 @@ import { useAppEvent } from '@/composables/useAppEvent'
 import { plainToast } from '@/utils/toast'
 import Search from './Search.vue'
 import { langyi } from '@/test-support/fixtures'
+import { mountPage } from '@/test-support/page'
 
 vi.mock('@/service/car', () => ({ getCar: vi.fn() }))
 vi.mock('@/utils/toast', () => ({ plainToast: vi.fn() }))
@@ -122,5 +123,26 @@ describe('Search', () => {
     await wrapper.find('.search__hit').trigger('click')
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages-sub/assess/index' })
     expect(useCarStore().takePendingModel()).toEqual(langyi)
+  })
+
+  describe('the panel closes and the text stays', () => {
+    it.each([
+      ['a hit is tapped', (page: ReturnType<typeof mountPage>) => page.wrapper.find('.search__hit').trigger('click')],
+      ['its page is left', (page: ReturnType<typeof mountPage>) => page.hide()],
+    ])('when %s; tapping into the field opens it again with the same hits', async (_, leave) => {
+      const page = mountPage(Search, { route: 'pages/index/index' })
+      await page.wrapper.setProps({ isIndex: true })
+      await page.load()
+      await type(page.wrapper, '雅阁')
+      await vi.advanceTimersByTimeAsync(1000)
+      await leave(page)
+      await page.show()
+      expect(page.wrapper.find('.search__panel').exists()).toBe(false)
+      expect((page.wrapper.find('input').element as HTMLInputElement).value).toBe('雅阁')
+      await page.wrapper.find('input').trigger('focus')
+      expect(page.wrapper.findAll('.search__hit').map((hit) => hit.text())).toEqual(['大众朗逸'])
+      expect(searchCalls()).toEqual(['雅阁'])
+      page.wrapper.unmount()
+    })
   })
 })

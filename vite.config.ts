@@ -90,6 +90,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['console/**/*.test.ts'],
           server: { deps: { inline: ['element-plus'] } },
+          // The first test of a file waits for the kit to be transformed, seconds on a busy machine.
+          testTimeout: 20000,
         },
       },
       {

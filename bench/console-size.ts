@@ -45,16 +45,22 @@ export async function measure(): Promise<BenchRow[]> {
   const everyFile = new Set(Object.values(manifest).flatMap((c) => [c.file, ...(c.css ?? [])]))
   const all = [...everyFile].reduce((n, f) => n + gz(f), 0)
 
-  // The dashboard's chunk and what it imports beyond the sign-in page: its charts.
-  const dashboardKey = Object.keys(manifest).find((k) => k.endsWith('views/Dashboard.vue'))
-  const dashboardChunks = new Set<string>()
-  const follow = (key: string) => {
-    if (dashboardChunks.has(key) || loaded.has(key)) return
-    dashboardChunks.add(key)
-    for (const k of manifest[key]?.imports ?? []) follow(k)
+  // What a chunk imports statically beyond the sign-in page: the dashboard's figures and tables,
+  // and apart from them the charts, which it fetches once the figures are shown.
+  const beyondSignIn = (suffix: string, also: Set<string> = new Set()) => {
+    const key = Object.keys(manifest).find((k) => k.endsWith(suffix))
+    const chunks = new Set<string>()
+    const follow = (k: string) => {
+      if (chunks.has(k) || loaded.has(k) || also.has(k)) return
+      chunks.add(k)
+      for (const i of manifest[k]?.imports ?? []) follow(i)
+    }
+    if (key) follow(key)
+    return chunks
   }
-  if (dashboardKey) follow(dashboardKey)
+  const dashboardChunks = beyondSignIn('views/Dashboard.vue')
   const dashboardJs = [...dashboardChunks].reduce((n, k) => n + gz(manifest[k].file), 0)
+  const chartsJs = [...beyondSignIn('src/charts.ts', dashboardChunks)].reduce((n, k) => n + gz(manifest[k].file), 0)
 
   const app = sizesOf(await builtApp())
   const floorName = 'phone app entry page'
@@ -63,6 +69,7 @@ export async function measure(): Promise<BenchRow[]> {
     { group, name: 'console sign-in page JS', value: kb(js), unit: 'KB', floor: kb(app.entryJs), floorName, target: '≤ 120 KB', met: kb(js) <= 120, note: `${chunks.length} chunks: entry, sign-in view and their imports` },
     { group, name: 'console sign-in page CSS', value: kb(css), unit: 'KB', floor: kb(app.entryCss), floorName, target: '≤ 25 KB', met: kb(css) <= 25 },
     { group, name: 'console, all chunks JS + CSS', value: kb(all), unit: 'KB', floor: kb(app.entryJs + app.entryCss), floorName, note: 'every view in its own chunk' },
-    { group, name: 'dashboard chunk JS (charts)', value: kb(dashboardJs), unit: 'KB', floor: kb(app.entryJs), floorName, note: 'ECharts line, bar and funnel on canvas; loaded when 数据概览 first opens' },
+    { group, name: 'dashboard chunk JS (figures and tables)', value: kb(dashboardJs), unit: 'KB', floor: kb(app.entryJs), floorName, note: 'loaded when 数据概览 first opens' },
+    { group, name: 'dashboard charts chunk JS', value: kb(chartsJs), unit: 'KB', floor: kb(app.entryJs), floorName, note: 'ECharts line, bar and funnel on canvas; fetched once the figures are shown' },
   ]
 }

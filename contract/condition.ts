@@ -1,5 +1,7 @@
 // The condition survey: five optional questions about the old car, their answers as stored and
 // sent, and the words the screens show. Plain lists, so the app and the console import them too.
+// Each question is a field of the old car's list, which names it.
+import { OLD_CAR_FIELDS } from './oldCarFields.js'
 
 export type Accident = 'none' | 'minor' | 'major'
 export type Usage = 'private' | 'operating'
@@ -28,23 +30,23 @@ export interface ConditionQuestion<V> {
 
 export const CONDITION_QUESTIONS = [
   {
-    field: 'accident', label: '事故情况', typical: 'none',
+    field: 'accident', label: OLD_CAR_FIELDS.accident.title, typical: 'none',
     answers: [{ value: 'none', label: '无事故' }, { value: 'minor', label: '小剐蹭/钣金' }, { value: 'major', label: '结构件受损或气囊弹出' }],
   } as ConditionQuestion<Accident>,
   {
-    field: 'floodFire', label: '泡水或火烧', typical: false,
+    field: 'floodFire', label: OLD_CAR_FIELDS.floodFire.title, typical: false,
     answers: [{ value: false, label: '否' }, { value: true, label: '是' }],
   } as ConditionQuestion<boolean>,
   {
-    field: 'usage', label: '使用性质', typical: 'private',
+    field: 'usage', label: OLD_CAR_FIELDS.usage.title, typical: 'private',
     answers: [{ value: 'private', label: '非营运' }, { value: 'operating', label: '营运（网约车、出租、租赁）' }],
   } as ConditionQuestion<Usage>,
   {
-    field: 'transfers', label: '过户次数', typical: 0,
+    field: 'transfers', label: OLD_CAR_FIELDS.transfers.title, typical: 0,
     answers: [{ value: 0, label: '0次' }, { value: 1, label: '1次' }, { value: 2, label: '2次' }, { value: 3, label: '3次及以上' }],
   } as ConditionQuestion<Transfers>,
   {
-    field: 'grade', label: '整体车况', typical: 'good',
+    field: 'grade', label: OLD_CAR_FIELDS.grade.title, typical: 'good',
     answers: [{ value: 'excellent', label: '极好' }, { value: 'good', label: '良好' }, { value: 'fair', label: '一般' }],
   } as ConditionQuestion<Grade>,
 ] as const

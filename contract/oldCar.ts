@@ -1,6 +1,7 @@
 // The user's old car: what a save may send, what is stored and answered, and the valuation.
-import { Type, type Static, type TSchema } from 'typebox'
-import { CONDITION_QUESTIONS, type ConditionAnswers } from './condition.js'
+import { Type, type Static, type TNull, type TNumber, type TOptional, type TSchema, type TString, type TUnion, type TUnsafe } from 'typebox'
+import { CONDITION_QUESTIONS, type ConditionAnswers, type ConditionField } from './condition.js'
+import { OLD_CAR_FIELDS, fieldsOfKind, type OldCarField, type OldCarFieldName } from './oldCarFields.js'
 import { Valuation } from './valuation.js'
 
 export { Valuation }
@@ -13,74 +14,65 @@ const text = (title: string, maxLength: number) => orNull(Type.String({ maxLengt
  * first one missing with its own message, so the body schema leaves them optional and the API
  * document marks them required (`x-form-required`).
  */
-export const OLD_CAR_REQUIRED = ['userName', 'provinceName', 'plateNumber', 'mobilePhone', 'carName', 'number', 'regionProvinceName', 'carTime'] as const
+export const OLD_CAR_REQUIRED: readonly OldCarFieldName[] = ['userName', 'provinceName', 'plateNumber', 'mobilePhone', 'carName', 'number', 'regionProvinceName', 'carTime'] as const
 
-const answerList = (q: (typeof CONDITION_QUESTIONS)[number]) => q.answers.map((a) => `${JSON.stringify(a.value)} ${a.label}`).join('，')
-
-/**
- * The condition answers a save may carry. Any value passes the schema (which converts types) and
- * the save checks it exactly, so that `"true"` as text is refused with its own message. A field
- * left out keeps its stored answer; `null` clears it.
- */
-const conditionSave = Object.fromEntries(
-  CONDITION_QUESTIONS.map((q) => [q.field, Type.Optional(Type.Unsafe<unknown>({ title: q.label, description: `${answerList(q)}；null 清除` }))]),
-) as { [K in keyof ConditionAnswers]-?: ReturnType<typeof Type.Optional<ReturnType<typeof Type.Unsafe<unknown>>>> }
-
-/** The stored answers: each one of its question's answers, or null while unanswered. */
-const conditionStored = Object.fromEntries(
-  CONDITION_QUESTIONS.map((q) => [q.field, Type.Unsafe<unknown>({ title: q.label, anyOf: [...q.answers.map((a) => ({ const: a.value })), { type: 'null' }] })]),
-) as Record<keyof ConditionAnswers, ReturnType<typeof Type.Unsafe<unknown>>>
+const question = (name: OldCarFieldName) => CONDITION_QUESTIONS.find((q) => q.field === name)
+const answerList = (name: OldCarFieldName) =>
+  (question(name)?.answers as readonly { value: unknown; label: string }[] | undefined)?.map((a) => `${JSON.stringify(a.value)} ${a.label}`).join('，') ?? ''
 
 /** A save of the old car as the screens send it: any field may be empty, numbers may come as text. */
+const saveField = (name: OldCarFieldName) => {
+  const f: OldCarField = OLD_CAR_FIELDS[name]
+  const title = f.title ?? name
+  // Text first, so that the schema's type conversion never rewrites what was typed ("03", "1e3").
+  if (name === 'number') return orNull(Type.Union([Type.String({ maxLength: f.maxLength }), Type.Number()]), title)
+  if (f.kind === 'valuation') return orNull(Type.Union([Type.Number(), Type.String({ maxLength: f.maxLength })]), title)
+  // A condition answer passes the schema as sent (no type conversion) and the save checks it
+  // exactly, so that `"true"` as text is refused with its own message. Left out, the stored answer stays.
+  if (f.kind === 'condition') return Type.Optional(Type.Unsafe<unknown>({ title, description: `${answerList(name)}；null 清除` }))
+  return text(title, f.maxLength ?? 100)
+}
+/** Everything a save may carry: the details form's fields and the condition answers. */
+const SENT_FIELDS = fieldsOfKind('owner', 'car', 'condition', 'valuation', 'picture')
+type OrNull<T extends TSchema> = TOptional<TUnion<[T, TNull]>>
+type Kind<N extends OldCarFieldName> = (typeof OLD_CAR_FIELDS)[N]['kind']
+type SaveSchema = {
+  [N in (typeof SENT_FIELDS)[number]]: N extends 'number' ? OrNull<TUnion<[TString, TNumber]>>
+    : Kind<N> extends 'valuation' ? OrNull<TUnion<[TNumber, TString]>>
+    : Kind<N> extends 'condition' ? TOptional<TUnsafe<unknown>> : OrNull<TString>
+}
 export const OldCarSave = Type.Object(
   {
     id: orNull(Type.Union([Type.String({ maxLength: 40 }), Type.Integer()]), '编号'),
-    userName: text('姓名', 50),
-    mobilePhone: text('手机号', 20),
-    plateNumber: text('车牌号', 20),
-    // Text first, so that the schema's type conversion never rewrites what was typed ("03", "1e3").
-    number: orNull(Type.Union([Type.String({ maxLength: 20 }), Type.Number()]), '行驶里程'),
-    provinceName: text('上牌省份', 40),
-    cityName: text('上牌城市', 40),
-    regionProvinceName: text('估值省份', 40),
-    regionName: text('估值城市', 40),
-    carTime: text('上牌日期', 10),
-    carName: text('品牌车型', 80),
-    assessPrice: orNull(Type.Union([Type.Number(), Type.String({ maxLength: 20 })]), '估值'),
-    url: text('图片地址', 300),
-    ...conditionSave,
+    ...(Object.fromEntries(SENT_FIELDS.map((n) => [n, saveField(n)])) as SaveSchema),
   },
   { 'x-form-required': [...OLD_CAR_REQUIRED] },
 )
-export type OldCarSave = Omit<Static<typeof OldCarSave>, keyof ConditionAnswers> & { [K in keyof ConditionAnswers]?: unknown }
+export type OldCarSave = Static<typeof OldCarSave>
+
+/** A stored field as every save and read answers it. */
+const storedField = (name: OldCarFieldName) => {
+  const f: OldCarField = OLD_CAR_FIELDS[name]
+  if (f.kind === 'valuation') return Type.Union([Type.Number(), Type.Null()], { title: f.title })
+  // An answer is one of its question's, or null while unanswered.
+  if (f.kind === 'condition') {
+    const answers = (question(name)?.answers ?? []) as readonly { value: string | number | boolean }[]
+    return Type.Union([...answers.map((a) => Type.Literal(a.value)), Type.Null()], { title: f.title })
+  }
+  return f.title === undefined || f.kind === 'placeCode' ? Type.String() : Type.String({ title: f.title })
+}
+type StoredFields = {
+  [N in OldCarFieldName]: Kind<N> extends 'valuation' ? TUnion<[TNumber, TNull]> : Kind<N> extends 'condition' ? TUnsafe<unknown> : TString
+}
+/** The stored answers, typed as the survey's table has them. */
+type StoredAnswers = { [K in ConditionField]-?: Exclude<ConditionAnswers[K], undefined> }
 
 /** The stored fields of an old car, as every save and read answers them. */
 export const OldCarFields = Type.Object({
   id: Type.String(),
-  userName: Type.String({ title: '姓名' }),
-  mobilePhone: Type.String({ title: '手机号' }),
-  plateNumber: Type.String({ title: '车牌号' }),
-  /** mileage as typed, in 万公里 */
-  number: Type.String({ title: '行驶里程' }),
-  provinceName: Type.String({ title: '上牌省份' }),
-  cityName: Type.String({ title: '上牌城市' }),
-  provinceCode: Type.String(),
-  cityCode: Type.String(),
-  regionProvinceName: Type.String({ title: '估值省份' }),
-  regionName: Type.String({ title: '估值城市' }),
-  regionProvinceCode: Type.String(),
-  regionCode: Type.String(),
-  /** month of first registration, "YYYY-MM" */
-  carTime: Type.String({ title: '上牌日期' }),
-  /** brand name directly followed by series name */
-  carName: Type.String({ title: '品牌车型' }),
-  /** the valuation in 万 */
-  assessPrice: Type.Union([Type.Number(), Type.Null()], { title: '估值' }),
-  url: Type.String({ title: '图片地址' }),
-  /** the condition survey's answers (see condition.ts), null while unanswered */
-  ...conditionStored,
+  ...(Object.fromEntries((Object.keys(OLD_CAR_FIELDS) as OldCarFieldName[]).map((n) => [n, storedField(n)])) as unknown as StoredFields),
 })
-export type OldCarFields = Omit<Static<typeof OldCarFields>, keyof ConditionAnswers> & { [K in keyof ConditionAnswers]-?: ConditionAnswers[K] | null }
+export type OldCarFields = Omit<Static<typeof OldCarFields>, ConditionField> & StoredAnswers
 
 /** The record a save answers: the stored fields, when the car was valued and how. */
 export const OldCar = Type.Object({
@@ -88,7 +80,7 @@ export const OldCar = Type.Object({
   valuedAt: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
   valuation: Type.Optional(Type.Union([Valuation, Type.Null()])),
 })
-export type OldCar = Static<typeof OldCar>
+export type OldCar = Omit<Static<typeof OldCar>, ConditionField> & StoredAnswers
 
 /** The caller's own record, or only the signed-in number when there is none yet. */
 export const OwnOldCar = Type.Union([OldCar, Type.Object({ mobilePhone: Type.String() })])

@@ -11,6 +11,9 @@ export const Valuation = Type.Object({
   price: Type.Number(),
   low: Type.Number(),
   high: Type.Number(),
+  factors: Type.Array(ValuationFactor),
+  forecast: Type.Array(Type.Object({ months: Type.Union([Type.Literal(12), Type.Literal(24), Type.Literal(36)]), price: Type.Number() })),
+  valuedAt: Type.Number(),
   /**
    * 车商收购价 (the figure itself), 个人交易价 and 车商零售价. Every valuation made now carries them;
    * one kept from before (an order's snapshot) may not.
@@ -18,9 +21,6 @@ export const Valuation = Type.Object({
   prices: Type.Optional(Type.Object({ tradeIn: Type.Number(), private: Type.Number(), retail: Type.Number() })),
   /** whether the car should be inspected by hand: flooded, burnt, structurally damaged or past 60 万公里 (absent as `prices`) */
   inspection: Type.Optional(Type.Boolean()),
-  factors: Type.Array(ValuationFactor),
-  forecast: Type.Array(Type.Object({ months: Type.Union([Type.Literal(12), Type.Literal(24), Type.Literal(36)]), price: Type.Number() })),
-  valuedAt: Type.Number(),
 })
 export type Valuation = Static<typeof Valuation>
 

@@ -11,6 +11,8 @@ import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn-ser
 import { seedLeads } from '../bench/seed-leads'
 import { launchBrowser } from './support/browser'
 
+/** Answers on a busy machine take a while. */
+const WAIT = { timeout: 10_000 }
 const shots = path.resolve(import.meta.dirname, '..', 'screenshots', 'console')
 let dataDir = ''
 let server: SpawnedServer
@@ -62,18 +64,18 @@ describe('the console’s landing pages', () => {
     expect(await axeFindings(page)).toEqual([])
 
     await signIn(page)
-    await page.getByRole('heading', { name: '数据概览' }).waitFor()
+    await page.getByRole('heading', { name: '数据概览', level: 1 }).waitFor()
     await page.getByRole('img', { name: '线索状态漏斗图' }).waitFor()
     await turnOn(page, '近 30 天每日新线索：查看数据')
     // the table scrolls inside itself: a named region the keyboard reaches
-    const scrolled = page.getByRole('region', { name: '近 30 天每日新线索数据（可滚动）' })
+    const scrolled = page.getByRole('region', { name: '近 30 天每日新线索（可滚动）' })
     await scrolled.focus()
     expect(await scrolled.evaluate((box) => box === document.activeElement && box.scrollHeight > box.clientHeight)).toBe(true)
     await page.screenshot({ path: path.join(shots, 'pages-dashboard.png'), fullPage: true })
     expect(await axeFindings(page)).toEqual([])
 
     await page.getByRole('menuitem', { name: '线索' }).click()
-    await page.getByRole('heading', { name: '线索' }).waitFor()
+    await page.getByRole('heading', { name: '线索', exact: true, level: 1 }).waitFor()
     await page.getByRole('button', { name: /^处理线索 / }).first().waitFor()
     await page.screenshot({ path: path.join(shots, 'pages-leads.png') })
     expect(await axeFindings(page)).toEqual([])
@@ -94,20 +96,23 @@ describe('the console’s landing pages', () => {
     await page.goto(`${server.origin}/console/#/dashboard`)
     await signIn(page)
     const kpis = page.getByRole('list', { name: '关键数字' })
-    await expect.poll(() => kpis.getByRole('listitem').first().innerText()).toMatch(/^今日新线索\s+\d+ 条$/)
-    await expect.poll(() => kpis.getByRole('listitem').nth(1).innerText()).toMatch(/^所选日期的线索\s+60 条$/)
+    await expect.poll(() => kpis.getByRole('listitem').first().innerText(), WAIT).toMatch(/^今日新线索\s+\d+ 条$/)
+    await expect.poll(() => kpis.getByRole('listitem').nth(1).innerText(), WAIT).toMatch(/^所选日期的线索\s+60 条$/)
     // the funnel's table is open from the start
     const funnelTable = page.getByLabel('线索状态漏斗数据')
-    await expect.poll(() => funnelTable.innerText()).toMatch(/新线索\s+60 条/)
+    await expect.poll(() => funnelTable.innerText(), WAIT).toMatch(/新线索\s+60 条/)
     await turnOn(page, '置换最多的旧车车系（前十）：查看数据')
-    await expect.poll(() => page.getByLabel('置换最多的旧车车系（前十）数据').getByRole('row').count()).toBeGreaterThan(1)
+    await expect.poll(() => page.getByLabel('置换最多的旧车车系（前十）数据').getByRole('row').count(), WAIT).toBeGreaterThan(1)
     // asked for only after the figures, and not drawn yet
     expect(asked).toHaveLength(1)
     expect(await page.locator('canvas').count()).toBe(0)
+    await expect.poll(() => page.getByRole('status').filter({ hasText: '图表加载中…' }).count(), WAIT).toBe(4)
+    await page.screenshot({ path: path.join(shots, 'pages-dashboard-charts-on-their-way.png') })
 
     release()
     await page.getByRole('img', { name: '线索状态漏斗图' }).locator('canvas').waitFor()
     expect(await page.locator('canvas').count()).toBe(4)
+    expect(await page.getByText('图表加载中…').count()).toBe(0)
     expect(problems).toEqual([])
     await page.context().close()
   })

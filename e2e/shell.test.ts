@@ -100,7 +100,11 @@ describe('app shell', () => {
       if (title === null) {
         expect(await page.locator('.cm-navbar').count(), route).toBe(0)
       } else {
-        expect(await page.locator('.cm-navbar__title').innerText(), route).toBe(title)
+        // a bar without title text shows no heading; its navigation landmark is named all the same
+        const heading = page.locator('.cm-navbar').getByRole('heading')
+        if (title) expect(await heading.innerText(), route).toBe(title)
+        else expect(await heading.count(), route).toBe(0)
+        expect(await page.locator('.cm-navbar').getByRole('navigation').getAttribute('aria-label'), route).toBeTruthy()
         expect(await page.getByRole('button', { name: '返回' }).count(), route).toBe(1)
       }
       expect(await phone.page.locator('.cm-tabbar').isVisible(), route).toBe(isTab)

@@ -276,7 +276,7 @@ describe('valuation', () => {
     // name, first registration, 万公里, what the range and the factors say
     ['new', 'this month', '0.5', /参考区间[\s\S]*车龄\s*不足1个月\s*\+\d/],
     ['typical', 'reference', '4.5', /车龄\s*3年\s*0%[\s\S]*行驶里程\s*4\.5万公里\s*0%/],
-    ['very-old', '2006-01', '28', /车龄\s*\d+年\d*个?月?\s*-\d[\s\S]*行驶里程\s*28\.0万公里\s*-\d/],
+    ['very-old', '2006-01', '28', /车龄\s*\d+年\d*个?月?\s*-\d[\s\S]*行驶里程\s*28万公里\s*-\d/],
   ])('the result explains a %s car (screenshot at 390×844)', async (name, month, km, reads) => {
     const carTime = month === 'this month' ? chinaMonth().text : month === 'reference' ? referenceMonth().text : month
     const res = await fetch(`${journey.server.origin}/qk/app/user-car/add`, {

@@ -90,4 +90,15 @@ export const pagesConfig: PagesConfig = {
   ],
 }
 
+/**
+ * The Chinese names of the pages whose navigation bar shows no title, read out in its place.
+ * (The custom-bar pages draw their own top bar and need none.)
+ */
+export const pageNames: Record<string, string> = {
+  'pages/mine/setting/index': '设置',
+  'pages-sub/assess/index': '车辆估值',
+  'pages-sub/assess/result': '估值结果',
+  'pages-sub/assess/webiew': '用户协议',
+}
+
 export default pagesConfig

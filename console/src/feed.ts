@@ -4,6 +4,7 @@
 // drain) is opened again here after a pause.
 import { reactive } from 'vue'
 import { currentSession } from './service/auth'
+import { leadEventsUrl } from './service/leads'
 
 type Listener = (kind: 'lead' | 'change', id: number) => void
 
@@ -30,7 +31,7 @@ const tell = (kind: 'lead' | 'change', id: number) => listeners.forEach((f) => f
 
 function open() {
   source?.close()
-  source = new EventSource(`/qk/console/events${seen ? `?after=${seen}` : ''}`)
+  source = new EventSource(leadEventsUrl(seen))
   source.addEventListener('open', () => (feed.connected = true))
   source.addEventListener('hello', (e) => {
     // First visit on this computer: only leads from now on count as unseen.

@@ -75,6 +75,8 @@ export interface Config {
   passwordHashesInFlight: number
   /** Password hashes in flight at once for one caller address (an IPv6 /64). */
   passwordHashesPerAddress: number
+  /** Console event streams open at once on this server (besides 3 per staff session and 6 per staff member). */
+  consoleStreamsMax: number
   /** Avatar uploads being received at once on this server (besides 1 per account and 2 per address). */
   uploadsInFlight: number
   /** A WeCom group robot's address that each new lead is posted to; empty: none. */
@@ -303,6 +305,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     benchFloorRoute: bool(env.BENCH_FLOOR_ROUTE),
     ...timeouts(env),
     ...hashCaps(env),
+    consoleStreamsMax: atLeastOne(env.CONSOLE_STREAMS_MAX, 500, 'CONSOLE_STREAMS_MAX'),
     uploadsInFlight: atLeastOne(env.UPLOADS_IN_FLIGHT, 8, 'UPLOADS_IN_FLIGHT'),
     leadAlertWebhook: httpUrl(env.LEAD_ALERT_WEBHOOK, 'LEAD_ALERT_WEBHOOK'),
     consolePublicUrl: httpUrl(env.CONSOLE_PUBLIC_URL, 'CONSOLE_PUBLIC_URL').replace(/\/+$/, ''),

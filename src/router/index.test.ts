@@ -26,18 +26,19 @@ describe('routes', () => {
   })
 
   it.each([
-    ['pages/index/index', '', 'custom', '#f8f8f8'],
-    ['pages/about/about', '关于', 'custom', '#f8f8f8'],
-    ['pages/login/index', '登录', 'custom', '#f8f8f8'],
-    ['pages/mine/about/index', '关于我们', 'default', '#f8f8f8'],
-    ['pages/mine/setting/index', '', 'default', '#f8f8f8'],
-    ['pages-sub/assess/index', '', 'default', '#f8f8f8'],
-    ['pages-sub/assess/submit', '提交预估', 'default', '#ffffff'],
-    ['pages-sub/old-for-new/desc', '以旧换新', 'default', '#ffffff'],
-    ['pages-sub/assess/assess-search-brand', '车价估值', 'default', '#ffffff'],
-    ['pages-sub/assess/webiew', '', 'default', '#ffffff'],
-  ])('%s: title %j, %s navigation bar on %s', (path, title, style, backgroundColor) => {
-    expect(byPath.get(path)!.navigationBar).toEqual({ title, style, backgroundColor, textStyle: 'black' })
+    ['pages/index/index', '', 'custom', '#f8f8f8', undefined],
+    ['pages/about/about', '关于', 'custom', '#f8f8f8', undefined],
+    ['pages/login/index', '登录', 'custom', '#f8f8f8', undefined],
+    ['pages/mine/about/index', '关于我们', 'default', '#f8f8f8', undefined],
+    ['pages/mine/setting/index', '', 'default', '#f8f8f8', '设置'],
+    ['pages-sub/assess/index', '', 'default', '#f8f8f8', '车辆估值'],
+    ['pages-sub/assess/result', '', 'default', '#f8f8f8', '估值结果'],
+    ['pages-sub/assess/submit', '提交预估', 'default', '#ffffff', undefined],
+    ['pages-sub/old-for-new/desc', '以旧换新', 'default', '#ffffff', undefined],
+    ['pages-sub/assess/assess-search-brand', '车价估值', 'default', '#ffffff', undefined],
+    ['pages-sub/assess/webiew', '', 'default', '#ffffff', '用户协议'],
+  ])('%s: title %j, %s navigation bar on %s, read out as %s', (path, title, style, backgroundColor, label) => {
+    expect(byPath.get(path)!.navigationBar).toEqual({ title, style, backgroundColor, textStyle: 'black', ...(label ? { label } : {}) })
   })
 
   it('loads a lazily loaded page component', async () => {

@@ -4,7 +4,7 @@
 // The other tabs' chunks are fetched once the first screen is idle (see warmTabPages), so switching
 // tabs later never waits for the network, and works in a dead zone too.
 import type { Component } from 'vue'
-import { pagesConfig, type PagesConfig } from '@/pages.config'
+import { pageNames, pagesConfig, type PagesConfig } from '@/pages.config'
 import type { RouteRecord, TabBarStyle } from '@/platform/navigation'
 import { getAllPages } from '@/utils/pages'
 import HomePage from '@/pages/index/index.vue'
@@ -51,6 +51,7 @@ export function buildRoutes(config: PagesConfig = pagesConfig): RouteRecord[] {
       isQuit: index !== undefined,
       navigationBar: {
         title: style.navigationBarTitleText,
+        ...(pageNames[path] ? { label: pageNames[path] } : {}),
         style: style.navigationStyle === 'custom' ? 'custom' : 'default',
         backgroundColor: style.navigationBarBackgroundColor,
         textStyle: style.navigationBarTextStyle === 'white' ? 'white' : 'black',

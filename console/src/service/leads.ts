@@ -17,6 +17,8 @@ export interface LeadPageQuery extends LeadFilter {
   limit: number
 }
 
+/** The stream of new leads and changes, from the lead after `after` (0: from now on). */
+export const leadEventsUrl = (after: number) => apiUrl('/events', { after: after || undefined })
 export const listLeads = (q: LeadPageQuery) => get<LeadPage>('/leads', { ...q })
 /** The address of the CSV of every lead the filter keeps (a download, not a call). */
 export const leadExportUrl = (filter: LeadFilter) => apiUrl('/leads/export', { ...filter })

@@ -10,6 +10,9 @@ export interface StaffCaller {
   /** The session token from the cookie. */
   token: string
   viewer: Viewer
+  /** When the session ends at the latest, and when it was last in use (ms). */
+  expiresAt: number
+  seenAt: number
 }
 
 declare module 'fastify' {
@@ -46,12 +49,13 @@ export default fp(
       const need = req.routeOptions.config.staff
       if (!need) return
       const token = cookieToken(req.headers.cookie)
-      const staff = token ? (await app.staffSessions.use(token))?.staff : undefined
-      if (!token || !staff || staff.disabled) throw new Refusal(401, NOT_SIGNED_IN)
+      const session = token ? await app.staffSessions.use(token) : undefined
+      const staff = session?.staff
+      if (!token || !session || !staff || staff.disabled) throw new Refusal(401, NOT_SIGNED_IN)
       if (!reads(req) && !csrfMatches(app.secret, token, req.headers[CSRF_HEADER])) throw new Refusal(403, BAD_CSRF)
       if (staff.mustChangePassword && need !== 'pending') throw new Refusal(403, PASSWORD_PENDING)
       if (need === 'admin' && staff.role !== 'admin') throw new Refusal(403, ADMIN_ONLY)
-      req.staffCaller = { staff, token, viewer: { id: staff.id, role: staff.role as Role } }
+      req.staffCaller = { staff, token, viewer: { id: staff.id, role: staff.role as Role }, expiresAt: session.expiresAt, seenAt: session.lastSeenAt }
     })
   },
   { name: 'staff-guard', dependencies: ['error-envelope', 'staffSessions'] },

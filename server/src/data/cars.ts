@@ -1,12 +1,11 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
-import type { Kysely, Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import type { Database, UserCarTable } from '../db/schema.js'
-import { carSearchText } from '../leads/searchForm.js'
-import { keepSearchGramsOfUser } from '../leads/searchGrams.js'
 import { OldCarFields, type OldCar } from '../../../contract/oldCar.js'
 import type { Valuation } from '../../../contract/valuation.js'
+import { floodFireOf } from '../valuation/record.js'
 
 export type UserCar = Selectable<UserCarTable>
 
@@ -14,11 +13,12 @@ export type UserCar = Selectable<UserCarTable>
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 /** The fields of an old-car record that a save may set. */
-export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'url' | 'createdAt' | 'updatedAt' | 'valuedAt' | 'valuation' | 'valuationVersion'> & {
+export type CarFields = Omit<UserCarTable, 'id' | 'userId' | 'assessPrice' | 'url' | 'createdAt' | 'updatedAt' | 'valuedAt' | 'valuation' | 'valuedVersion'> & {
   assessPrice?: number | null
   url?: string
   valuedAt?: number | null
-  valuationVersion?: number | null
+  /** The parameter version the figure was valued under. */
+  valuedVersion?: number | null
   /** JSON of the valuation behind `assessPrice`. */
   valuation?: string | null
 }
@@ -30,13 +30,11 @@ export const carRecord = (c: UserCar): OldCar => {
   const record: Record<string, unknown> = {}
   for (const k of RECORD_FIELDS) record[k] = c[k] ?? null
   record.floodFire = floodFireOf(c.floodFire)
+  if (c.transfers !== null && c.transfers !== undefined) record.transfers = Number(c.transfers)
   record.valuedAt = c.valuedAt === null ? null : Number(c.valuedAt)
   record.valuation = c.valuation ? (JSON.parse(c.valuation) as Valuation) : null
   return record as OldCar
 }
-
-/** The stored 泡水或火烧 (1, 0 or null; PostgreSQL and SQLite have no common boolean) as the answer. */
-export const floodFireOf = (v: number | null | undefined): boolean | null => (v === null || v === undefined ? null : Number(v) === 1)
 
 /** The columns a save sets; `assessPrice` and `url` only when given. */
 const changes = (fields: CarFields, t: number) => {
@@ -50,14 +48,6 @@ const changes = (fields: CarFields, t: number) => {
 }
 
 export function carStore(db: Kysely<Database>, now: () => number) {
-  /** The console finds a lead by its owner's name and plate: the user's orders follow each save. */
-  const withOrders = async (saved: UserCar): Promise<UserCar> => {
-    if (saved.userId !== null) {
-      await db.updateTable('tradeInOrders').set({ ownerText: carSearchText(saved), ownerRegionName: saved.regionName }).where('userId', '=', saved.userId).execute()
-      await keepSearchGramsOfUser(db, saved.userId)
-    }
-    return saved
-  }
   return {
     byId: (id: string) => db.selectFrom('userCars').selectAll().where('id', '=', id).executeTakeFirst(),
     byOwner: (userId: number) => db.selectFrom('userCars').selectAll().where('userId', '=', userId).executeTakeFirst(),
@@ -67,16 +57,17 @@ export function carStore(db: Kysely<Database>, now: () => number) {
       const t = now()
       return db
         .insertInto('userCars')
-        .values({ ...fields, assessPrice: fields.assessPrice ?? null, url: fields.url ?? '', valuedAt: fields.valuedAt ?? null, valuation: fields.valuation ?? null, valuationVersion: fields.valuationVersion ?? null, id: randomUUID(), userId, createdAt: t, updatedAt: t })
+        .values({ ...fields, assessPrice: fields.assessPrice ?? null, url: fields.url ?? '', valuedAt: fields.valuedAt ?? null, valuation: fields.valuation ?? null, valuedVersion: fields.valuedVersion ?? null, id: randomUUID(), userId, createdAt: t, updatedAt: t })
         .$if(userId !== null, (q) => q.onConflict((oc) => oc.column('userId').doUpdateSet(changes(fields, t))))
         .returningAll()
         .executeTakeFirstOrThrow()
-        .then(withOrders)
     },
 
     /**
      * Changes the fields given; `assessPrice` and `url` stay when the save leaves them out. When the
-     * user to claim it for got a record meanwhile (one record per user), the record is changed unclaimed.
+     * user to claim it for got a record meanwhile (one record per user), the record is changed
+     * unclaimed. Inside a transaction, the claim is tried behind a savepoint, so that its refusal
+     * leaves the transaction usable.
      */
     async update(id: string, fields: CarFields, claimFor?: number): Promise<UserCar> {
       const save = (claim: boolean) =>
@@ -86,48 +77,44 @@ export function carStore(db: Kysely<Database>, now: () => number) {
           .where('id', '=', id)
           .returningAll()
           .executeTakeFirstOrThrow()
-          .then(withOrders)
       if (claimFor === undefined) return save(false)
+      const inTransaction = db.isTransaction
+      if (inTransaction) await sql`savepoint claim`.execute(db)
       try {
-        return await save(true)
+        const saved = await save(true)
+        if (inTransaction) await sql`release savepoint claim`.execute(db)
+        return saved
       } catch (err) {
+        if (inTransaction) await sql`rollback to savepoint claim`.execute(db)
         if (await this.byOwner(claimFor)) return save(false)
         throw err
       }
     },
 
     /**
-     * Stores a figure valued again (after a new month or new parameters), unless the record was
-     * saved meanwhile: the save valued it itself. Answers the record as it then is.
-     */
-    async revalued(car: UserCar, v: { assessPrice: number; valuedAt: number; valuation: string; valuationVersion: number }): Promise<UserCar> {
-      const row = await db
-        .updateTable('userCars')
-        .set(v)
-        .where('id', '=', car.id)
-        .where('updatedAt', '=', car.updatedAt)
-        .returningAll()
-        .executeTakeFirst()
-      return row ?? (await this.byId(car.id)) ?? car
-    },
-
-    /**
      * After a sign-in with a verified code: the record the phone names (saved there before the
      * sign-in) becomes the user's, when it has no owner, carries this number and the user has no
-     * record yet. Anything else claims nothing; a record is never taken by its number alone.
+     * record yet; it is answered. Anything else claims nothing; a record is never taken by its number alone.
      */
-    async claim(userId: number, phone: string, carId: string): Promise<void> {
-      if (!UUID.test(carId) || (await this.byOwner(userId))) return
+    async claim(userId: number, phone: string, carId: string): Promise<UserCar | undefined> {
+      if (!UUID.test(carId) || (await this.byOwner(userId))) return undefined
+      const inTransaction = db.isTransaction
+      if (inTransaction) await sql`savepoint claim`.execute(db)
       try {
-        await db
+        const claimed = await db
           .updateTable('userCars')
           .set({ userId })
           .where('id', '=', carId.toLowerCase())
           .where('userId', 'is', null)
           .where('mobilePhone', '=', phone)
-          .execute()
+          .returningAll()
+          .executeTakeFirst()
+        if (inTransaction) await sql`release savepoint claim`.execute(db)
+        return claimed
       } catch {
         // A parallel sign-in gave the user a record first (one record per user); keep that one.
+        if (inTransaction) await sql`rollback to savepoint claim`.execute(db)
+        return undefined
       }
     },
   }

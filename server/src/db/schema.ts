@@ -78,8 +78,8 @@ export interface UserCarTable extends Omit<OldCarFields, 'floodFire'> {
   valuedAt: Generated<number | null>
   /** The valuation behind `assessPrice` as JSON (its shape: contract/valuation). */
   valuation: Generated<string | null>
-  /** The version of the valuation parameters that `assessPrice` was computed with; null before versions were kept. */
-  valuationVersion: Generated<number | null>
+  /** The parameter version `assessPrice` was valued under; null for a figure valued before versions were kept. */
+  valuedVersion: Generated<number | null>
 }
 
 /** The order's answered fields are the contract's; the rest is the table's own. */

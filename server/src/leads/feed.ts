@@ -15,11 +15,19 @@ export interface LeadChange {
   assigneeId: number | null
 }
 
+/** Staff sessions that ended: one (by its token's SHA-256) or every one of a staff member but `except`. */
+export type SessionsEnded = { tokenHash: string } | { staffId: number; exceptTokenHash?: string }
+
 export interface LeadFeed {
   /** Tells this server's listeners at once, and the other servers' soon after. */
   publish(change: LeadChange): void
   /** Answers the function that stops listening. */
   listen(listener: (change: LeadChange) => void): () => void
+  /** Sessions that ended, told like the changes (through Redis to the other servers); none without Redis. */
+  publishSessionsEnded(ended: SessionsEnded): void
+  listenSessionsEnded(listener: (ended: SessionsEnded) => void): () => void
+  /** Whether other servers (and the staff command) hear what is published here. */
+  shared: boolean
 }
 
 declare module 'fastify' {
@@ -28,7 +36,8 @@ declare module 'fastify' {
   }
 }
 
-const CHANNEL = 'carmesto:lead-changes'
+/** The channel of lead changes and ended staff sessions; the staff command publishes on it too. */
+export const CHANNEL = 'carmesto:lead-changes'
 export const POLL_MS = 2000
 
 export default fp(
@@ -40,6 +49,16 @@ export default fp(
           l(change)
         } catch (err) {
           app.log.error({ err }, 'a lead change listener failed')
+        }
+      }
+    }
+    const endListeners = new Set<(ended: SessionsEnded) => void>()
+    const tellEnded = (ended: SessionsEnded) => {
+      for (const l of endListeners) {
+        try {
+          l(ended)
+        } catch (err) {
+          app.log.error({ err }, 'a session end listener failed')
         }
       }
     }
@@ -56,8 +75,10 @@ export default fp(
       if (sub.status === 'ready') subscribe()
       sub.on('message', (_channel: string, text: string) => {
         try {
-          const { from, change } = JSON.parse(text) as { from: string; change: LeadChange }
-          if (from !== me) tell(change)
+          const { from, change, sessionsEnded } = JSON.parse(text) as { from: string; change?: LeadChange; sessionsEnded?: SessionsEnded }
+          if (from === me) return
+          if (change) tell(change)
+          if (sessionsEnded) tellEnded(sessionsEnded)
         } catch {
           // Not one of ours.
         }
@@ -112,6 +133,15 @@ export default fp(
         listeners.add(listener)
         return () => void listeners.delete(listener)
       },
+      publishSessionsEnded(ended: SessionsEnded) {
+        tellEnded(ended)
+        pub?.publish(CHANNEL, JSON.stringify({ from: me, sessionsEnded: ended })).catch((err: Error) => app.log.warn(`session end not shared: ${err.message}`))
+      },
+      listenSessionsEnded(listener: (ended: SessionsEnded) => void) {
+        endListeners.add(listener)
+        return () => void endListeners.delete(listener)
+      },
+      shared: !!pub,
     })
 
     app.addHook('onClose', async () => {

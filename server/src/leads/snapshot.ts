@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { Valuation } from '../../../contract/valuation.js'
+import { OWNER_SET_FIELDS, PERSONAL_FIELDS } from '../../../contract/oldCarFields.js'
 import { maskPhone } from './phones.js'
 
 /** The record's own fields, a valuation (or null), and whether it was taken after the order. */
@@ -13,13 +14,10 @@ export interface OldCarSnapshot {
 }
 
 /** The fields an owner changes; the lead says "车主已更新旧车信息" when one differs from the snapshot. */
-const OWNER_FIELDS = [
-  'userName', 'mobilePhone', 'plateNumber', 'number', 'provinceName', 'cityName', 'regionProvinceName', 'regionName', 'carTime', 'carName',
-  'accident', 'floodFire', 'usage', 'transfers', 'grade',
-] as const
+const OWNER_FIELDS = OWNER_SET_FIELDS
 
 /** Everything personal in a snapshot; an account's deletion keeps only the car and its valuation. */
-const PERSONAL_FIELDS = ['id', 'userId', 'userName', 'mobilePhone', 'plateNumber', 'provinceCode', 'cityCode', 'provinceName', 'cityName'] as const
+const PERSONAL = ['id', 'userId', ...PERSONAL_FIELDS]
 
 const parseValuation = (v: unknown): Valuation | null => {
   if (v === null || v === undefined || v === '') return null
@@ -66,7 +64,7 @@ export const ownerChanged = (snapshot: OldCarSnapshot, current: Record<string, u
 export function withoutPersonal(text: string | null): string | null {
   const s = parseSnapshot(text)
   if (!s) return text
-  for (const f of PERSONAL_FIELDS) delete s[f]
+  for (const f of PERSONAL) delete s[f]
   return JSON.stringify(s)
 }
 

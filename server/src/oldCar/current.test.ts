@@ -129,7 +129,7 @@ describe('the market-curve migration', () => {
     const old = { lifeMonths: 180, lifeKm: 60, wAge: 0.7, wKm: 0.3, regions: { '310000': 1.1, '650000': 0.9 } }
     await db.updateTable('valuationSettings').set({ params: JSON.stringify(old), version: 7 }).where('id', '=', 1).execute()
     const before = await stored(car.id)
-    await db.deleteFrom('carmestoMigrations' as never).where('name' as never, '=', '0100_market_curve_params' as never).execute()
+    await db.deleteFrom('carmestoMigrations' as never).where('name' as never, '=', '0150_market_curve_params' as never).execute()
     await migrate(db, t.app.database.dialect)
 
     const settings = await t.app.valuationSettings.current()

@@ -177,9 +177,49 @@ describe('old-car records', () => {
     const { assessPrice: _a, url: _u, ...rest } = car
     t.clock.advance(1000)
     const res = json(await post('/qk/app/user-car/add', { ...rest, id: saved.id, number: 5, carTime: '2018-01', cityName: '广州市' }))
-    const expected = valueCar({ series: COROLLA, carTime: '2018-01', km: 5, region: { provinceCode: '330000', name: '杭州市' } }, DEFAULT_PARAMS, TODAY + 1000)
+    const expected = valueCar({ series: COROLLA, carTime: '2018-01', km: 5, kmStored: '5', region: { provinceCode: '330000', name: '杭州市' } }, DEFAULT_PARAMS, TODAY + 1000)
     expect(res.data).toMatchObject({ id: saved.id, number: '5', carTime: '2018-01', cityName: '广州市', cityCode: '440100', assessPrice: expected.price, url: car.url, valuation: expected })
     expect(expected.price).toBeLessThan(corollaValuation.price)
+  })
+
+  describe('a save changes the fields it carries and keeps the others', () => {
+    it.each([
+      {
+        what: 'the result screen’s body (no codes, figure or picture) keeps the rest and works the codes out again',
+        change: { provinceName: '浙江省', cityName: '宁波市', regionProvinceName: '广东省', regionName: '广州市', carTime: '2020-08' },
+        expected: { userName: '王先生', plateNumber: '沪A12345', provinceCode: '330000', cityCode: '330200', regionProvinceCode: '440000', regionCode: '440100', url: car.url },
+        region: { provinceCode: '440000', name: '广州市' }, carTime: '2020-08', km: 3.5,
+      },
+      {
+        what: 'a body of one field keeps every other and values the car with the stored ones',
+        change: { number: '8' },
+        expected: { userName: '王先生', cityName: '深圳市', cityCode: '440300', regionName: '杭州市', carTime: '2019-08' },
+        region: { provinceCode: '330000', name: '杭州市' }, carTime: '2019-08', km: 8,
+      },
+      {
+        what: 'null clears a field that may be empty',
+        change: { regionName: null },
+        expected: { regionName: '', regionCode: '', regionProvinceCode: '330000', cityName: '深圳市' },
+        region: { provinceCode: '330000', name: '浙江省' }, carTime: '2019-08', km: 3.5,
+      },
+    ])('$what', async ({ change, expected, region, carTime, km }) => {
+      const saved = json(await post('/qk/app/user-car/add', car)).data
+      const res = json(await post('/qk/app/user-car/update', { id: saved.id, ...change }))
+      expect(res.code).toBe(200)
+      const valuation = valueCar({ series: COROLLA, carTime, km, kmStored: String(km), region }, DEFAULT_PARAMS, TODAY)
+      expect(res.data).toMatchObject({ ...expected, assessPrice: valuation.price, valuation })
+      expect(await t.app.cars.byId(saved.id)).toMatchObject({ ...expected, assessPrice: valuation.price })
+    })
+
+    it.each([
+      [{ userName: null }, '请输入姓名'],
+      [{ mobilePhone: '' }, '请输入手机号'],
+      [{ provinceName: '浙江省' }, '上牌城市的城市不属于所选省份，请重新选择'],
+    ])('checks the record as the save leaves it: %j is refused with %j', async (change, msg) => {
+      const saved = json(await post('/qk/app/user-car/add', car)).data
+      expect(json(await post('/qk/app/user-car/update', { id: saved.id, ...change }))).toMatchObject({ code: 400, msg })
+      expect(await t.app.cars.byId(saved.id)).toMatchObject({ userName: '王先生', mobilePhone: PHONE, provinceName: '广东省' })
+    })
   })
 
   describe('the valuation and the picture are the server’s', () => {

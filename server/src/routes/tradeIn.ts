@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { TradeInOrder, TradeInSubmit } from '../../../contract/tradeIn.js'
 import { Refusal, envelopeOf, ok } from '../http/envelope.js'
 import { snapshotOf } from '../leads/snapshot.js'
-import { currentCar } from '../oldCar/current.js'
+import { currentFigure } from '../oldCar/currentFigure.js'
 
 const ORDER_FIELDS = Object.keys(TradeInOrder.properties) as (keyof TradeInOrder)[]
 
@@ -42,7 +42,7 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
     const stored = await app.cars.byOwner(user.id)
     if (!stored || !stored.carName) throw new Refusal(400, '请先添加旧车估价')
     // The order deducts the figure as it is today: one of an earlier month or older parameters is valued again first.
-    const own = await currentCar(app, stored)
+    const own = await currentFigure(app, stored)
     const series = await app.catalogue.byFullName(own.carName)
     const oldId = idOf(req.body.oldCarId)
     // A screen still showing an earlier car (or an id of another series) must not be ordered.

@@ -11,6 +11,7 @@ import { PASSWORD_LOCK_MINUTES } from '../security/passwordTries.js'
 import { addressKey, networkKey } from '../http/addresses.js'
 import { removeAvatarFiles } from './avatar.js'
 import { SmsFailure } from '../sms/sender.js'
+import { claimAtSignIn } from '../oldCar/claim.js'
 
 const PASSWORD_TRIES = 5
 /** A number's wrong passwords are counted across all addresses, as before; per name, known or not. */
@@ -95,7 +96,7 @@ export default async function userRoutes(instance: FastifyInstance) {
     const token = await app.sessions.open(user.id, { byCode: true })
     await app.users.signedInFrom(user.id, networkKey(req.ip))
     const carId = req.query.carId
-    if (typeof carId === 'string') await app.cars.claim(user.id, phone, carId)
+    if (typeof carId === 'string') await claimAtSignIn(app.database.db, app.now, user.id, phone, carId)
     app.metrics.signIn('code', 'ok')
     return ok({ token }, '登录成功')
   })

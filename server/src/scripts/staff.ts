@@ -3,6 +3,27 @@
 import { loadConfig } from '../config.js'
 import { prepareDatabase } from '../app.js'
 import { LOGIN_PATTERN, ROLES, staffStore, type Role } from '../console/data/staff.js'
+import { CHANNEL, type SessionsEnded } from '../leads/feed.js'
+import { openRedis } from '../redis/connect.js'
+
+/**
+ * Tells the running servers that a staff member's sessions ended, so their open event streams close
+ * at once. Through Redis when the servers share one; without it each server finds out within one
+ * heartbeat of its streams (and within five minutes should Redis miss it).
+ */
+async function announceSessionsEnded(redisUrl: string, staffId: number): Promise<string> {
+  if (!redisUrl) return ''
+  const redis = await openRedis(redisUrl, { warn: () => undefined, info: () => undefined })
+  try {
+    const ended: SessionsEnded = { staffId }
+    await redis.publish(CHANNEL, JSON.stringify({ from: 'staff-command', sessionsEnded: ended }))
+    return ''
+  } catch (err) {
+    return `\nthe servers were not told at once (${(err as Error).message}); its open pages close within five minutes`
+  } finally {
+    redis.disconnect()
+  }
+}
 
 const USAGE = `usage: npm run staff -- add <login> [--role admin|agent]
        npm run staff -- passwd <login>
@@ -19,7 +40,8 @@ export async function runStaffCommand(args: string[], env: NodeJS.ProcessEnv = p
     role = rest[1] as Role
   } else if (rest.length) return { code: 2, out: USAGE }
 
-  const database = await prepareDatabase(loadConfig(env))
+  const config = loadConfig(env)
+  const database = await prepareDatabase(config)
   try {
     const staff = staffStore(database.db, Date.now)
     const found = await staff.byLogin(login)
@@ -31,10 +53,12 @@ export async function runStaffCommand(args: string[], env: NodeJS.ProcessEnv = p
     if (!found) return { code: 1, out: `no staff account "${login}"` }
     if (command === 'passwd') {
       const password = await staff.resetPassword(found.id)
-      return { code: 0, out: `new one-time password for "${login}": ${password}\nits sessions have ended; it must be changed at the next sign-in` }
+      const note = await announceSessionsEnded(config.redisUrl, found.id)
+      return { code: 0, out: `new one-time password for "${login}": ${password}\nits sessions have ended; it must be changed at the next sign-in${note}` }
     }
     await staff.disable(found.id)
-    return { code: 0, out: `"${login}" is disabled: its sessions have ended and it can no longer sign in` }
+    const note = await announceSessionsEnded(config.redisUrl, found.id)
+    return { code: 0, out: `"${login}" is disabled: its sessions have ended and it can no longer sign in${note}` }
   } finally {
     await database.db.destroy()
   }

@@ -25,6 +25,9 @@ function kmText(km: number): string {
   return text
 }
 
+/** The mileage as the record stores it (as the result header writes it), else the number's own text. */
+const kmDetail = (km: number, stored?: string) => (stored ? `${stored}万公里` : kmText(km))
+
 // The texts repeat across cars (a few hundred ages and reference prices), so each is built once.
 const ageTexts: string[] = []
 const ageOf = (months: number) => (ageTexts[months] ??= ageText(months))
@@ -52,11 +55,11 @@ const boundMultiplier = (parts: PriceParts) => (parts.unclamped > 1e-9 ? parts.c
  * is 1 (it is the base); the product of the others times the reference is the unclamped figure,
  * and the bound's row brings it to the clamped one.
  */
-export function factorRows(parts: PriceParts, months: number, km: number, regionName: string): FactorRow[] {
+export function factorRows(parts: PriceParts, months: number, km: number, regionName: string, kmStored?: string): FactorRow[] {
   const rows: FactorRow[] = [
     { name: '同款基准', detail: basisText(parts.reference, parts.fallback), multiplier: 1 },
     { name: '车龄', detail: ageOf(months), multiplier: parts.age },
-    { name: '行驶里程', detail: kmText(km), multiplier: parts.km },
+    { name: '行驶里程', detail: kmDetail(km, kmStored), multiplier: parts.km },
   ]
   for (const c of parts.condition) rows.push({ name: c.name, detail: c.detail, multiplier: c.multiplier })
   rows.push({ name: '估值地区', detail: regionName, multiplier: parts.region })
@@ -68,13 +71,13 @@ export function factorRows(parts: PriceParts, months: number, km: number, region
 export const percentOf = (multiplier: number) => Math.round((multiplier - 1) * 1000) / 10 || 0
 
 /** The factors as the user reads them, percents rounded: the same rows as `factorRows`, built straight (it runs for every car valued). */
-export function factorsOf(parts: PriceParts, months: number, km: number, regionName: string): Factor[] {
+export function factorsOf(parts: PriceParts, months: number, km: number, regionName: string, kmStored?: string): Factor[] {
   const condition = parts.condition
   const bounded = parts.clamped !== parts.unclamped
   const out: Factor[] = new Array(4 + condition.length + (bounded ? 1 : 0))
   out[0] = { name: '同款基准', detail: basisText(parts.reference, parts.fallback), percent: 0 }
   out[1] = { name: '车龄', detail: ageOf(months), percent: percentOf(parts.age) }
-  out[2] = { name: '行驶里程', detail: kmText(km), percent: percentOf(parts.km) }
+  out[2] = { name: '行驶里程', detail: kmDetail(km, kmStored), percent: percentOf(parts.km) }
   let i = 3
   for (const c of condition) out[i++] = { name: c.name, detail: c.detail, percent: percentOf(c.multiplier) }
   out[i++] = { name: '估值地区', detail: regionName, percent: percentOf(parts.region) }

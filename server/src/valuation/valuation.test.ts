@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { DEFAULT_PARAMS, paramsProblem, valueCar, type CarToValue, type ValuationParams } from './index.js'
 import { factorRows } from './factors.js'
+import { carOfRecord } from './record.js'
 import { priceParts, pricesAt, type SeriesPrices } from './price.js'
 import type { ConditionAnswers } from '../../../contract/condition.js'
 
@@ -65,6 +66,16 @@ describe('valueCar', () => {
     { what: 'the factors multiply', carTime: '2023-06', km: 4.5, answers: { accident: 'major', usage: 'operating', grade: 'fair' }, price: 3.44 },
   ] as ({ what: string; carTime: string; km: number; price: number } & Opts)[])('$what', ({ carTime, km, series, params, answers, price }) => {
     expect(value(carTime, km, { series, params, answers }).price).toBe(price)
+  })
+
+  it.each([
+    ['0', '0万公里'],
+    ['8', '8万公里'],
+    ['4.5', '4.5万公里'],
+    [' 12.25 ', '12.25万公里'],
+  ])('a record storing mileage %j gets the factor row %j, as the result header writes it', (number, detail) => {
+    const car = carOfRecord({ carTime: '2021-04', number, regionProvinceCode: '310000', regionProvinceName: '上海市', regionName: '上海市' }, QIN)
+    expect(valueCar(car, DEFAULT_PARAMS, JUNE_15).factors.find((f) => f.name === '行驶里程')?.detail).toBe(detail)
   })
 
   it('explains the figure: reference, age, mileage, each answer that moves it, region, then a bound', () => {

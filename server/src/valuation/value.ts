@@ -18,6 +18,8 @@ export interface CarToValue extends ConditionAnswers {
   carTime: string
   /** Mileage in 万公里. */
   km: number
+  /** The mileage as the record stores it, which the factor row writes as the header does; the number's own text when absent. */
+  kmStored?: string
   /** The valuation region: its province code picks the factor, its name is shown. */
   region: { provinceCode: string; name: string }
 }
@@ -57,10 +59,11 @@ export function valueCar(car: CarToValue, p: ValuationParams, now: number): Fres
     price,
     low: round2(price * (1 - spread)),
     high: round2(price * (1 + spread)),
-    prices: { tradeIn: price, private: round2(three.private), retail: round2(three.retail) },
-    inspection: needsInspection(car, car.km),
-    factors: factorsOf(parts, months, car.km, car.region.name),
+    factors: factorsOf(parts, months, car.km, car.region.name, car.kmStored),
     forecast: [ahead(12), ahead(24), ahead(36)],
     valuedAt: now,
+    // Last, in the order the answer's schema writes its optional keys: the stored JSON is sent as it is.
+    prices: { tradeIn: price, private: round2(three.private), retail: round2(three.retail) },
+    inspection: needsInspection(car, car.km),
   }
 }

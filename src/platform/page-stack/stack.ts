@@ -45,7 +45,7 @@ function commit(nextStack: LivePage[], nextTabs: LivePage[]): void {
     mounting.value = mounting.value.filter((p) => !nextStack.includes(p) && !nextTabs.includes(p))
   }
   const top = nextStack.at(-1)
-  if (typeof document !== 'undefined' && top) document.title = top.record.navigationBar.title || 'Carmesto'
+  if (typeof document !== 'undefined' && top) document.title = top.record.navigationBar.title || top.record.navigationBar.label || 'Carmesto'
 }
 
 function enqueue<T>(op: () => Promise<T>): Promise<T> {

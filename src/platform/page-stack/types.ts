@@ -5,6 +5,8 @@ import type { Component, InjectionKey } from 'vue'
 export interface NavigationBarStyle {
   /** Title text; empty for none. */
   title: string
+  /** The page's name for screen readers, where the bar shows no title. */
+  label?: string
   /** "custom": the screen draws its own top bar, the system bar is left out. */
   style: 'default' | 'custom'
   backgroundColor: string

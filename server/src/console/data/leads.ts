@@ -10,6 +10,7 @@ import { maskPhone } from '../../leads/phones.js'
 import { FIELD_SEPARATOR, searchForm } from '../../leads/searchForm.js'
 import { queryGrams } from '../../leads/searchGrams.js'
 import { STATUS_LABELS, type Lead, type LeadEvent, type LeadStatus } from '../../../../contract/lead.js'
+import { EXPORTED_FIELDS, type OldCarFieldName } from '../../../../contract/oldCarFields.js'
 import { chinaTime } from '../chinaTime.js'
 import { keepingFigures } from '../../leads/dashboardSummary.js'
 
@@ -48,18 +49,49 @@ export const isWholePhone = (text: string) => /^1\d{10}$/.test(text)
 /** `%`, `_` and the escape sign itself lose their LIKE meaning. */
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
-/** The page's columns, in this order: the owner's name, the place and the cars are put together by the statement. */
-const COLUMNS = `o.id, o.created_at, o.lead_status, o.assignee_id, s.login, o.user_id,
-  coalesce(nullif(c.user_name, ''), u.name, ''), c.mobile_phone, u.phone,
-  coalesce(nullif(c.region_name, ''), c.city_name, ''), coalesce(nullif(c.region_province_name, ''), c.province_name, ''),
-  c.plate_number, c.car_time, c.number,
-  o.old_car_brand || o.old_car_model, o.old_car_estimated_value, o.new_car_brand || o.new_car_model, o.new_car_guide_price, o.deducted_amount`
-type Row = [
-  id: number, createdAt: number, status: string, assigneeId: number | null, assigneeLogin: string | null, userId: number | null,
-  owner: string, carPhone: string | null, accountPhone: string | null,
-  regionName: string, regionProvinceName: string, plateNumber: string | null, carTime: string | null, number: string | null,
-  oldCar: string, oldCarEstimatedValue: number, newCar: string, newCarGuidePrice: number, deductedAmount: number,
+const snakeCase = (name: string) => name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)
+
+/** The old-car record's fields each lead carries: those the list shows, and the export's columns. */
+const CAR_COLUMNS = [...new Set<OldCarFieldName>(['plateNumber', 'carTime', 'number', ...EXPORTED_FIELDS.map((f) => f.name)])]
+
+/**
+ * The columns of every lead read, each by its name, in the order a row's array holds them: the
+ * owner's name, the place and the cars are put together by the statement. Rows are read through
+ * `AT` by name, so that a column added here moves no other.
+ */
+const COLUMN_LIST: readonly (readonly [name: string, sql: string])[] = [
+  ['id', 'o.id'],
+  ['createdAt', 'o.created_at'],
+  ['status', 'o.lead_status'],
+  ['assigneeId', 'o.assignee_id'],
+  ['assigneeLogin', 's.login'],
+  ['userId', 'o.user_id'],
+  ['owner', "coalesce(nullif(c.user_name, ''), u.name, '')"],
+  ['carPhone', 'c.mobile_phone'],
+  ['accountPhone', 'u.phone'],
+  ['regionName', "coalesce(nullif(c.region_name, ''), c.city_name, '')"],
+  ['regionProvinceName', "coalesce(nullif(c.region_province_name, ''), c.province_name, '')"],
+  ['oldCar', 'o.old_car_brand || o.old_car_model'],
+  ['oldCarEstimatedValue', 'o.old_car_estimated_value'],
+  ['newCar', 'o.new_car_brand || o.new_car_model'],
+  ['newCarGuidePrice', 'o.new_car_guide_price'],
+  ['deductedAmount', 'o.deducted_amount'],
+  ...CAR_COLUMNS.map((name) => [name, `c.${snakeCase(name)}`] as const),
 ]
+const COLUMNS = COLUMN_LIST.map(([, sql]) => sql).join(', ')
+
+/** What each named column holds. */
+interface Columns {
+  id: number; createdAt: number; status: string; assigneeId: number | null; assigneeLogin: string | null; userId: number | null
+  owner: string; carPhone: string | null; accountPhone: string | null; regionName: string; regionProvinceName: string
+  oldCar: string; oldCarEstimatedValue: number; newCar: string; newCarGuidePrice: number; deductedAmount: number
+}
+type Row = unknown[]
+const AT = Object.fromEntries(COLUMN_LIST.map(([name], i) => [name, i])) as Record<keyof Columns | OldCarFieldName, number>
+/** The value of the named column in a row. */
+const col = <K extends keyof Columns>(r: Row, name: K) => r[AT[name]] as Columns[K]
+/** An old-car field of a row: '' when the owner has no record (or no account) any more. */
+const carCol = (r: Row, name: OldCarFieldName) => (r[AT[name]] as string | number | null) ?? ''
 const JOINED = `from trade_in_orders o
   left join user_cars c on c.user_id = o.user_id
   left join users u on u.id = o.user_id
@@ -86,7 +118,7 @@ function rowReader(database: Db) {
       read = preparedRows(database, `leads-${createHash('sha256').update(text).digest('hex').slice(0, 24)}`, text)
       kept.set(text, read)
     }
-    return (await read(values)) as Row[]
+    return read(values)
   }
 }
 
@@ -97,34 +129,39 @@ export function leadStore(database: Db, now: () => number) {
 
   // The lead's number is the account's own, which its code sign-in proved. The number typed into the
   // car record may be anyone's: it is shown apart, as the owner's contact number, when it differs.
-  const phoneOf = (r: Row) => (r[5] === null ? '' : r[8] ?? '')
-  const contactOf = (r: Row) => (r[5] === null || !r[7] || r[7] === r[8] ? '' : r[7])
+  const phoneOf = (r: Row) => (col(r, 'userId') === null ? '' : col(r, 'accountPhone') ?? '')
+  const contactOf = (r: Row) => {
+    const car = col(r, 'carPhone')
+    return col(r, 'userId') === null || !car || car === col(r, 'accountPhone') ? '' : car
+  }
 
   /** One lead as the console lists it; the phone number only masked, the place the valuation's (else the plate's). */
   const lead = (r: Row): Lead => {
-    const deleted = r[5] === null
-    const status = r[2] as LeadStatus
+    const deleted = col(r, 'userId') === null
+    const status = col(r, 'status') as LeadStatus
+    const createdAt = col(r, 'createdAt')
+    const assigneeId = col(r, 'assigneeId')
     return {
-      id: r[0],
-      createdAt: r[1],
-      createdAtText: chinaTime(r[1]),
+      id: col(r, 'id'),
+      createdAt,
+      createdAtText: chinaTime(createdAt),
       status,
       statusLabel: STATUS_LABELS[status],
-      assignee: r[3] === null ? null : { id: r[3], login: r[4] ?? '' },
+      assignee: assigneeId === null ? null : { id: assigneeId, login: col(r, 'assigneeLogin') ?? '' },
       deleted,
-      owner: deleted ? DELETED_OWNER : r[6],
+      owner: deleted ? DELETED_OWNER : col(r, 'owner'),
       phone: maskPhone(phoneOf(r)),
       contactPhone: maskPhone(contactOf(r)),
-      regionName: deleted ? '' : r[9],
-      regionProvinceName: deleted ? '' : r[10],
-      plateNumber: deleted ? '' : r[11] ?? '',
-      carTime: deleted ? '' : r[12] ?? '',
-      number: deleted ? '' : r[13] ?? '',
-      oldCar: r[14],
-      oldCarEstimatedValue: r[15],
-      newCar: r[16],
-      newCarGuidePrice: r[17],
-      deductedAmount: r[18],
+      regionName: deleted ? '' : col(r, 'regionName'),
+      regionProvinceName: deleted ? '' : col(r, 'regionProvinceName'),
+      plateNumber: deleted ? '' : String(carCol(r, 'plateNumber')),
+      carTime: deleted ? '' : String(carCol(r, 'carTime')),
+      number: deleted ? '' : String(carCol(r, 'number')),
+      oldCar: col(r, 'oldCar'),
+      oldCarEstimatedValue: col(r, 'oldCarEstimatedValue'),
+      newCar: col(r, 'newCar'),
+      newCarGuidePrice: col(r, 'newCarGuidePrice'),
+      deductedAmount: col(r, 'deductedAmount'),
     }
   }
 
@@ -235,7 +272,11 @@ export function leadStore(database: Db, now: () => number) {
       filtered(f, viewer, where, values)
       values.push(max)
       const rows = await read({ text: `select ${COLUMNS} ${JOINED}${conditions(where)}${newestFirst('desc')} limit ?`, values })
-      return rows.map((r) => ({ ...lead(r), phone: phoneOf(r), contactPhone: contactOf(r) }))
+      return rows.map((r) => {
+        const deleted = col(r, 'userId') === null
+        const car = Object.fromEntries(EXPORTED_FIELDS.map((f) => [f.name, deleted ? '' : carCol(r, f.name)]))
+        return { ...lead(r), phone: phoneOf(r), contactPhone: contactOf(r), car }
+      })
     },
 
     async byId(id: number, viewer: Viewer): Promise<Lead | undefined> {

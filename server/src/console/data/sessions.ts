@@ -47,7 +47,7 @@ export function staffSessionStore(database: Db, now: () => number) {
      * undefined when unknown, idle too long or too old. The last-seen time is written only once it
      * is a minute behind, so reading pages does not write on every request.
      */
-    async use(token: string): Promise<{ staff: Staff; expiresAt: number } | undefined> {
+    async use(token: string): Promise<{ staff: Staff; expiresAt: number; lastSeenAt: number } | undefined> {
       const tokenHash = sha256(token)
       const row = await sessionWithStaff(tokenHash)
       if (!row) return undefined
@@ -57,15 +57,32 @@ export function staffSessionStore(database: Db, now: () => number) {
         await db.deleteFrom('staffSessions').where('tokenHash', '=', tokenHash).execute()
         return undefined
       }
-      if (t - lastSeenAt >= TOUCH_MS) await db.updateTable('staffSessions').set({ lastSeenAt: t }).where('tokenHash', '=', tokenHash).execute()
-      return { staff, expiresAt }
+      if (t - lastSeenAt < TOUCH_MS) return { staff, expiresAt, lastSeenAt }
+      await db.updateTable('staffSessions').set({ lastSeenAt: t }).where('tokenHash', '=', tokenHash).execute()
+      return { staff, expiresAt, lastSeenAt: t }
     },
 
-    /** Whether the session of this token is still live, without renewing its idle time (for long-open streams). */
-    async alive(token: string): Promise<boolean> {
+    /** When the session of this token was last in use (undefined once it has ended), without renewing it. */
+    async lastSeen(token: string): Promise<number | undefined> {
       const row = await db.selectFrom('staffSessions').select(['lastSeenAt', 'expiresAt']).where('tokenHash', '=', sha256(token)).executeTakeFirst()
-      const t = now()
-      return !!row && t < row.expiresAt && t - row.lastSeenAt < SESSION_IDLE_MS
+      return row && now() < row.expiresAt ? row.lastSeenAt : undefined
+    },
+
+    /** Of these sessions (SHA-256 of their tokens), the ones that still exist for a staff member not disabled. */
+    async liveAmong(tokenHashes: string[]): Promise<Set<string>> {
+      const live = new Set<string>()
+      for (let i = 0; i < tokenHashes.length; i += 500) {
+        const rows = await db
+          .selectFrom('staffSessions as ss')
+          .innerJoin('staff as s', 's.id', 'ss.staffId')
+          .select('ss.tokenHash')
+          .where('ss.tokenHash', 'in', tokenHashes.slice(i, i + 500))
+          .where('s.disabled', '=', 0)
+          .where('ss.expiresAt', '>', now())
+          .execute()
+        for (const r of rows) live.add(r.tokenHash)
+      }
+      return live
     },
 
     revoke: (token: string) => db.deleteFrom('staffSessions').where('tokenHash', '=', sha256(token)).execute(),

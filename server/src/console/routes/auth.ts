@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Me, PasswordChange, SignIn } from '../../../../contract/staff.js'
 import { emptyEnvelope, envelopeOf, ok, Refusal, refuse } from '../../http/envelope.js'
-import { checkPassword, decoyHash, hashPassword } from '../../security/crypto.js'
+import { checkPassword, decoyHash, hashPassword, sha256 } from '../../security/crypto.js'
 import { addressKey } from '../../http/addresses.js'
 import { clearSessionCookie, setSessionCookie, staffOf } from '../guard.js'
 import { csrfToken } from '../data/sessions.js'
@@ -78,7 +78,7 @@ export default async function authRoutes(instance: FastifyInstance) {
   }, async (req, reply) => {
     const c = staffOf(req)
     await app.staffSessions.revoke(c.token)
-    app.staffStreams.closeSession(c.token)
+    app.leadFeed.publishSessionsEnded({ tokenHash: sha256(c.token) })
     await app.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'signout', ip: req.ip })
     clearSessionCookie(app.prefix, req, reply)
     return ok(null, '已退出')
@@ -108,6 +108,8 @@ export default async function authRoutes(instance: FastifyInstance) {
       await app.staff.setPassword(c.staff.id, await hashPassword(newPassword, app.staffPasswordCost))
     })
     const { token } = await app.staffSessions.open(c.staff.id)
+    // The account's other streams close at once, on every server; this browser's come back with the new session.
+    app.leadFeed.publishSessionsEnded({ staffId: c.staff.id, exceptTokenHash: sha256(token) })
     await app.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'password.change', ip: req.ip })
     setSessionCookie(app.prefix, req, reply, token)
     return ok(answerMe((await app.staff.byId(c.staff.id))!, token), '密码已修改')

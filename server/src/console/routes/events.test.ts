@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { json, testApp, type TestApp } from '../../testing/app.js'
-import { asStaff, readyStaff, submitLead, type StaffSession } from '../../testing/console.js'
+import { asStaff, cookieOf, readyStaff, signInStaff, submitLead, type StaffSession } from '../../testing/console.js'
 
 let t: TestApp
 let origin: string
@@ -101,6 +101,58 @@ describe('the console event stream', () => {
     expect(other.ended()).toBe(false)
     void t.app.drain(200)
     await expect.poll(other.ended, WAIT).toBe(true)
+  })
+
+  it('keeps 3 streams per session and 6 per staff member open, closing the oldest, so a reloaded tab never locks itself out', async () => {
+    const again = async () => {
+      const { body, cookie } = await signInStaff(t, mei.login, mei.password)
+      return { ...mei, cookie, csrf: body.data.csrfToken as string }
+    }
+    const first = [await stream(mei), await stream(mei), await stream(mei)]
+    const fourth = await stream(mei)
+    await expect.poll(() => first.map((s) => s.ended()), WAIT).toEqual([true, false, false])
+    const [second, third] = [await again(), await again()]
+    const more = [await stream(second), await stream(second), await stream(second)]
+    // Six of mei's now: first[1], first[2], fourth and three of the second session.
+    expect([...first, fourth, ...more].map((s) => s.ended())).toEqual([true, false, false, false, false, false, false])
+    const seventh = await stream(third)
+    await expect.poll(() => [...first, fourth, ...more, seventh].map((s) => s.ended()), WAIT).toEqual([true, true, false, false, false, false, false, false])
+    // Another staff member's streams are not mei's to close.
+    const boss = await stream(admin)
+    expect(boss.ended()).toBe(false)
+  })
+
+  it('refuses a stream past the server-wide cap with 503, Retry-After and the envelope', async () => {
+    await t.close()
+    t = await testApp({ env: { CONSOLE_STREAMS_MAX: '4' } })
+    admin = await readyStaff(t, 'boss', 'admin')
+    mei = await readyStaff(t, 'mei', 'agent')
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+    const open = [await stream(admin), await stream(mei), await stream(mei), await stream(mei)]
+    const res = await fetch(`${origin}/qk/console/events`, { headers: { cookie: admin.cookie } })
+    expect([res.status, res.headers.get('retry-after'), await res.json()]).toEqual([503, '10', { code: 503, msg: '实时推送连接过多，请稍后再试', data: null }])
+    // A session at its own cap still replaces its oldest stream when the server is full.
+    const replaced = await stream(mei)
+    await expect.poll(() => open.map((s) => s.ended()), WAIT).toEqual([false, true, false, false])
+    expect(replaced.ended()).toBe(false)
+  })
+
+  it('closes every other stream of a staff member at once when the password changes', async () => {
+    const { body, cookie } = await signInStaff(t, mei.login, mei.password)
+    const other = await stream({ ...mei, cookie, csrf: body.data.csrfToken })
+    const own = await stream(mei)
+    const boss = await stream(admin)
+    const changed = await t.app.inject({
+      method: 'POST', url: '/qk/console/password', headers: { cookie: mei.cookie, 'x-csrf-token': mei.csrf },
+      payload: { oldPassword: mei.password, newPassword: 'another-chosen-password' },
+    })
+    expect(json(changed).code).toBe(200)
+    // Long before the next heartbeat (15 s).
+    await expect.poll(() => [other.ended(), own.ended()], { timeout: 3000 }).toEqual([true, true])
+    // The browser that changed it goes on with its new session.
+    const next = await stream({ ...mei, cookie: cookieOf(changed), csrf: json(changed).data.csrfToken })
+    expect([next.ended(), boss.ended()]).toEqual([false, false])
   })
 
   it('is for signed-in staff only', async () => {

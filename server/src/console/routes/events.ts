@@ -8,35 +8,68 @@ import fp from 'fastify-plugin'
 import type { LeadChange } from '../../leads/feed.js'
 import type { Viewer } from '../data/leads.js'
 import { staffOf } from '../guard.js'
+import { SESSION_IDLE_MS } from '../data/sessions.js'
+import { refuse } from '../../http/envelope.js'
+import { sha256 } from '../../security/crypto.js'
 
 export const HEARTBEAT_MS = 15_000
+/** With Redis, how often the sessions holding streams are looked up all the same. */
+const SHARED_CHECK_MS = 300_000
 /** Missed leads sent on reconnecting, at most; the list itself has the rest. */
 const REPLAY_MAX = 200
 const RETRY_MS = 2000
 
-/** The open streams of each staff session, so that ending the session ends them too. */
-export function streamRegistry() {
-  const bySession = new Map<string, Set<() => void>>()
+/** Streams one staff session may hold open, and one staff member over all sessions. */
+export const STREAMS_PER_SESSION = 3
+export const STREAMS_PER_STAFF = 6
+export const STREAMS_BUSY = '实时推送连接过多，请稍后再试'
+
+interface OpenStream {
+  tokenHash: string
+  staffId: number
+  close: () => void
+}
+
+/**
+ * The open event streams, oldest first. A session holds at most 3 and a staff member at most 6:
+ * the oldest is closed when a new one passes the cap, so a reloaded tab never locks itself out.
+ * The whole server holds at most `max`; past it a new stream is refused.
+ */
+export function streamRegistry(max: number) {
+  const all = new Set<OpenStream>()
+  const oldestOf = (pick: (s: OpenStream) => boolean, cap: number): OpenStream | undefined => {
+    let n = 0
+    let oldest: OpenStream | undefined
+    for (const s of all) {
+      if (!pick(s)) continue
+      n++
+      oldest ??= s
+    }
+    return n >= cap ? oldest : undefined
+  }
+  const closeWhere = (pick: (s: OpenStream) => boolean) => {
+    for (const s of [...all]) if (pick(s)) s.close()
+  }
   return {
-    add(token: string, close: () => void) {
-      const set = bySession.get(token) ?? new Set()
-      set.add(close)
-      bySession.set(token, set)
-      return () => {
-        set.delete(close)
-        if (!set.size) bySession.delete(token)
+    /** Opens a place for a stream (closing the oldest one it replaces); undefined when the server is full. */
+    add(tokenHash: string, staffId: number, close: () => void): (() => void) | undefined {
+      const replaced = oldestOf((s) => s.tokenHash === tokenHash, STREAMS_PER_SESSION) ?? oldestOf((s) => s.staffId === staffId, STREAMS_PER_STAFF)
+      if (all.size - (replaced ? 1 : 0) >= max) return undefined
+      if (replaced) {
+        replaced.close()
+        all.delete(replaced)
       }
+      const entry = { tokenHash, staffId, close }
+      all.add(entry)
+      return () => void all.delete(entry)
     },
-    closeSession(token: string) {
-      for (const close of [...(bySession.get(token) ?? [])]) close()
-    },
-    closeAll() {
-      for (const set of [...bySession.values()]) for (const close of [...set]) close()
-    },
+    closeSession: (tokenHash: string) => closeWhere((s) => s.tokenHash === tokenHash),
+    closeStaff: (staffId: number, exceptTokenHash?: string) => closeWhere((s) => s.staffId === staffId && s.tokenHash !== exceptTokenHash),
+    closeAll: () => closeWhere(() => true),
+    /** The sessions that hold streams now (SHA-256 of their tokens). */
+    sessions: () => [...new Set([...all].map((s) => s.tokenHash))],
     get count() {
-      let n = 0
-      for (const set of bySession.values()) n += set.size
-      return n
+      return all.size
     },
   }
 }
@@ -49,15 +82,45 @@ declare module 'fastify' {
   }
 }
 
-/** The registry as `staffStreams` in the console's scope; every stream closes when the drain starts and at close. */
+/**
+ * The registry as `staffStreams` in the console's scope. Ended sessions are heard through the lead
+ * feed (from this server at once, from the others and the staff command through Redis); without
+ * Redis the sessions holding streams are also looked up together, in one query, once a heartbeat,
+ * so a staff member disabled by the command loses the streams within one heartbeat (with Redis
+ * every five minutes, should a message be missed). Every stream closes when the drain starts and
+ * at close.
+ */
 export const eventStreams = fp(
   async function eventStreamsPlugin(app: FastifyInstance) {
-    const streams = streamRegistry()
+    const streams = streamRegistry(app.config.consoleStreamsMax)
     app.decorate('staffStreams', streams)
+    const unlisten = app.leadFeed.listenSessionsEnded((ended) => {
+      if ('tokenHash' in ended) streams.closeSession(ended.tokenHash)
+      else streams.closeStaff(ended.staffId, ended.exceptTokenHash)
+    })
+    let busy = false
+    const check = () => {
+      const held = streams.sessions()
+      if (busy || !held.length) return
+      busy = true
+      app.staffSessions
+        .liveAmong(held)
+        .then((live) => {
+          for (const tokenHash of held) if (!live.has(tokenHash)) streams.closeSession(tokenHash)
+        })
+        .catch((err: Error) => app.log.warn(`event stream sessions not checked: ${err.message}`))
+        .finally(() => (busy = false))
+    }
+    const timer = setInterval(check, app.leadFeed.shared ? SHARED_CHECK_MS : HEARTBEAT_MS)
+    timer.unref()
     app.whenDraining(() => streams.closeAll())
-    app.addHook('preClose', async () => streams.closeAll())
+    app.addHook('preClose', async () => {
+      clearInterval(timer)
+      unlisten()
+      streams.closeAll()
+    })
   },
-  { name: 'staffStreams', decorators: { fastify: ['whenDraining'] } },
+  { name: 'staffStreams', decorators: { fastify: ['whenDraining', 'leadFeed', 'staffSessions', 'config'] } },
 )
 
 const sees = (viewer: Viewer, change: LeadChange) =>
@@ -85,6 +148,14 @@ export default async function eventRoutes(instance: FastifyInstance) {
     const lastEventId = Number(req.headers['last-event-id'])
     const after = req.query.after ?? (Number.isInteger(lastEventId) && lastEventId > 0 ? lastEventId : 0)
 
+    const tokenHash = sha256(c.token)
+    let open = true
+    // Taken before the stream starts: past the server's cap it is refused with the envelope.
+    const untrack = app.staffStreams.add(tokenHash, c.staff.id, () => close())
+    if (!untrack) {
+      open = false
+      return reply.code(503).header('Retry-After', '10').send(refuse(503, STREAMS_BUSY))
+    }
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {
@@ -95,7 +166,6 @@ export default async function eventRoutes(instance: FastifyInstance) {
       'X-Accel-Buffering': 'no',
       Connection: 'keep-alive',
     })
-    let open = true
     const write = (text: string) => {
       if (open) res.write(text)
     }
@@ -118,18 +188,33 @@ export default async function eventRoutes(instance: FastifyInstance) {
     }
     const unlisten = app.leadFeed.listen(onChange)
 
+    // The session as this server knows it: its end (sign-out, password change, disabling) is heard
+    // through the lead feed, and its age is known. Only when it looks idle for too long is the
+    // database asked, since another server may have seen it in use meanwhile.
+    const session = { expiresAt: c.expiresAt, lastSeenAt: c.seenAt }
+    let asking = false
     const heartbeat = setInterval(() => {
       write(': heartbeat\n\n')
-      void app.staffSessions.alive(c.token).catch(() => true).then((alive) => alive || close())
+      const t = app.now()
+      if (t >= session.expiresAt) return close()
+      if (t - session.lastSeenAt < SESSION_IDLE_MS || asking) return
+      asking = true
+      void app.staffSessions
+        .lastSeen(c.token)
+        .catch(() => t)
+        .then((seen) => {
+          asking = false
+          if (seen === undefined || app.now() - seen >= SESSION_IDLE_MS) close()
+          else session.lastSeenAt = seen
+        })
     }, HEARTBEAT_MS)
     heartbeat.unref()
-    const untrack = app.staffStreams.add(c.token, () => close())
     function close() {
       if (!open) return
       open = false
       clearInterval(heartbeat)
       unlisten()
-      untrack()
+      untrack!()
       res.end()
     }
     req.raw.on('close', close)

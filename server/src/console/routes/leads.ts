@@ -6,6 +6,7 @@ import { StaffMember } from '../../../../contract/staff.js'
 import { envelopeOf, ok, Refusal, refuse } from '../../http/envelope.js'
 import { chinaTime, dayStart, nextDayStart } from '../chinaTime.js'
 import { toCsv } from '../csv/csv.js'
+import { EXPORTED_FIELDS } from '../../../../contract/oldCarFields.js'
 import { staffOf, type StaffCaller } from '../guard.js'
 import { cursorOf } from '../cursor.js'
 import { isWholePhone, maskPhone, NEXT_STATUSES, STATUSES, STATUS_LABELS, type LeadFilter, type LeadStatus } from '../data/leads.js'
@@ -86,10 +87,10 @@ export default async function leadRoutes(instance: FastifyInstance) {
     const rows = await app.leads.all(filterOf(req.query), c.viewer, EXPORT_MAX)
     await app.audit.write({ staffId: c.staff.id, staffLogin: c.staff.login, action: 'lead.export', detail: `${rows.length} 条；筛选：${describeFilter(req.query)}`, ip: req.ip })
     const csv = toCsv([
-      ['编号', '提交时间', '状态', '跟进人', '车主', '手机号', '车主联系电话', '省份', '城市', '车牌号', '上牌日期', '行驶里程（万公里）', '旧车', '估值（万）', '新车', '指导价（万）', '差价（万）'],
+      ['编号', '提交时间', '状态', '跟进人', '车主', '手机号', '车主联系电话', '省份', '城市', ...EXPORTED_FIELDS.map((f) => f.title), '旧车', '估值（万）', '新车', '指导价（万）', '差价（万）'],
       ...rows.map((r) => [
         r.id, r.createdAtText, r.statusLabel, r.assignee?.login ?? '', r.owner, r.phone, r.contactPhone, r.regionProvinceName, r.regionName,
-        r.plateNumber, r.carTime, r.number, r.oldCar, r.oldCarEstimatedValue, r.newCar, r.newCarGuidePrice, r.deductedAmount,
+        ...EXPORTED_FIELDS.map((f) => r.car[f.name]), r.oldCar, r.oldCarEstimatedValue, r.newCar, r.newCarGuidePrice, r.deductedAmount,
       ]),
     ])
     const day = chinaTime(app.now()).slice(0, 10).replace(/-/g, '')

@@ -18,9 +18,10 @@ import m0051 from './0051_lead_search_grams.js'
 import m0060 from './0060_order_snapshot_alerts.js'
 import m0061 from './0061_dashboard_counts.js'
 import m0070 from './0070_order_owner_region.js'
-import m0100 from './0100_market_curve_params.js'
-import m0101 from './0101_condition_answers.js'
 import m0120 from './0120_trade_in_road.js'
+import m0140 from './0140_car_valued_version.js'
+import m0150 from './0150_market_curve_params.js'
+import m0151 from './0151_condition_answers.js'
 
 export interface Migration {
   up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void>
@@ -43,7 +44,8 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: Migration]
   ['0060_order_snapshot_alerts', m0060],
   ['0061_dashboard_counts', m0061],
   ['0070_order_owner_region', m0070],
-  ['0100_market_curve_params', m0100],
-  ['0101_condition_answers', m0101],
   ['0120_trade_in_road', m0120],
+  ['0140_car_valued_version', m0140],
+  ['0150_market_curve_params', m0150],
+  ['0151_condition_answers', m0151],
 ]

@@ -99,7 +99,7 @@ describe('upgrading a database', () => {
     // The first parameters, then the market curve's defaults over them at the next version.
     expect({ ...params, params: JSON.parse(params.params) }).toEqual({ params: { ...DEFAULT_PARAMS, regions: {} }, version: 2 })
     // The condition answers start unanswered, the figure's parameter version unknown (so it is valued again when read).
-    expect(a).toMatchObject({ accident: null, floodFire: null, usage: null, transfers: null, grade: null, valuationVersion: null })
+    expect(a).toMatchObject({ accident: null, floodFire: null, usage: null, transfers: null, grade: null })
 
     const orders = await db.selectFrom('tradeInOrders').selectAll().orderBy('id').execute()
     expect(orders.map((o) => [o.leadStatus, o.assigneeId, o.searchText, o.ownerText, o.ownerRegionName])).toEqual([

@@ -2,9 +2,9 @@
 // a few are received at a time and the rest are refused before their bodies are read, so memory
 // stays bounded and the health check keeps answering while the flood lasts.
 import { afterEach, describe, expect, it } from 'vitest'
-import { send, statusKb, watch } from '../testing/flood.js'
-import { png } from '../testing/pictures.js'
-import { spawnServer, type SpawnedServer } from '../testing/spawn-server.js'
+import { send, statusKb, watch } from '../server/src/testing/flood.js'
+import { png } from '../server/src/testing/pictures.js'
+import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn-server.js'
 
 let server: SpawnedServer | undefined
 afterEach(async () => {

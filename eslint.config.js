@@ -119,13 +119,35 @@ export default tseslint.config(
     files: ['server/src/**/*.ts'],
     ignores: [
       'server/src/console/**', 'server/src/app.ts', 'server/src/main.ts', 'server/src/scripts/**', 'server/src/resilience/**', ...tests,
-      // Still reaching into console/ for the order snapshot and the dashboard counts; each file
-      // leaves this list once those live in the core.
-      'server/src/data/tradeIns.ts', 'server/src/data/users.ts', 'server/src/db/migrations.ts', 'server/src/routes/tradeIn.ts',
     ],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{ regex: '^\\.\\.?/(\\.\\./)*console/', message: 'The server core imports nothing of console/.' }],
+      }],
+    },
+  },
+  // Repositories sit under the domain modules: they import no route, domain module or console
+  // code. The search form is a pure text rule the catalogue's search shares with the leads'.
+  {
+    files: ['server/src/data/**/*.ts'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '^\\.\\.?/(\\.\\./)*console/', message: 'The server core imports nothing of console/.' },
+          { regex: '^\\.\\./(routes|oldCar|account)/|^\\.\\./leads/(?!searchForm\\.js$)', message: 'A repository imports no route or domain module: a write spanning tables is a domain function.' },
+        ],
+      }],
+    },
+  },
+  // A migration is frozen: it imports nothing of the live code, only the query builder, Node and
+  // the files of its own folder.
+  {
+    files: ['server/src/db/migrations/**/*.ts'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(?!kysely$|pg$|node:|\\./[^/]+$)', message: 'A migration imports nothing of the live code: it carries its own SQL and arithmetic.' }],
       }],
     },
   },

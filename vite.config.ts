@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import { loadEnv, type Plugin } from 'vite'
@@ -11,6 +12,10 @@ import { precompress } from './scripts/precompress.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
+
+// Journey files run side by side, each with its own server (port 0, its own data folder) and its
+// own Chromium: about three cores each, at most five at once (E2E_WORKERS overrides).
+const e2eWorkers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(5, Math.floor(availableParallelism() / 3)))
 
 // Installable app: the service worker (src/platform/service-worker/sw.ts) with the shell it keeps
 // at install. The manifest is public/manifest.webmanifest; the app registers the worker itself.
@@ -34,6 +39,7 @@ const serviceWorker = () =>
         // every picture of every screen (about 380 KB together), so a screen first opened offline,
         // the car details form with its consent tick above all, is drawn whole
         'static/images/*.png',
+        // not screenshots/: only the browser's install dialog shows them
       ],
       globIgnores: ['console/**'],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
@@ -109,7 +115,9 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
-          fileParallelism: false,
+          maxWorkers: e2eWorkers,
+          // with several journeys at once a screen may take longer than a second to answer
+          expect: { poll: { timeout: 10000 } },
         },
       },
       {

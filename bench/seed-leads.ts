@@ -5,7 +5,7 @@
 //
 // A million leads must go in within minutes: SQLite takes them in one transaction through
 // prepared inserts, PostgreSQL through COPY. The rows are the ones the product itself writes for
-// such leads (search columns, character pairs, status history); the dashboard's summaries are
+// such leads (search columns, search entries with their counts, status history); the dashboard's summaries are
 // then counted from them by the product's own recount.
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../server/src/db/connect.ts'
@@ -14,7 +14,7 @@ import { prepareDatabase } from '../server/src/app.ts'
 import { hashPassword } from '../server/src/security/crypto.ts'
 import { staffStore } from '../server/src/console/data/staff.ts'
 import { carSearchText, orderSearchText } from '../server/src/leads/searchForm.ts'
-import { gramsOf } from '../server/src/leads/searchGrams.ts'
+import { termsOf } from '../server/src/leads/searchGrams.ts'
 import { recountAllLeads } from '../server/src/leads/dashboardSummary.ts'
 import { copyRows } from './support/pgCopy.ts'
 
@@ -51,10 +51,11 @@ function leadBatches(count: number, base: { user: number; order: number; event: 
     const old = series[(k * 7) % series.length]!
     return { province, city, old, userName: `${SURNAMES[k % SURNAMES.length]}先生`, phone: `13${String(base.user + k).padStart(9, '0')}`, plate: `沪A${String(k % 100000).padStart(5, '0')}` }
   }
+  const createdAtOf = (k: number) => now - ((k * 7919) % (90 * DAY))
   const orderOf = (k: number) => {
     const c = carOf(k)
     const fresh = series[(k * 13 + 1) % series.length]!
-    const createdAt = now - ((k * 7919) % (90 * DAY))
+    const createdAt = createdAtOf(k)
     const status = STATUSES[k % STATUSES.length]!
     const searchText = orderSearchText({ oldCarBrand: c.old.brand, oldCarModel: c.old.name, newCarBrand: fresh.brand, newCarModel: fresh.name })
     const ownerText = carSearchText({ userName: c.userName, plateNumber: c.plate })
@@ -94,19 +95,36 @@ function leadBatches(count: number, base: { user: number; order: number; event: 
     },
     {
       table: 'lead_search_grams',
-      columns: ['gram', 'order_id'],
-      // Pair by pair, each pair's orders in key order: the table's key then only grows at its ends.
+      columns: ['gram', 'created_at', 'order_id'],
+      // Entry by entry, each entry's orders in time order: the table's key then only grows at its end.
       rows: function* () {
         const byGram = new Map<string, number[]>()
         for (let k = 0; k < count; k++) {
           const o = orderOf(k)
-          for (const gram of gramsOf(o.searchText, o.ownerText)) {
+          for (const gram of termsOf(o.searchText, o.ownerText)) {
             const list = byGram.get(gram)
-            if (list) list.push(base.order + k + 1)
-            else byGram.set(gram, [base.order + k + 1])
+            if (list) list.push(k)
+            else byGram.set(gram, [k])
           }
         }
-        for (const gram of [...byGram.keys()].sort()) for (const id of byGram.get(gram)!) yield [gram, id]
+        for (const gram of [...byGram.keys()].sort()) {
+          const ks = byGram.get(gram)!
+          byGram.delete(gram)
+          ks.sort((a, b) => createdAtOf(a) - createdAtOf(b) || a - b)
+          for (const k of ks) yield [gram, createdAtOf(k), base.order + k + 1]
+        }
+      },
+    },
+    {
+      table: 'lead_search_counts',
+      columns: ['gram', 'count'],
+      rows: function* () {
+        const counts = new Map<string, number>()
+        for (let k = 0; k < count; k++) {
+          const o = orderOf(k)
+          for (const gram of termsOf(o.searchText, o.ownerText)) counts.set(gram, (counts.get(gram) ?? 0) + 1)
+        }
+        for (const gram of [...counts.keys()].sort()) yield [gram, counts.get(gram)!]
       },
     },
     {
@@ -185,7 +203,8 @@ async function writePostgres(database: Db, batches: Batch[]) {
     for (const table of ['users', 'trade_in_orders', 'lead_events'])
       await client.query(`select setval(pg_get_serial_sequence('${table}', 'id'), (select max(id) from ${table}))`)
     await client.query('commit')
-    for (const b of batches) await client.query(`analyze ${b.table}`)
+    // Vacuumed as a long-running database would be, so that index-only reads skip the table.
+    for (const b of batches) await client.query(`vacuum analyze ${b.table}`)
   } catch (err) {
     await client.query('rollback').catch(() => {})
     throw err

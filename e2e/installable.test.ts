@@ -50,19 +50,41 @@ describe('installable app', () => {
     const manifest = await page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href
       const body = await (await fetch(href)).json()
-      const icons = await Promise.all(
-        (body.icons as { src: string; sizes: string; type: string }[]).map(async (icon) => {
-          const img = new Image()
-          img.src = new URL(icon.src, href).href
-          await img.decode()
-          return { sizes: icon.sizes, type: icon.type, size: `${img.naturalWidth}x${img.naturalHeight}` }
-        }),
-      )
-      return { name: body.name, start: new URL(body.start_url, href).pathname, scope: body.scope, display: body.display, icons }
+      const pictures = (list: { src: string; sizes: string; type: string; form_factor?: string }[]) =>
+        Promise.all(
+          list.map(async (picture) => {
+            const img = new Image()
+            img.src = new URL(picture.src, href).href
+            await img.decode()
+            return { sizes: picture.sizes, type: picture.type, formFactor: picture.form_factor, size: `${img.naturalWidth}x${img.naturalHeight}` }
+          }),
+        )
+      return {
+        name: body.name,
+        id: new URL(body.id, href).href,
+        start: new URL(body.start_url, href).href,
+        scope: body.scope,
+        display: body.display,
+        description: body.description,
+        version: body.version,
+        versionCode: body.version_code,
+        categories: body.categories,
+        icons: await pictures(body.icons),
+        screenshots: await pictures(body.screenshots),
+      }
     })
-    expect(manifest).toMatchObject({ name: 'Carmesto', start: '/', scope: '/', display: 'standalone' })
+    // the id is the address browsers already derived from start_url, so an installed copy stays the same app
+    expect(manifest).toMatchObject({ name: 'Carmesto', id: `${journey.server.origin}/`, start: `${journey.server.origin}/`, scope: '/', display: 'standalone' })
+    expect(manifest).toMatchObject({ description: '', version: '1.0.7', versionCode: 107 })
+    expect(manifest.categories).toEqual(expect.arrayContaining(['shopping']))
     expect(manifest.icons.map((i) => i.size)).toEqual(expect.arrayContaining(['192x192', '512x512']))
     for (const icon of manifest.icons) expect(icon.size).toBe(icon.sizes)
+    // home and the result, phone-shaped and of one aspect ratio: the install dialog shows them side by side
+    expect(manifest.screenshots).toHaveLength(2)
+    for (const shot of manifest.screenshots) expect(shot).toMatchObject({ size: shot.sizes, type: 'image/png', formFactor: 'narrow' })
+    const ratios = manifest.screenshots.map((s) => s.size.split('x').map(Number)).map(([w, h]) => h / w)
+    expect(ratios[0]).toBeGreaterThan(1)
+    expect(ratios[1]).toBe(ratios[0])
 
     // a signed-in style answer (no-store) and the console pass through and are never kept
     await page.evaluate(async () => {
@@ -82,6 +104,8 @@ describe('installable app', () => {
     })
     expect(kept.map((k) => k.url)).toEqual(expect.arrayContaining(['/index.html', '/static/tabbar/index-select.png', '/qk/app/car/brand/list']))
     expect(kept.filter((k) => /no-store/.test(k.cacheControl) || /^\/(qk\/)?console|\/qk\/(user|app\/user)/.test(k.url))).toEqual([])
+    // the install dialog's screenshots are for the browser's prompt, not for every phone's cache
+    expect(kept.filter((k) => k.url.startsWith('/screenshots/'))).toEqual([])
     expect(phone.problems).toEqual([])
     await page.context().close()
   })

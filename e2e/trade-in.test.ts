@@ -1,6 +1,7 @@
 // The trade-in road in a real browser against the real back end serving the built app.
 import { describe, expect, it } from 'vitest'
 import { useJourney } from './support/journey'
+import { requestsSoFar, setConnection } from './support/browser'
 import { screen as onScreen, signUp, waitForRoute } from './support/screen'
 import { referenceMonth, thisMonthFigure } from './support/figures'
 
@@ -139,16 +140,15 @@ describe('trade-in road', () => {
     const { page } = phone
     const catalogueLoads = () => phone.requests.filter((url) => url.endsWith('/qk/app/car/brand/list')).length
     const reconnect = async () => {
-      await page.context().setOffline(true)
-      await page.context().setOffline(false)
-      await page.waitForTimeout(500)
+      await setConnection(phone, false)
+      await setConnection(phone, true)
     }
     await page.goto(`${journey.server.origin}/`)
     await waitForRoute(phone, 'pages/index/index')
     await expect.poll(catalogueLoads).toBe(1)
     await reconnect()
     await expect.poll(catalogueLoads).toBe(2)
-    await page.waitForTimeout(500)
+    await requestsSoFar(phone)
     expect(catalogueLoads()).toBe(2)
 
     await onScreen(phone).getByRole('button', { name: '立即换新 比亚迪汉', exact: true }).click()
@@ -156,6 +156,7 @@ describe('trade-in road', () => {
     // the description looks up the old car's model in its own copy of the catalogue
     await expect.poll(catalogueLoads).toBe(3)
     await reconnect()
+    await requestsSoFar(phone)
     expect(catalogueLoads()).toBe(3)
     await page.goBack()
     await waitForRoute(phone, 'pages/index/index')

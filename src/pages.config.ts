@@ -73,6 +73,8 @@ export const pagesConfig: PagesConfig = {
     { path: 'pages/mine/info/index', type: 'page', style: { navigationBarTitleText: '个人资料' } },
     { path: 'pages/mine/password/index', type: 'page', style: { navigationBarTitleText: '修改密码' } },
     { path: 'pages/mine/setting/index', type: 'page', style: { navigationBarTitleText: '' } },
+    { path: 'pages/mine/trade-ins/index', type: 'page', needLogin: true, style: { navigationBarTitleText: '我的换新', ...white } },
+    { path: 'pages/mine/trade-ins/detail', type: 'page', needLogin: true, style: { navigationBarTitleText: '换新详情', ...white } },
   ],
   subPackages: [
     {

@@ -93,17 +93,39 @@ describe('pictures named in src/', () => {
   })
 })
 
+interface Picture {
+  src: string
+  sizes: string
+  type?: string
+}
+
 describe('install icons and page links', () => {
   const manifestFile = path.join(publicDir, 'manifest.webmanifest')
   const manifest = existsSync(manifestFile)
-    ? (JSON.parse(readFileSync(manifestFile, 'utf8')) as { icons?: { src: string; sizes: string }[] })
-    : { icons: [] }
+    ? (JSON.parse(readFileSync(manifestFile, 'utf8')) as { icons?: Picture[]; screenshots?: (Picture & { form_factor?: string })[] })
+    : { icons: [], screenshots: [] }
+  const screenshots = manifest.screenshots ?? []
 
-  it.each((manifest.icons ?? []).map((icon) => [icon.src, icon.sizes]))('%s is a PNG of %s', (src, sizes) => {
+  it.each([...(manifest.icons ?? []), ...screenshots].map((p) => [p.src, p.sizes]))('%s is a PNG of %s', (src, sizes) => {
     const file = path.join(publicDir, src)
     expect(pictureProblem(file)).toBeNull()
     const bytes = readFileSync(file)
     expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`).toBe(sizes)
+  })
+
+  it('offers phone-shaped screenshots of one aspect ratio, as the richer install dialog wants them', () => {
+    expect(screenshots.length).toBeGreaterThanOrEqual(2)
+    const shapes = screenshots.map((s) => {
+      const [width, height] = s.sizes.split('x').map(Number)
+      return { formFactor: s.form_factor, ratio: height / width, type: s.type }
+    })
+    for (const shape of shapes) {
+      expect(shape).toMatchObject({ formFactor: 'narrow', type: 'image/png' })
+      // browsers pass over a screenshot whose long side is more than 2.3 times its short side
+      expect(shape.ratio).toBeGreaterThan(1)
+      expect(shape.ratio).toBeLessThanOrEqual(2.3)
+    }
+    expect(new Set(shapes.map((s) => s.ratio)).size).toBe(1)
   })
 
   const linked = [...readFileSync(path.join(root, 'index.html'), 'utf8').matchAll(/<link [^>]*href="(\/[^"]+\.(?:png|svg))"/g)].map((m) => m[1])

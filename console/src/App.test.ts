@@ -66,7 +66,7 @@ describe('console pages by address', { timeout: 30_000 }, () => {
     asAgent.unmount()
     vi.resetModules()
     const { w, router } = await openAt('/dashboard', admin)
-    expect(menu(w)).toEqual(['数据概览', '线索', '车型目录', '估价参数', '审计日志'])
+    expect(menu(w)).toEqual(['数据概览', '线索', '车型目录', '门店', '员工', '估价参数', '审计日志'])
     await w.findAll('[role="menuitem"]').find((m) => m.text() === '审计日志')!.trigger('click')
     await vi.waitFor(() => expect(title(w)).toBe('审计日志'))
     expect(router.currentRoute.value.path).toBe('/audit')

@@ -9,6 +9,13 @@ export const ROLE_LABELS: Record<Role, string> = { admin: '管理员', agent: '�
 
 export const ACTION_LABELS: Record<string, string> = {
   signin: '登录',
+  'lead.booking': '检测预约',
+  'lead.offer': '最终报价',
+  'lead.owner': '车主操作',
+  'lead.notice.failed': '短信通知失败',
+  'lead.notice.skipped': '短信通知未发送',
+  store: '门店',
+  'staff.profile': '员工信息',
   'signin.failed': '登录失败',
   'signin.locked': '登录被锁定',
   signout: '退出登录',

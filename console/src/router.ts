@@ -19,6 +19,8 @@ export const pages: RouteRecordRaw[] = [
     props: (route) => ({ linkedLead: route.params.id ? Number(route.params.id) : null }),
   },
   { path: '/catalogue', name: 'catalogue', component: () => import('./views/Catalogue.vue'), meta: { label: '车型目录', admin: true } },
+  { path: '/stores', name: 'stores', component: () => import('./views/Stores.vue'), meta: { label: '门店', admin: true } },
+  { path: '/staff', name: 'staff', component: () => import('./views/Staff.vue'), meta: { label: '员工', admin: true } },
   { path: '/valuation', name: 'valuation', component: () => import('./views/Valuation.vue'), meta: { label: '估价参数', admin: true } },
   { path: '/audit', name: 'audit', component: () => import('./views/Audit.vue'), meta: { label: '审计日志', admin: true } },
 ]

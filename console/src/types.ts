@@ -5,3 +5,4 @@ export type { Lead, LeadDetail, LeadEvent, LeadPage, LeadStatus, OldCarSnapshot,
 export type { Valuation, ValuationSample, ValuationSettings } from '../../contract/valuation'
 export type { Brand, Choice, ConsoleCatalogue as Catalogue, ImportPlan, Series } from '../../contract/catalogue'
 export type { DailyFigures, FunnelFigures, FunnelStep, ResponseFigures, SeriesFigures } from '../../contract/dashboard'
+export type { Booking, LeadRoad, StaffOffer, StoreInput, StoreRecord } from '../../contract/road'

@@ -57,3 +57,32 @@ export async function newPhonePage(browser: Browser, options: BrowserContextOpti
   })
   return { page, requests, problems, logs }
 }
+
+/**
+ * Takes the phone's connection away (`online` false) or gives it back, and returns once the page
+ * has had the matching event, so that two changes in a row are never merged into none.
+ */
+export async function setConnection(phone: PhonePage, online: boolean): Promise<void> {
+  const { page } = phone
+  const event = online ? 'online' : 'offline'
+  // the listener is in place before the change is asked for
+  await page.evaluate((name) => {
+    const seen = new Promise<void>((resolve) => window.addEventListener(name, () => resolve(), { once: true }))
+    Object.assign(window, { __connectionSeen: seen })
+  }, event)
+  await page.context().setOffline(!online)
+  await page.evaluate(() => (window as unknown as { __connectionSeen: Promise<void> }).__connectionSeen)
+}
+
+/**
+ * Returns once every request the page has started so far is in `phone.requests`: a marker request
+ * started after them is reported after them. What the page does in answer to an event it has had
+ * (its listeners and the promise steps they start) runs before a later evaluation.
+ */
+export async function requestsSoFar(phone: PhonePage): Promise<void> {
+  const { page } = phone
+  const marker = `${new URL(page.url()).origin}/manifest.webmanifest?marker=${phone.requests.length}-${Date.now()}`
+  const reported = page.waitForRequest(marker)
+  await page.evaluate((url) => fetch(url).then(() => undefined, () => undefined), marker)
+  await reported
+}

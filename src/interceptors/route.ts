@@ -1,6 +1,6 @@
 // Pages marked "needLogin" open only for a signed-in user; anyone else is sent to the login
 // screen, which comes back to the page after the sign-in. Kept by design as the route
-// interceptor's rule: no page of the page table carries the mark, so it lets everything through.
+// interceptor's rule: the owner's trade-in pages carry the mark.
 import { addRouteGuard, navigateTo, type RouteGuard } from '@/platform/navigation'
 import { getStorage } from '@/platform/storage'
 import { getNeedLoginPages } from '@/utils/pages'

@@ -6,14 +6,14 @@ import { routes, tabBar, warmTabPages } from './index'
 const byPath = new Map(routes.map((r) => [r.path, r]))
 
 describe('routes', () => {
-  it('has one record for each of the fifteen pages of the page table, each with a component', () => {
+  it('has one record for each of the seventeen pages of the page table, each with a component', () => {
     expect(routes.map((r) => `/${r.path}`)).toEqual(getAllPages('').map((p) => p.path))
     expect(routes.every((r) => r.component || r.load)).toBe(true)
   })
 
   it('keeps the home tab in the entry chunk and loads every other page, the other tabs too, when first opened', () => {
     expect(routes.filter((r) => r.component).map((r) => r.path)).toEqual(['pages/index/index'])
-    expect(routes.filter((r) => r.load)).toHaveLength(14)
+    expect(routes.filter((r) => r.load)).toHaveLength(16)
   })
 
   it('marks the entry page and the tab pages with their index; the back action on a tab ends the app', () => {

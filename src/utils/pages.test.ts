@@ -25,10 +25,10 @@ describe('isTableBar', () => {
 })
 
 describe('getAllPages', () => {
-  it('lists all fifteen pages for an empty mark, main pages first, with absolute paths', () => {
+  it('lists all seventeen pages for an empty mark, main pages first, with absolute paths', () => {
     const paths = getAllPages('').map((p) => p.path)
-    expect(paths).toHaveLength(15)
-    expect(paths.slice(0, 8)).toEqual([
+    expect(paths).toHaveLength(17)
+    expect(paths.slice(0, 10)).toEqual([
       '/pages/index/index',
       '/pages/about/about',
       '/pages/login/index',
@@ -37,8 +37,10 @@ describe('getAllPages', () => {
       '/pages/mine/info/index',
       '/pages/mine/password/index',
       '/pages/mine/setting/index',
+      '/pages/mine/trade-ins/index',
+      '/pages/mine/trade-ins/detail',
     ])
-    expect(paths.slice(8).every((p) => p.startsWith('/pages-sub/'))).toBe(true)
+    expect(paths.slice(10).every((p) => p.startsWith('/pages-sub/'))).toBe(true)
     expect(paths).toContain('/pages-sub/assess/webiew')
   })
 
@@ -57,8 +59,7 @@ describe('getAllPages', () => {
     expect(getNeedLoginPages(config)).toEqual(['/pages/a', '/sub/c'])
   })
 
-  it('finds no page marked needLogin in this app', () => {
-    expect(getAllPages()).toEqual([])
-    expect(getNeedLoginPages()).toEqual([])
+  it('marks the owner’s trade-in pages as needing sign-in', () => {
+    expect(getNeedLoginPages()).toEqual(['/pages/mine/trade-ins/index', '/pages/mine/trade-ins/detail'])
   })
 })

@@ -10,6 +10,8 @@ export interface LeadFilter {
   regionName?: string
   text?: string
   assignee?: '' | 'mine' | 'none'
+  /** today's inspections, by their slot */
+  inspection?: 'today'
 }
 export interface LeadPageQuery extends LeadFilter {
   order: 'desc' | 'asc'

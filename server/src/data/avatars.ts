@@ -20,6 +20,8 @@ export function avatarStore(db: Kysely<Database>, now: () => number) {
     },
     ofUser: (userId: number) => db.selectFrom('avatars').select(about).where('userId', '=', userId).execute(),
     remove: (fileName: string) => db.deleteFrom('avatars').where('fileName', '=', fileName).execute(),
+    /** The user's picture rows; their files on disk are the caller's to remove after the commit. */
+    removeOfUser: (userId: number) => db.deleteFrom('avatars').where('userId', '=', userId).execute(),
   }
 }
 export type AvatarStore = ReturnType<typeof avatarStore>

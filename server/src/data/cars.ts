@@ -52,6 +52,12 @@ export function carStore(db: Kysely<Database>, now: () => number) {
     byId: (id: string) => db.selectFrom('userCars').selectAll().where('id', '=', id).executeTakeFirst(),
     byOwner: (userId: number) => db.selectFrom('userCars').selectAll().where('userId', '=', userId).executeTakeFirst(),
 
+    /** The user's record and those saved before sign-in under their number: they name the person. */
+    async removeOfPerson(userId: number, phone: string): Promise<void> {
+      await db.deleteFrom('userCars').where('userId', '=', userId).execute()
+      await db.deleteFrom('userCars').where('userId', 'is', null).where('mobilePhone', '=', phone).execute()
+    },
+
     /** A new record; for a user who got one meanwhile (a parallel save), that one is changed instead. */
     async create(fields: CarFields, userId: number | null): Promise<UserCar> {
       const t = now()

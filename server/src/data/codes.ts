@@ -179,6 +179,12 @@ export function codeStore(db: Kysely<Database>, secret: string, now: () => numbe
 }
 export type CodeStore = ReturnType<typeof codeStore>
 
+/** Forgets a number's codes and wrong tries: with the account gone, nothing of them is kept. */
+export async function forgetCodesOf(db: Kysely<Database>, phone: string): Promise<void> {
+  await db.deleteFrom('smsCodes').where('phone', '=', phone).execute()
+  await db.deleteFrom('codeGuesses').where('phone', '=', phone).execute()
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     codes: CodeStore

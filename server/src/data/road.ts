@@ -93,18 +93,6 @@ export const steps = {
 export const notices = {
   add: (db: Db, n: { orderId: number; kind: string; params: Record<string, string>; offerId?: number; nextAt: number; createdAt: number }) =>
     db.insertInto('orderNotices').values({ ...n, params: JSON.stringify(n.params), offerId: n.offerId ?? null }).execute(),
-  /** Claims the first due notice for this server until `leaseUntil`; on PostgreSQL one claimed elsewhere is skipped. */
-  async claimOne(db: Db, dialect: Dialect, t: number, leaseUntil: number): Promise<NoticeRow | undefined> {
-    return db
-      .updateTable('orderNotices')
-      .set((eb) => ({ leaseUntil, tries: eb('tries', '+', 1) }))
-      .where('id', 'in', (eb) => {
-        const due = eb.selectFrom('orderNotices').select('id').where('status', '=', 'pending').where('nextAt', '<=', t).where('leaseUntil', '<=', t).orderBy('nextAt').orderBy('id').limit(1)
-        return dialect === 'postgres' ? due.forUpdate().skipLocked() : due
-      })
-      .returningAll()
-      .executeTakeFirst()
-  },
   /** Ends this server's claim on the row; false when the lease was lost to another server. */
   async settle(db: Db, row: Pick<NoticeRow, 'id' | 'leaseUntil'>, set: Partial<Insertable<OrderNoticeTable>>) {
     const res = await db.updateTable('orderNotices').set({ ...set, leaseUntil: 0 }).where('id', '=', row.id).where('leaseUntil', '=', row.leaseUntil).executeTakeFirst()

@@ -48,6 +48,9 @@ export function sessionStore(db: Kysely<Database>, now: () => number) {
 
     revoke: (token: string) => db.deleteFrom('sessions').where('tokenHash', '=', sha256(token)).execute(),
 
+    /** Ends every session of the user (the account is going). */
+    revokeAll: (userId: number) => db.deleteFrom('sessions').where('userId', '=', userId).execute(),
+
     /** Ends every session of the user except the one given. */
     revokeOthers: (userId: number, keepToken: string) =>
       db.deleteFrom('sessions').where('userId', '=', userId).where('tokenHash', '!=', sha256(keepToken)).execute(),

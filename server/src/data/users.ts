@@ -2,8 +2,6 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, UserTable } from '../db/schema.js'
-import { withoutPersonal } from '../leads/snapshot.js'
-import { keepSearchGrams } from '../leads/searchGrams.js'
 import type { UserRecord } from '../../../contract/user.js'
 
 export type User = Selectable<UserTable>
@@ -54,28 +52,8 @@ export function userStore(db: Kysely<Database>, now: () => number) {
     /** Remembers the caller network of a sign-in: its network keeps part of the number's daily codes. */
     signedInFrom: (id: number, network: string) => db.updateTable('users').set({ signInNetwork: network }).where('id', '=', id).execute(),
 
-    /**
-     * Deletes the account and what names the person, in one transaction: car records (those saved
-     * before sign-in under the number too), sessions, codes and avatar rows. Trade-in orders
-     * outlive the account but no longer name the user.
-     */
-    removeAccount: ({ id, phone }: User, also?: (trx: Kysely<Database>, orderIds: number[]) => Promise<void>) =>
-      db.transaction().execute(async (trx) => {
-        // Their snapshots keep the car and its valuation, nothing that names the person.
-        const orders = await trx.selectFrom('tradeInOrders').select(['id', 'oldCarSnapshot']).where('userId', '=', id).execute()
-        await also?.(trx, orders.map((o) => o.id))
-        for (const o of orders)
-          await trx.updateTable('tradeInOrders').set({ oldCarSnapshot: withoutPersonal(o.oldCarSnapshot) }).where('id', '=', o.id).execute()
-        await trx.updateTable('tradeInOrders').set({ userId: null, ownerText: '', ownerRegionName: '' }).where('userId', '=', id).execute()
-        await keepSearchGrams(trx, orders.map((o) => o.id))
-        await trx.deleteFrom('userCars').where('userId', '=', id).execute()
-        await trx.deleteFrom('userCars').where('userId', 'is', null).where('mobilePhone', '=', phone).execute()
-        await trx.deleteFrom('sessions').where('userId', '=', id).execute()
-        await trx.deleteFrom('smsCodes').where('phone', '=', phone).execute()
-        await trx.deleteFrom('codeGuesses').where('phone', '=', phone).execute()
-        await trx.deleteFrom('avatars').where('userId', '=', id).execute()
-        await trx.deleteFrom('users').where('id', '=', id).execute()
-      }),
+    /** Deletes the account row; what else names the person goes with it in `removeAccount`. */
+    remove: (id: number) => db.deleteFrom('users').where('id', '=', id).execute(),
   }
 }
 export type UserStore = ReturnType<typeof userStore>

@@ -227,30 +227,34 @@ export interface DashboardCountTable {
   count: number
 }
 
-/** How many leads of a block (span) and follower waited for their first status change within a bucket of times. */
-export interface DashboardWaitTable {
+/**
+ * How many leads of a block (span) and follower waited for their first status change within a
+ * bucket of times, at one of two scales (see waitBuckets in leads/dashboardSummary).
+ */
+export interface DashboardWaitCountTable {
+  scale: number
   span: number
   assigneeId: number
   bucket: number
   count: number
 }
 
-/** Each lead's own first-response wait (ms), with its China day, follower (0: nobody) and bucket. */
-export interface LeadWaitTable {
-  orderId: number
-  day: number
-  assigneeId: number
-  bucket: number
-  waitMs: number
-}
-
 /**
- * Each pair of neighbouring characters of an order's search columns (see searchGrams): a text
- * search reads the orders holding all of its pairs instead of passing every order.
+ * Each character and each pair of neighbouring characters of an order's search columns (see
+ * searchGrams), by its time: a text search reads its rarest one's orders newest first, checks
+ * each against the whole text and stops at its page, instead of passing every order.
  */
 export interface LeadSearchGramTable {
   gram: string
+  /** The order's own time, so that one entry's orders are read newest first. */
+  createdAt: number
   orderId: number
+}
+
+/** How many orders hold each character or pair, kept with the entries: a search reads its rarest. */
+export interface LeadSearchCountTable {
+  gram: string
+  count: number
 }
 
 /** A store where inspections are made, kept by admins in the console. */
@@ -348,6 +352,7 @@ export interface Database {
   userCars: UserCarTable
   tradeInOrders: TradeInOrderTable
   leadSearchGrams: LeadSearchGramTable
+  leadSearchCounts: LeadSearchCountTable
   avatars: AvatarTable
   catalogueMeta: CatalogueMetaTable
   staff: StaffTable
@@ -359,6 +364,5 @@ export interface Database {
   leadAlerts: LeadAlertTable
   valuationSettings: ValuationSettingsTable
   dashboardCounts: DashboardCountTable
-  dashboardWaits: DashboardWaitTable
-  leadWaits: LeadWaitTable
+  dashboardWaitCounts: DashboardWaitCountTable
 }

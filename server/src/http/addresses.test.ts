@@ -15,6 +15,8 @@ describe('address keys', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64', 'fe80:0:0:0::/64'],
     ['::1', '0:0:0:0::/64', '0:0:0:0::/64'],
     ['64:ff9b::192.0.2.33', '64:ff9b:0:0::/64', '64:ff9b:0:0::/64'],
+    ['::ffff:cb00:7109', '203.0.113.9', '203.0.113.0/24'],
+    ['[2001:db8:1:2::1]', '[2001:db8:1:2::1]', '[2001:db8:1:2::1]'],
   ])('%s counts as %s, its network as %s', (ip, key, network) => {
     expect(addressKey(ip)).toBe(key)
     expect(networkKey(ip)).toBe(network)

@@ -3,9 +3,12 @@ import { testApp, type TestApp } from '../testing/app.js'
 import { readyStaff, submitLead, type StaffSession } from '../testing/console.js'
 import { dashboardStore, FUNNEL, type Range } from '../console/data/dashboard.js'
 import { recountAllLeads } from './dashboardSummary.js'
+import histogramMigration from '../db/migrations/0142_response_histogram.js'
 import { NEXT_STATUSES, type LeadStatus, type Viewer } from '../console/data/leads.js'
 
 let t: TestApp
+const MIN = 60_000
+const HOUR = 3600_000
 const DAY = 24 * 3600_000
 const START = Date.UTC(2026, 5, 15, 2, 0)
 
@@ -23,6 +26,16 @@ function random(seed: number) {
     seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31
     return seed / 2 ** 31
   }
+}
+
+/** A wait as the histogram gives it: the whole minute below a day, the whole hour from a day on. */
+const resolved = (wait: number) => (wait < 0 ? 0 : wait < DAY ? wait - (wait % MIN) : wait - (wait % HOUR))
+
+/** The median of waits, each taken at the histogram's resolution. */
+const medianOf = (ws: number[]) => {
+  const sorted = ws.map(resolved).sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return !sorted.length ? null : sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
 }
 
 /** The figures counted straight from the leads and their history, as a person would count them. */
@@ -50,12 +63,10 @@ async function countedByHand(viewer: Viewer, range: Range) {
     .map((o) => events.filter((e) => e.orderId === o.id).map((e) => e.createdAt - o.createdAt))
     .filter((w) => w.length)
     .map((w) => Math.min(...w))
-    .sort((a, b) => a - b)
-  const mid = waits.length >> 1
   return {
     steps, invalid: orders.filter((o) => o.leadStatus === 'invalid').length,
     newSeries: top((o) => [o.newCarBrand, o.newCarModel]), oldSeries: top((o) => [o.oldCarBrand, o.oldCarModel]),
-    median: !waits.length ? null : waits.length % 2 ? waits[mid]! : (waits[mid - 1]! + waits[mid]!) / 2, responded: waits.length,
+    median: medianOf(waits), responded: waits.length,
   }
 }
 
@@ -73,9 +84,9 @@ async function fromSummaries(viewer: Viewer, range: Range) {
 const summaryRows = async () => {
   const db = t.app.database.db
   const counts = await db.selectFrom('dashboardCounts').selectAll().where('count', '<>', 0).orderBy(['figure', 'span', 'assigneeId', 'keyA', 'keyB']).execute()
-  const waits = await db.selectFrom('dashboardWaits').selectAll().where('count', '<>', 0).orderBy(['span', 'assigneeId', 'bucket']).execute()
-  const own = await db.selectFrom('leadWaits').selectAll().orderBy('orderId').execute()
-  return JSON.stringify([counts, waits, own].map((rows) => rows.map((r) => Object.values(r).map(String))))
+  const waits = await db.selectFrom('dashboardWaitCounts').select(['scale', 'span', 'assigneeId', 'bucket', 'count']).where('count', '<>', 0)
+    .orderBy(['scale', 'span', 'assigneeId', 'bucket']).execute()
+  return JSON.stringify([counts, waits].map((rows) => rows.map((r) => Object.values(r).map(String))))
 }
 
 describe('the dashboard’s kept counts', () => {
@@ -132,24 +143,25 @@ describe('the dashboard’s kept counts', () => {
     const kept = await summaryRows()
     await recountAllLeads(t.app.database.db)
     expect(await summaryRows()).toBe(kept)
+    // And so does the histogram the migration counts in SQL of its own.
+    await t.app.database.db.schema.dropTable('dashboard_wait_counts').execute()
+    await histogramMigration.up(t.app.database.db, t.app.database.dialect)
+    expect(await summaryRows()).toBe(kept)
   })
 })
 
 describe('the first-response median', () => {
-  const HOUR = 3600_000
   const many = (n: number, wait: number) => Array.from({ length: n }, () => wait)
-  // Waits counted in buckets about 9 % wide; the exact median must not depend on where their edges fall.
-  const edge = 2 ** 20
-  const eighths = Array.from({ length: 12 }, (_, i) => Math.floor(2 ** ((164 + i) / 8))).flatMap((w) => [w - 1, w, w + 1])
   it.each([
-    ['an odd count, the middle wait alone in its bucket', [1000, 5000, 90_000, HOUR, 2 * HOUR]],
-    ['the two middle waits either side of a bucket edge', [10, edge - 1, edge, 2 ** 30]],
-    ['a bucket’s last wait and the next bucket’s first in the middle', [...many(3, 60_000), 3_839_000, 3_850_000, ...many(3, 10 * HOUR)]],
-    ['most leads one whole hour, the middle near the far end of their bucket', [...many(2, 60_000), 3_530_000, 3_540_000, ...many(9, HOUR), 3_700_000, 3_710_000, 3_720_000, 3_730_000, 3_839_000, ...many(12, 10 * HOUR)]],
-    ['most leads one whole hour, the middle near the near end of their bucket', [...many(12, 60_000), 3_530_000, 3_540_000, ...many(9, HOUR), ...many(4, 3_700_000), 3_839_000, ...many(2, 10 * HOUR)]],
+    ['an odd count, the middle wait alone in its minute', [1000, 5000, 90_000 + 59_999, HOUR, 2 * HOUR]],
+    ['the two middle waits either side of a minute', [10, 3 * MIN - 1, 3 * MIN, 2 * DAY]],
+    ['the two middle waits in one minute', [10, 3 * MIN + 1, 3 * MIN + 59_000, 2 * DAY]],
+    ['the two middle waits in different hours', [...many(3, MIN), 59 * MIN + 59_999, 60 * MIN, ...many(3, 10 * HOUR)]],
+    ['the middle wait in a crowded hour', [...many(2, MIN), ...many(9, HOUR + 30 * MIN), 2 * HOUR, ...many(5, 3 * HOUR)]],
+    ['waits either side of a day, counted in minutes below it and hours after', [...many(2, 23 * HOUR + 59 * MIN + 59_999), ...many(2, DAY + HOUR - 1), DAY + 90 * MIN, 5 * DAY]],
+    ['the middle a week on, in whole hours', [MIN, 7 * DAY + 3 * HOUR + 5 * MIN, 8 * DAY + 1, 8 * DAY + 2, 40 * DAY]],
     ['waits of nothing at all', [0, 0, 0, 5]],
-    ['waits on and beside every eighth of a doubling', eighths],
-  ])('is exact with %s, for everyone and for an agent', async (_case, waits) => {
+  ])('is the middle wait at the histogram’s resolution with %s, for everyone and for an agent', async (_case, waits) => {
     const mei = await readyStaff(t, 'mei', 'agent')
     const lin = await readyStaff(t, 'lin', 'agent')
     const leads = []
@@ -164,16 +176,11 @@ describe('the first-response median', () => {
       t.clock.now = lead.at
       await t.app.leads.setStatus(lead.id, 'new', 'contacted', '', { id: lead.lin ? lin.id : mei.id, role: 'agent' }, async () => {})
     }
-    const median = (ws: number[]) => {
-      const sorted = [...ws].sort((a, b) => a - b)
-      const mid = sorted.length >> 1
-      return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
-    }
     const dayStart = (ms: number) => Math.floor((ms + 8 * 3600_000) / DAY) * DAY - 8 * 3600_000
     const range = { from: dayStart(created) - 365 * DAY, to: dayStart(created) + DAY }
     const store = dashboardStore(t.app.database)
-    expect(await store.responseTime({ id: mei.id, role: 'admin' }, range)).toEqual({ medianMs: median(waits), responded: waits.length })
+    expect(await store.responseTime({ id: mei.id, role: 'admin' }, range)).toEqual({ medianMs: medianOf(waits), responded: waits.length })
     const meis = leads.filter((l) => !l.lin).map((l) => l.wait)
-    expect(await store.responseTime({ id: mei.id, role: 'agent' }, range)).toEqual({ medianMs: median(meis), responded: meis.length })
+    expect(await store.responseTime({ id: mei.id, role: 'agent' }, range)).toEqual({ medianMs: medianOf(meis), responded: meis.length })
   })
 })

@@ -3,7 +3,8 @@
 //
 // Counts are kept per China day and follower (0: nobody), and again for aligned blocks of 2, 4,
 // …, 256 days: any range of up to 366 days is then the sum of at most about twenty blocks. A
-// block is one number, its span, so that the blocks of a range are one IN list on the key.
+// block is one number, its span, so that the blocks of a range are one IN list on the key. The
+// first responses are kept the same way, as a histogram (see waitBuckets), never lead by lead.
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/connect.js'
 import { preparedRows } from '../db/prepared.js'
@@ -11,6 +12,8 @@ import type { Database } from '../db/schema.js'
 import type { LeadStatus } from '../../../contract/lead.js'
 import type { Viewer } from './viewer.js'
 
+const MINUTE_MS = 60_000
+const HOUR_MS = 3600_000
 const DAY_MS = 24 * 3600_000
 const CHINA_MS = 8 * 3600_000
 /** Blocks of 2^0 … 2^8 days. */
@@ -68,20 +71,35 @@ function contributions(f: LeadFacts, sign: 1 | -1, into: Map<string, number>) {
   if (f.leadStatus === 'invalid') count('invalid')
   count('new', f.newCarBrand, f.newCarModel)
   count('old', f.oldCarBrand, f.oldCarModel)
-  if (f.firstChangeAt !== null) add(JSON.stringify(['w', day, who, bucketOf(f.firstChangeAt - f.createdAt)]))
+  if (f.firstChangeAt !== null) {
+    const [coarse, fine] = waitBuckets(f.firstChangeAt - f.createdAt)
+    add(JSON.stringify(['w', day, who, COARSE, coarse]))
+    add(JSON.stringify(['w', day, who, FINE, fine]))
+  }
 }
 
-/**
- * Waits are counted in buckets about 9 % wide (eight to a doubling), so that a year has a few
- * hundred at most; each lead's own wait is kept beside them, for the exact value inside a bucket.
- */
-export const bucketOf = (waitMs: number) => (waitMs <= 0 ? 0 : Math.floor(Math.log2(waitMs) * 8) + 1)
+/** The two scales of the wait histogram: the coarse one locates the median, the fine one gives it. */
+export const COARSE = 0
+export const FINE = 1
 
-/** The lead's own wait row as it should be, or undefined when it has had no status change. */
-const waitRowOf = (orderId: number, f: LeadFacts | undefined) =>
-  f && f.firstChangeAt !== null
-    ? { orderId, day: dayOf(f.createdAt), assigneeId: f.assigneeId ?? 0, bucket: bucketOf(f.firstChangeAt - f.createdAt), waitMs: f.firstChangeAt - f.createdAt }
-    : undefined
+/**
+ * A wait's buckets: on the coarse scale whole hours below a day, then whole days; on the fine
+ * scale whole minutes below a day, then whole hours. A year of waits is then at most about 390
+ * coarse buckets, and one coarse bucket at most 60 fine ones.
+ */
+export function waitBuckets(waitMs: number): [coarse: number, fine: number] {
+  const w = Math.max(0, waitMs)
+  return w < DAY_MS
+    ? [Math.floor(w / HOUR_MS), Math.floor(w / MINUTE_MS)]
+    : [23 + Math.floor(w / DAY_MS), 1416 + Math.floor(w / HOUR_MS)]
+}
+
+/** The fine buckets `[first, end)` that make up a coarse bucket. */
+export const fineBucketsOf = (coarse: number): [number, number] =>
+  coarse < 24 ? [coarse * 60, coarse * 60 + 60] : [1416 + (coarse - 23) * 24, 1416 + (coarse - 22) * 24]
+
+/** The shortest wait of a fine bucket: the figure the histogram gives for every wait in it. */
+export const fineBucketStart = (fine: number) => (fine < 1440 ? fine * MINUTE_MS : (fine - 1416) * HOUR_MS)
 
 /**
  * Adds the counted changes to every block level, in two statements. Days that share a block are
@@ -103,7 +121,7 @@ async function apply(db: Kysely<Database>, changes: Map<string, number>) {
     if (!count) continue
     const k = JSON.parse(key) as [string, number, number, ...unknown[]]
     if (k[0] === 'c') counts.push({ span: k[1], assigneeId: k[2], figure: k[3] as string, keyA: k[4] as string, keyB: k[5] as string, count })
-    else waits.push({ span: k[1], assigneeId: k[2], bucket: k[3] as number, count })
+    else waits.push({ scale: k[3] as number, span: k[1], assigneeId: k[2], bucket: k[4] as number, count })
   }
   // Many rows at once (the migration) go in slices that stay under the databases' parameter limits.
   for (let i = 0; i < counts.length; i += 2000)
@@ -111,8 +129,8 @@ async function apply(db: Kysely<Database>, changes: Map<string, number>) {
       .onConflict((oc) => oc.columns(['figure', 'span', 'assigneeId', 'keyA', 'keyB']).doUpdateSet({ count: sql`dashboard_counts.count + excluded.count` }))
       .execute()
   for (let i = 0; i < waits.length; i += 2000)
-    await db.insertInto('dashboardWaits').values(waits.slice(i, i + 2000))
-      .onConflict((oc) => oc.columns(['span', 'assigneeId', 'bucket']).doUpdateSet({ count: sql`dashboard_waits.count + excluded.count` }))
+    await db.insertInto('dashboardWaitCounts').values(waits.slice(i, i + 2000))
+      .onConflict((oc) => oc.columns(['scale', 'span', 'assigneeId', 'bucket']).doUpdateSet({ count: sql`dashboard_wait_counts.count + excluded.count` }))
       .execute()
 }
 
@@ -133,11 +151,6 @@ export async function keepingFigures<T>(trx: Kysely<Database>, id: number | ((ma
   if (before) contributions(before, -1, changes)
   if (after) contributions(after, 1, changes)
   await apply(trx, changes)
-  const [was, is] = [waitRowOf(orderId, before), waitRowOf(orderId, after)]
-  if (JSON.stringify(was) !== JSON.stringify(is)) {
-    await trx.deleteFrom('leadWaits').where('orderId', '=', orderId).execute()
-    if (is) await trx.insertInto('leadWaits').values(is).execute()
-  }
   return result
 }
 
@@ -148,15 +161,8 @@ export async function countAllLeads(db: Kysely<Database>) {
     const rows = await factsQuery(db).where('o.id', '>', after).orderBy('o.id').limit(5000).execute()
     if (!rows.length) return
     const changes = new Map<string, number>()
-    const waits = []
-    for (const r of rows) {
-      const f = factsOf(r)
-      contributions(f, 1, changes)
-      const w = waitRowOf(Number(r.id), f)
-      if (w) waits.push(w)
-    }
+    for (const r of rows) contributions(factsOf(r), 1, changes)
     await apply(db, changes)
-    for (let i = 0; i < waits.length; i += 1000) await db.insertInto('leadWaits').values(waits.slice(i, i + 1000)).execute()
     after = Number(rows.at(-1)!.id)
   }
 }
@@ -165,8 +171,7 @@ export async function countAllLeads(db: Kysely<Database>) {
 export const recountAllLeads = (db: Kysely<Database>) =>
   db.transaction().execute(async (trx) => {
     await trx.deleteFrom('dashboardCounts').execute()
-    await trx.deleteFrom('dashboardWaits').execute()
-    await trx.deleteFrom('leadWaits').execute()
+    await trx.deleteFrom('dashboardWaitCounts').execute()
     await countAllLeads(trx)
   })
 
@@ -213,12 +218,11 @@ export function summaryReader(database: Db) {
   const series = figureRead(database, 'dashboard-series',
     `select key_a, key_b, sum(count) as total from dashboard_counts where figure = ? and {spans}{scope}
      group by key_a, key_b having sum(count) > 0 order by total desc, key_a, key_b limit 10`)
-  const buckets = figureRead(database, 'dashboard-wait-buckets',
-    `select bucket, sum(count) from dashboard_waits where {spans}{scope} group by bucket having sum(count) > 0 order by bucket`)
-  const inBucket = figureRead(database, 'dashboard-waits-in-bucket',
-    `select wait_ms from lead_waits where bucket = ? and day >= ? and day <= ?{scope} order by wait_ms limit ? offset ?`)
-  const inBucketFromTop = figureRead(database, 'dashboard-waits-in-bucket-top',
-    `select wait_ms from lead_waits where bucket = ? and day >= ? and day <= ?{scope} order by wait_ms desc limit ? offset ?`)
+  const coarse = figureRead(database, 'dashboard-waits-coarse',
+    `select bucket, sum(count) from dashboard_wait_counts where scale = ${COARSE} and {spans}{scope} group by bucket having sum(count) > 0 order by bucket`)
+  const fine = figureRead(database, 'dashboard-waits-fine',
+    `select bucket, sum(count) from dashboard_wait_counts where scale = ${FINE} and {spans}{scope} and bucket >= ? and bucket < ?
+     group by bucket having sum(count) > 0 order by bucket`)
 
   return {
     /** New leads per day of the days `first` … `last`. */
@@ -245,23 +249,16 @@ export function summaryReader(database: Db) {
       return rows.map(([brand, model, count]) => ({ name: `${brand}${model}`, count: Number(count) }))
     },
 
-    /** How many leads waited within each bucket for their first change, shortest first. */
+    /** How many leads waited within each coarse bucket for their first change, shortest first. */
     async waitBuckets(viewer: Viewer, first: number, last: number) {
-      const rows = await buckets(viewer, { spans: spansOf(first, last) })
+      const rows = await coarse(viewer, { spans: spansOf(first, last) })
       return rows.map(([bucket, count]) => ({ bucket: Number(bucket), count: Number(count) }))
     },
 
-    /**
-     * The `count` waits from the `nth` shortest (0-based) within one bucket that holds `size` of the
-     * range's waits, the leads' own waits in order. The index is walked from the bucket's nearer
-     * end, so a read passes at most half of the bucket's leads.
-     */
-    async waitsInBucket(viewer: Viewer, first: number, last: number, bucket: number, nth: number, count: number, size: number) {
-      const fromTop = size - nth - count
-      const rows = fromTop < nth
-        ? (await inBucketFromTop(viewer, { before: [bucket, first, last], after: [count, fromTop] })).reverse()
-        : await inBucket(viewer, { before: [bucket, first, last], after: [count, nth] })
-      return rows.map((r) => Number(r[0]))
+    /** The same within the fine buckets of one coarse bucket. */
+    async fineWaitBuckets(viewer: Viewer, first: number, last: number, coarseBucket: number) {
+      const rows = await fine(viewer, { spans: spansOf(first, last), after: fineBucketsOf(coarseBucket) })
+      return rows.map(([bucket, count]) => ({ bucket: Number(bucket), count: Number(count) }))
     },
   }
 }

@@ -10,13 +10,16 @@ import type { Database } from '../db/schema.js'
 import { auditStore } from '../data/audit.js'
 import { notices, type NoticeRow } from '../data/road.js'
 import { SEND_BUDGET_MS } from '../sms/budget.js'
+import { claimNext, leaseRules, postFitsLease } from '../outbox/lease.js'
 import type { Notice, NoticeKind, SmsSender } from '../sms/sender.js'
 
 /** Seconds before the 2nd, 3rd, … try. */
 export const NOTICE_BACKOFF_SECONDS = [10, 30, 60, 120, 300, 600]
 export const NOTICE_MAX_TRIES = NOTICE_BACKOFF_SECONDS.length + 1
-/** A send takes at most the sender's budget; the lease adds a margin for the database round trips. */
+/** A send takes at most the sender's budget; the lease outlasts it with a margin. */
 export const NOTICE_LEASE_MS = SEND_BUDGET_MS + 22_000
+const RULES = leaseRules('order notices', NOTICE_LEASE_MS, SEND_BUDGET_MS)
+const COLUMNS = ['orderId', 'kind', 'params', 'offerId', 'phone', 'status', 'nextAt', 'lastError', 'createdAt', 'sentAt'] as const
 /** Notices a number gets in 24 hours, apart from codes. */
 export const NOTICES_PER_DAY = 5
 const DAY_MS = 24 * 3600_000
@@ -56,7 +59,7 @@ export function noticeOutbox(db: Kysely<Database>, dialect: Dialect, now: () => 
 
   async function sendOne(row: NoticeRow): Promise<boolean> {
     // A claim that cannot cover a whole send is let go: its lease might run out mid-send.
-    if (now() + SEND_BUDGET_MS >= row.leaseUntil) {
+    if (!postFitsLease(row, now(), RULES)) {
       await notices.settle(db, row, {})
       return false
     }
@@ -98,8 +101,7 @@ export function noticeOutbox(db: Kysely<Database>, dialect: Dialect, now: () => 
     let sent = 0
     // One row at a time, each with its own lease, at most a batch per run.
     for (let i = 0; i < 20; i++) {
-      const t = now()
-      const row = await notices.claimOne(db, dialect, t, t + NOTICE_LEASE_MS)
+      const row = await claimNext<NoticeRow>(db, dialect, 'orderNotices', now(), RULES, COLUMNS)
       if (!row) break
       if (await sendOne(row)) sent++
     }

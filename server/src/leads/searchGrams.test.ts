@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../testing/app.js'
 import { asStaff, readyStaff, submitLead, type StaffSession } from '../testing/console.js'
 import { oldCarBody } from '../../../contract/test-fixtures.js'
-import { gramsOf } from './searchGrams.js'
+import { gramsOf, queryTerms, termsOf } from './searchGrams.js'
 
 describe('gramsOf', () => {
   it.each([
@@ -18,7 +18,26 @@ describe('gramsOf', () => {
   })
 })
 
-describe('the pair table of the lead search', () => {
+describe('termsOf and queryTerms', () => {
+  it.each([
+    ['a single character is itself', ['朗'], ['朗']],
+    ['a name: its pair and characters', ['朗逸'], ['朗逸', '朗', '逸']],
+    ['none with the field separator', ['王先\u0001沪'], ['王先', '王', '先', '沪']],
+  ])('%s', (_, texts, terms) => {
+    expect([...termsOf(...texts)].sort()).toEqual([...terms].sort())
+  })
+
+  it.each([
+    ['朗', ['朗']],
+    ['朗逸', ['朗逸']],
+    ['1234', ['12', '23', '34']],
+    ['𠀋', ['𠀋']],
+  ])('reads "%s" through %j', (wanted, terms) => {
+    expect(queryTerms(wanted)).toEqual(terms)
+  })
+})
+
+describe('the search table of the lead search', () => {
   let t: TestApp
   let admin: StaffSession
   beforeEach(async () => {
@@ -32,16 +51,27 @@ describe('the pair table of the lead search', () => {
   const db = () => t.app.database.db
   /** Each order's pairs as kept, and as its search columns hold them now. */
   const keptAndDue = async () => {
-    const orders = await db().selectFrom('tradeInOrders').select(['id', 'searchText', 'ownerText']).orderBy('id').execute()
-    const kept = await db().selectFrom('leadSearchGrams').select(['orderId', 'gram']).execute()
+    const orders = await db().selectFrom('tradeInOrders').select(['id', 'createdAt', 'searchText', 'ownerText']).orderBy('id').execute()
+    const kept = await db().selectFrom('leadSearchGrams').select(['orderId', 'gram', 'createdAt']).execute()
     return orders.map((o) => ({
       id: o.id,
       kept: kept.filter((g) => g.orderId === o.id).map((g) => g.gram).sort(),
-      due: [...gramsOf(o.searchText, o.ownerText)].sort(),
+      due: [...termsOf(o.searchText, o.ownerText)].sort(),
+      times: new Set(kept.filter((g) => g.orderId === o.id).map((g) => Number(g.createdAt))),
+      createdAt: Number(o.createdAt),
     }))
   }
+  /** Each order's entries are its texts' terms at its own time, and each count is the number of orders holding the entry. */
   const expectInStep = async () => {
-    for (const o of await keptAndDue()) expect(o.kept, `order ${o.id}`).toEqual(o.due)
+    const all = await keptAndDue()
+    for (const o of all) {
+      expect(o.kept, `order ${o.id}`).toEqual(o.due)
+      expect([...o.times], `order ${o.id}`).toEqual([o.createdAt])
+    }
+    const held = new Map<string, number>()
+    for (const o of all) for (const g of o.kept) held.set(g, (held.get(g) ?? 0) + 1)
+    const counts = await db().selectFrom('leadSearchCounts').select(['gram', 'count']).where('count', '<>', 0).execute()
+    expect(new Map(counts.map((c) => [c.gram, Number(c.count)]))).toEqual(held)
   }
   const search = async (text: string) =>
     (json(await asStaff(t, admin, 'GET', `/leads?text=${encodeURIComponent(text)}`)).data.rows as { id: number }[]).map((r) => r.id)
@@ -70,5 +100,73 @@ describe('the pair table of the lead search', () => {
     expect((await keptAndDue()).find((o) => o.id === wang.id)!.kept).not.toContain('王先')
     expect(await search('先生王')).toEqual([])
     expect(await search('朗逸')).toEqual([wang.id, li.id])
+    // One character is read through itself; one no order holds finds nothing.
+    expect(await search('赵')).toEqual([li.id])
+    expect(await search('王')).toEqual([])
+    expect(await search('龘')).toEqual([])
+  })
+})
+
+describe('a text search read through its rarest entry', () => {
+  let t: TestApp
+  let admin: StaffSession
+  beforeAll(async () => {
+    t = await testApp()
+    // Leads a day apart, some two to a day, with names and plates that share characters and pairs.
+    const people = [
+      ['王先生', '沪A12345', '大众朗逸'], ['王女士', '沪A23456', '丰田卡罗拉'], ['李先生', '京A12340', '大众朗逸'],
+      ['王小明', '沪B01234', '本田飞度'], ['赵先生', '沪A99999', '大众朗逸'], ['王先', '粤B12345', '大众朗逸'],
+      ['钱王生', '沪C55555', '丰田卡罗拉'], ['孙先生', '沪A00012', '大众朗逸'],
+    ]
+    for (const [i, [userName, plateNumber, carName]] of people.entries()) {
+      await submitLead(t, { phone: `1390000${String(i).padStart(4, '0')}`, userName, plateNumber, carName })
+      if (i % 2 === 1) t.clock.advance(24 * 3600_000)
+    }
+    // Signed in after the days went by, so that the session is fresh.
+    admin = await readyStaff(t, 'boss', 'admin')
+  })
+  afterAll(async () => {
+    await t.close()
+  })
+
+  const DAY = 24 * 3600_000
+  const dayOf = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
+  /** Every page of a search, two leads at a time, following the cursor. */
+  const allPages = async (query: string) => {
+    const seen: number[] = []
+    let cursor = ''
+    for (let n = 0; n < 20; n++) {
+      const page = json(await asStaff(t, admin, 'GET', `/leads?${query}&limit=2${cursor && `&cursor=${cursor}`}`))
+      expect(page.code, query).toBe(200)
+      seen.push(...(page.data.rows as { id: number }[]).map((r) => r.id))
+      if (!page.data.next) return seen
+      cursor = page.data.next
+    }
+    throw new Error(`${query}: more pages than leads`)
+  }
+
+  it.each([
+    ['a pair', '朗逸', {}],
+    ['a single character', '王', {}],
+    ['a pair held by more than the text', '王先生', {}],
+    ['a number in plates', '1234', {}],
+    ['a character and a status', '王', { status: 'new' }],
+    ['a pair and a day', '朗逸', { days: 1 }],
+    ['a pair oldest first', '先生', { order: 'asc' }],
+    ['a pair whose characters meet in no lead', '生王', {}],
+    ['no lead holds it', '龘', {}],
+  ] as const)('%s: "%s" finds every lead containing it, in time order, paged without gaps', async (_, text, f: { status?: string; days?: number; order?: 'asc' }) => {
+    const orders = await t.app.database.db.selectFrom('tradeInOrders').select(['id', 'createdAt', 'searchText', 'ownerText', 'leadStatus']).execute()
+    const newest = Math.max(...orders.map((o) => Number(o.createdAt)))
+    const from = f.days === undefined ? undefined : dayOf(newest - f.days * DAY)
+    const due = orders
+      .filter((o) => (o.searchText + '\n' + o.ownerText).includes(text))
+      .filter((o) => !f.status || o.leadStatus === f.status)
+      .filter((o) => from === undefined || dayOf(Number(o.createdAt)) >= from)
+      .sort((a, b) => Number(b.createdAt) - Number(a.createdAt) || b.id - a.id)
+      .map((o) => o.id)
+    if (f.order) due.reverse()
+    const query = [`text=${encodeURIComponent(text)}`, f.status && `status=${f.status}`, from && `from=${from}`, f.order && `order=${f.order}`].filter(Boolean).join('&')
+    expect(await allPages(query)).toEqual(due)
   })
 })

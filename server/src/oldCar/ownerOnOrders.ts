@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { UserCar } from '../data/cars.js'
+import { tradeInStore } from '../data/tradeIns.js'
 import { carSearchText } from '../leads/searchForm.js'
 import { keepSearchGramsOfUser } from '../leads/searchGrams.js'
 
@@ -10,6 +11,6 @@ import { keepSearchGramsOfUser } from '../leads/searchGrams.js'
  */
 export async function keepOwnerOnOrders(trx: Kysely<Database>, car: UserCar): Promise<void> {
   if (car.userId === null) return
-  await trx.updateTable('tradeInOrders').set({ ownerText: carSearchText(car), ownerRegionName: car.regionName }).where('userId', '=', car.userId).execute()
+  await tradeInStore(trx).keepOwner(car.userId, carSearchText(car), car.regionName)
   await keepSearchGramsOfUser(trx, car.userId)
 }

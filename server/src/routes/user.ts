@@ -1,4 +1,3 @@
-import { forgetOwnerRoad } from '../leads/ownerOrders.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
@@ -12,6 +11,7 @@ import { addressKey, networkKey } from '../http/addresses.js'
 import { removeAvatarFiles } from './avatar.js'
 import { SmsFailure } from '../sms/sender.js'
 import { claimAtSignIn } from '../oldCar/claim.js'
+import { removeAccount } from '../account/removeAccount.js'
 
 const PASSWORD_TRIES = 5
 /** A number's wrong passwords are counted across all addresses, as before; per name, known or not. */
@@ -116,7 +116,7 @@ export default async function userRoutes(instance: FastifyInstance) {
       if (phone !== user.phone && phone !== own?.mobilePhone) throw new Refusal(403, '只能注销本人的账号')
     }
     const files = (await app.avatars.ofUser(user.id)).map((a) => a.fileName)
-    await app.users.removeAccount(user, (trx, ids) => forgetOwnerRoad(trx, ids, app.now()))
+    await removeAccount(app.database.db, app.now, user)
     await removeAvatarFiles(app, files)
     return ok(null, '账号已注销')
   })

@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { encodeRecord } from '@/utils/query'
-import { mountPage, type MountedPage } from '@/test-support/page'
+import { lastNavigation, mountPage, type MountedPage } from '@/test-support/page'
 import Submit from './submit.vue'
+
+vi.mock('@/platform/navigation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/navigation')>()),
+  ...(await import('@/test-support/page')).navigationFakes,
+}))
 
 const order = {
   id: 9, newCarBrand: '宝马', newCarModel: '3系 2024款 320Li M运动曜夜版 长轴距', newCarGuidePrice: 15.8,
@@ -38,10 +43,14 @@ describe('the trade-in order', () => {
     const sent = vi.spyOn(globalThis, 'fetch')
     const w = await open({ tradeData: encodeRecord(order) })
     await w.get('button').trigger('click')
-    expect(w.text()).toBe('提交成功!')
+    expect(w.get('.submit__done').text()).toBe('提交成功!评估师将在 1 个工作日内与您联系预约检测')
     expect(w.find('.submit__card').exists()).toBe(false)
-    expect(w.find('button').exists()).toBe(false)
+    // The bar's button is gone; the one left books the inspection of this order.
+    expect(w.findAll('button').map((b) => b.text())).toEqual(['预约检测'])
     expect(sent).not.toHaveBeenCalled()
+    await w.get('button').trigger('click')
+    await flushPromises()
+    expect(lastNavigation()).toEqual(['navigateTo', '/pages/mine/trade-ins/detail?id=9&book=1'])
   })
 
   it.each([
@@ -53,6 +62,7 @@ describe('the trade-in order', () => {
     expect(w.get('.submit__card').text()).toBe('万万预计花费万')
     expect(log.mock.calls.some(([first]) => first === '解析数据失败:')).toBe(logged)
     await w.get('button').trigger('click')
-    expect(w.text()).toBe('提交成功!')
+    // Without an order there is nothing to book.
+    expect(w.text()).toBe('提交成功!评估师将在 1 个工作日内与您联系')
   })
 })

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/connect.js'
 import type { Viewer } from './leads.js'
 import { STATUS_LABELS, type LeadStatus } from './leads.js'
-import { dayOf, summaryReader } from '../../leads/dashboardSummary.js'
+import { dayOf, fineBucketStart, summaryReader } from '../../leads/dashboardSummary.js'
 
 const DAY_MS = 24 * 3600_000
 const CHINA_MS = 8 * 3600_000
@@ -55,29 +55,35 @@ export function dashboardStore(database: Db) {
     newSeries: (viewer: Viewer, range: Range) => summary.topSeries(viewer, ...days(range), 'new'),
     oldSeries: (viewer: Viewer, range: Range) => summary.topSeries(viewer, ...days(range), 'old'),
 
-    /** The median time from a lead's creation to its first status change, over the leads of the range that had one. */
+    /**
+     * The median time from a lead's creation to its first status change, over the leads of the
+     * range that had one, from the kept histogram: each wait counts as the start of its fine bucket
+     * (the whole minute below a day, the whole hour from a day on). The coarse counts say which
+     * bucket holds each middle wait; only that bucket's fine counts are read.
+     */
     async responseTime(viewer: Viewer, range: Range) {
       const [first, last] = days(range)
       const buckets = await summary.waitBuckets(viewer, first, last)
       const responded = buckets.reduce((n, b) => n + b.count, 0)
       if (!responded) return { medianMs: null, responded }
-      /** The bucket of the k-th shortest wait (0-based), its place in it and how many waits it holds. */
-      const locate = (k: number) => {
-        for (const b of buckets) {
-          if (k < b.count) return { bucket: b.bucket, at: k, size: b.count }
+      /** The bucket of the k-th shortest wait (0-based) and its place in it. */
+      const locate = (list: { bucket: number; count: number }[], k: number) => {
+        for (const b of list) {
+          if (k < b.count) return { bucket: b.bucket, at: k }
           k -= b.count
         }
         throw new Error('fewer waits than counted')
       }
-      const read = (p: { bucket: number; at: number; size: number }, n: number) => summary.waitsInBucket(viewer, first, last, p.bucket, p.at, n, p.size)
+      const fineOf = new Map<number, Promise<{ bucket: number; count: number }[]>>()
+      const nth = async (k: number) => {
+        const coarse = locate(buckets, k)
+        // The two middle waits read one coarse bucket's fine counts once when they share it.
+        if (!fineOf.has(coarse.bucket)) fineOf.set(coarse.bucket, summary.fineWaitBuckets(viewer, first, last, coarse.bucket))
+        return fineBucketStart(locate(await fineOf.get(coarse.bucket)!, coarse.at).bucket)
+      }
       const mid = responded >> 1
-      const low = locate(responded % 2 ? mid : mid - 1)
-      const high = locate(mid)
-      // The two middle waits come in one read when they share a bucket.
-      const [a, b] = responded % 2 ? await read(low, 1)
-        : low.bucket === high.bucket ? await read(low, 2)
-        : [...(await read(low, 1)), ...(await read(high, 1))]
-      return { medianMs: responded % 2 ? a! : (a! + b!) / 2, responded }
+      const medianMs = responded % 2 ? await nth(mid) : ((await nth(mid - 1)) + (await nth(mid))) / 2
+      return { medianMs, responded }
     },
   }
 }

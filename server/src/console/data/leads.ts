@@ -8,7 +8,7 @@ import { preparedRows } from '../../db/prepared.js'
 import type { Viewer } from '../../leads/viewer.js'
 import { maskPhone } from '../../leads/phones.js'
 import { FIELD_SEPARATOR, searchForm } from '../../leads/searchForm.js'
-import { queryGrams } from '../../leads/searchGrams.js'
+import { queryTerms } from '../../leads/searchGrams.js'
 import { STATUS_LABELS, type Lead, type LeadEvent, type LeadStatus } from '../../../../contract/lead.js'
 import { EXPORTED_FIELDS, type OldCarFieldName } from '../../../../contract/oldCarFields.js'
 import { chinaTime } from '../chinaTime.js'
@@ -124,7 +124,6 @@ function rowReader(database: Db) {
 
 export function leadStore(database: Db, now: () => number) {
   const db = database.db
-  const dialect = database.dialect
   const read = rowReader(database)
 
   // The lead's number is the account's own, which its code sign-in proved. The number typed into the
@@ -172,9 +171,25 @@ export function leadStore(database: Db, now: () => number) {
     values.push(viewer.id)
   }
 
+  /** The columns a lead's time and id are read from: the order's own, or a search entry's copy of them. */
+  interface Keys { time: string; id: string }
+  const ORDER_KEYS: Keys = { time: 'o.created_at', id: 'o.id' }
+  const ENTRY_KEYS: Keys = { time: 'k.created_at', id: 'k.order_id' }
+
+  /** The filter's time range and the page's cursor, on these keys, added to `where` and `values`. */
+  const inTime = (f: LeadFilter, order: 'desc' | 'asc', after: LeadPage['after'], keys: Keys, where: string[], values: unknown[]) => {
+    const is = (condition: string, ...given: unknown[]) => {
+      where.push(condition)
+      values.push(...given)
+    }
+    if (f.from !== undefined) is(`${keys.time} >= ?`, f.from)
+    if (f.to !== undefined) is(`${keys.time} < ?`, f.to)
+    if (after) is(`(${keys.time}, ${keys.id}) ${order === 'desc' ? '<' : '>'} (?, ?)`, after.createdAt, after.id)
+  }
+
   /**
-   * The filter's conditions, added to `where` and `values`. They read the order (`o`) alone; the
-   * text is matched as "contains" against the order's kept search columns, in their form.
+   * The filter's conditions but the time range and the text, added to `where` and `values`. They
+   * read the order (`o`) alone.
    */
   const filtered = (f: LeadFilter, viewer: Viewer, where: string[], values: unknown[]) => {
     const is = (condition: string, ...given: unknown[]) => {
@@ -183,42 +198,99 @@ export function leadStore(database: Db, now: () => number) {
     }
     visibleTo(viewer, where, values)
     if (f.status) is('o.lead_status = ?', f.status)
-    if (f.from !== undefined) is('o.created_at >= ?', f.from)
-    if (f.to !== undefined) is('o.created_at < ?', f.to)
     // The old-car record's region name, kept on the order with each save of the record.
     if (f.regionName) is('o.owner_region_name = ?', f.regionName)
     if (f.assignee === 'mine') is('o.assignee_id = ?', viewer.id)
     if (f.assignee === 'none') is('o.assignee_id is null')
-    const text = f.text?.trim()
-    if (!text) return
+  }
+
+  /**
+   * The text's ways of finding a lead: "contains" against the order's kept search columns, in
+   * their form (with the entries of the search table it can be read through), and for a whole
+   * number its phone or id.
+   */
+  const textParts = (text: string) => {
     const wanted = searchForm(text)
     // The separator is never typed; a text holding it would match across two fields.
     const pattern = wanted.includes(FIELD_SEPARATOR) ? undefined : `%${escapeLike(wanted)}%`
-    const like = "(o.search_text like ? escape '\\' or o.owner_text like ? escape '\\')"
-    // From two characters on, SQLite reads only the orders holding every pair of the text (from
-    // the pair table's index) instead of passing every order until a page is full. PostgreSQL's
-    // planner still scans the orders first with the pairs beside them, slower than its own walk
-    // of the time index, so it keeps that.
-    const grams = pattern === undefined || dialect !== 'sqlite' ? [] : queryGrams(wanted)
-    const any: string[] = []
-    const anyValues: unknown[] = []
-    if (pattern !== undefined) {
-      if (grams.length) {
-        any.push(`(o.id in (${grams.map(() => 'select order_id from lead_search_grams where gram = ?').join(' intersect ')}) and ${like})`)
-        anyValues.push(...grams)
-      } else any.push(like)
-      anyValues.push(pattern, pattern)
-    }
+    const others: string[] = []
+    const otherValues: unknown[] = []
     // A number is found only whole: digits typed in part would uncover a masked one.
     if (isWholePhone(text)) {
-      any.push('o.user_id in (select user_id from user_cars where mobile_phone = ?)', 'o.user_id in (select id from users where phone = ?)')
-      anyValues.push(text, text)
+      others.push('o.user_id in (select user_id from user_cars where mobile_phone = ?)', 'o.user_id in (select id from users where phone = ?)')
+      otherValues.push(text, text)
     }
     if (/^\d{1,9}$/.test(text)) {
-      any.push('o.id = ?')
-      anyValues.push(Number(text))
+      others.push('o.id = ?')
+      otherValues.push(Number(text))
     }
-    is(any.length ? `(${any.join(' or ')})` : '1 = 0', ...anyValues)
+    return { pattern, terms: pattern === undefined ? [] : queryTerms(wanted), others, otherValues }
+  }
+  const LIKE = "(o.search_text like ? escape '\\' or o.owner_text like ? escape '\\')"
+
+  /** Of these entries, the one the fewest orders hold; undefined when one is held by none (nothing contains the text). */
+  const rarest = async (terms: string[]): Promise<string | undefined> => {
+    const rows = (await read({ text: `select gram, count from lead_search_counts where gram in (${terms.map(() => '?').join(', ')})`, values: terms })) as unknown as [string, number][]
+    if (rows.length < terms.length) return undefined
+    let best: [string, number] | undefined
+    for (const r of rows) if (!best || Number(r[1]) < best[1]) best = [r[0], Number(r[1])]
+    return best && best[1] > 0 ? best[0] : undefined
+  }
+
+  /**
+   * The ids of the filter's leads in time order after the cursor, at most `limit`, as one
+   * statement. A text is read through its rarest entry of the search table, newest first, each
+   * candidate checked against the whole text and the other conditions until the page is full:
+   * the work is bounded by that entry's orders, not by all of them. A whole number's phone and id
+   * are read beside it.
+   */
+  const idsOf = async (f: LeadFilter, viewer: Viewer, order: 'desc' | 'asc', after: LeadPage['after'], limit: number): Promise<Statement> => {
+    const where: string[] = []
+    const values: unknown[] = []
+    filtered(f, viewer, where, values)
+    const text = f.text?.trim()
+    const byOrder = (extra: string[], extraValues: unknown[]): Statement => {
+      const times: string[] = []
+      const timeValues: unknown[] = []
+      inTime(f, order, after, ORDER_KEYS, times, timeValues)
+      return {
+        text: `select o.id, o.created_at from trade_in_orders o${conditions([...where, ...times, ...extra])}${newestFirst(order)} limit ?`,
+        values: [...values, ...timeValues, ...extraValues, limit],
+      }
+    }
+    if (!text) return { text: `select id from (${byOrder([], []).text}) x`, values: byOrder([], []).values }
+    const parts = textParts(text)
+    const arms: Statement[] = []
+    const term = parts.pattern === undefined ? undefined : await rarest(parts.terms)
+    if (term !== undefined) {
+      const times: string[] = []
+      const timeValues: unknown[] = []
+      inTime(f, order, after, ENTRY_KEYS, times, timeValues)
+      const onOrder = conditions([...where, LIKE]).slice(' where '.length)
+      const walk = ` order by k.created_at ${order}, k.order_id ${order} limit ?`
+      arms.push(database.dialect === 'postgres'
+        // PostgreSQL's planner, misjudging how many entries pass, would read every order and hash
+        // the entries beside them; the order looked up in a lateral of its own, which it cannot
+        // flatten, keeps the walk of the entry's index in time order, stopping at the page.
+        ? {
+            text: `select k.order_id as id, k.created_at from lead_search_grams k
+              cross join lateral (select 1 from trade_in_orders o where o.id = k.order_id and ${onOrder} offset 0) m
+              where k.gram = ?${times.map((w) => ` and ${w}`).join('')}${walk}`,
+            values: [...values, parts.pattern, parts.pattern, term, ...timeValues, limit],
+          }
+        : {
+            text: `select o.id, o.created_at from lead_search_grams k join trade_in_orders o on o.id = k.order_id
+              where k.gram = ?${times.map((w) => ` and ${w}`).join('')} and ${onOrder}${walk}`,
+            values: [term, ...timeValues, ...values, parts.pattern, parts.pattern, limit],
+          })
+    }
+    if (parts.others.length) arms.push(byOrder([`(${parts.others.join(' or ')})`], parts.otherValues))
+    if (!arms.length) return { text: 'select o.id from trade_in_orders o where 1 = 0', values: [] }
+    if (arms.length === 1) return { text: `select id from (${arms[0]!.text}) x`, values: arms[0]!.values }
+    return {
+      text: `select id from (${arms.map((a, i) => `select * from (${a.text}) a${i}`).join(' union ')}) x order by created_at ${order}, id ${order} limit ?`,
+      values: [...arms.flatMap((a) => a.values), limit],
+    }
   }
 
   /** The lead of this id, when the viewer may see it. */
@@ -239,10 +311,18 @@ export function leadStore(database: Db, now: () => number) {
      * index in time order; only those ids are joined to the rows.
      */
     async page(f: LeadFilter, p: LeadPage, viewer: Viewer): Promise<{ rows: Lead[]; next: string | null }> {
-      const where: string[] = []
-      const values: unknown[] = []
-      filtered(f, viewer, where, values)
       if (f.inspection) {
+        const where: string[] = []
+        const values: unknown[] = []
+        filtered(f, viewer, where, values)
+        inTime(f, 'desc', undefined, ORDER_KEYS, where, values)
+        const text = f.text?.trim()
+        if (text) {
+          const parts = textParts(text)
+          const any = [...(parts.pattern === undefined ? [] : [LIKE]), ...parts.others]
+          where.push(any.length ? `(${any.join(' or ')})` : '1 = 0')
+          values.push(...(parts.pattern === undefined ? [] : [parts.pattern, parts.pattern]), ...parts.otherValues)
+        }
         // A day's inspections are few: one page of them in slot order, without a cursor.
         const ids = `select o.id from trade_in_orders o join bookings b on b.order_id = o.id and b.status <> 'cancelled' and b.starts_at >= ? and b.starts_at < ?${conditions(where)}
           order by b.starts_at, o.id limit ?`
@@ -253,13 +333,8 @@ export function leadStore(database: Db, now: () => number) {
         const rows = order.map(lead).sort((a, b) => (startOf.get(a.id) ?? 0) - (startOf.get(b.id) ?? 0) || a.id - b.id)
         return { rows, next: null }
       }
-      if (p.after) {
-        where.push(`(o.created_at, o.id) ${p.order === 'desc' ? '<' : '>'} (?, ?)`)
-        values.push(p.after.createdAt, p.after.id)
-      }
-      values.push(p.limit + 1)
-      const ids = `select o.id from trade_in_orders o${conditions(where)}${newestFirst(p.order)} limit ?`
-      const rows = await read({ text: `select ${COLUMNS} ${JOINED} where o.id in (${ids})${newestFirst(p.order)}`, values })
+      const ids = await idsOf(f, viewer, p.order, p.after, p.limit + 1)
+      const rows = await read({ text: `select ${COLUMNS} ${JOINED} where o.id in (${ids.text})${newestFirst(p.order)}`, values: ids.values })
       const shown = rows.slice(0, p.limit).map(lead)
       const last = shown.at(-1)
       return { rows: shown, next: rows.length > p.limit && last ? `${last.createdAt}.${last.id}` : null }
@@ -267,11 +342,8 @@ export function leadStore(database: Db, now: () => number) {
 
     /** Every lead the filter finds, newest first, at most `max`; with the full phone number, for the export. */
     async all(f: LeadFilter, viewer: Viewer, max: number) {
-      const where: string[] = []
-      const values: unknown[] = []
-      filtered(f, viewer, where, values)
-      values.push(max)
-      const rows = await read({ text: `select ${COLUMNS} ${JOINED}${conditions(where)}${newestFirst('desc')} limit ?`, values })
+      const ids = await idsOf(f, viewer, 'desc', undefined, max)
+      const rows = await read({ text: `select ${COLUMNS} ${JOINED} where o.id in (${ids.text})${newestFirst('desc')}`, values: ids.values })
       return rows.map((r) => {
         const deleted = col(r, 'userId') === null
         const car = Object.fromEntries(EXPORTED_FIELDS.map((f) => [f.name, deleted ? '' : carCol(r, f.name)]))

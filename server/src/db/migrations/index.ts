@@ -20,6 +20,8 @@ import m0061 from './0061_dashboard_counts.js'
 import m0070 from './0070_order_owner_region.js'
 import m0120 from './0120_trade_in_road.js'
 import m0140 from './0140_car_valued_version.js'
+import m0141 from './0141_lead_search_by_time.js'
+import m0142 from './0142_response_histogram.js'
 import m0150 from './0150_market_curve_params.js'
 import m0151 from './0151_condition_answers.js'
 
@@ -46,6 +48,8 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: Migration]
   ['0070_order_owner_region', m0070],
   ['0120_trade_in_road', m0120],
   ['0140_car_valued_version', m0140],
+  ['0141_lead_search_by_time', m0141],
+  ['0142_response_histogram', m0142],
   ['0150_market_curve_params', m0150],
   ['0151_condition_answers', m0151],
 ]

@@ -112,10 +112,15 @@ describe('upgrading a database', () => {
     expect(snapshots[0]).not.toHaveProperty('id')
     expect(snapshots[2]).toEqual({ valuation: { price: 7.25, low: 7.25, high: 7.25, factors: [], forecast: [], valuedAt: orders[2].createdAt }, takenLater: true })
 
-    const grams = await db.selectFrom('leadSearchGrams').select(['gram', 'orderId']).where('gram', 'in', ['朗逸', '产车', 'me', '沪a']).orderBy('gram').orderBy('orderId').execute()
-    expect(grams.map((g) => [g.gram, g.orderId - orders[0].id])).toEqual(
-      [['me', 1], ['朗逸', 0], ['朗逸', 2], ['产车', 1], ['沪a', 0]].sort((x, y) => (x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : Number(x[1]) - Number(y[1]))),
+    // Each order's characters and pairs at its own time, and how many orders hold each.
+    const grams = await db.selectFrom('leadSearchGrams').select(['gram', 'createdAt', 'orderId']).where('gram', 'in', ['朗逸', '产车', 'me', '沪a', '停']).orderBy('gram').orderBy('orderId').execute()
+    const at = (k: number) => [Number(orders[k].createdAt), orders[k].id]
+    expect(grams.map((g) => [g.gram, Number(g.createdAt), g.orderId])).toEqual(
+      ([['me', ...at(1)], ['朗逸', ...at(0)], ['朗逸', ...at(2)], ['产车', ...at(1)], ['沪a', ...at(0)], ['停', ...at(1)]] as [string, number, number][])
+        .sort((x, y) => (x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : x[2] - y[2])),
     )
+    const counts = await db.selectFrom('leadSearchCounts').select(['gram', 'count']).where('gram', 'in', ['朗逸', '汉', '停', '沪a']).orderBy('gram').execute()
+    expect(Object.fromEntries(counts.map((c) => [c.gram, Number(c.count)]))).toEqual({ 朗逸: 2, 汉: 3, 停: 1, 沪a: 1 })
 
     // Each lead counted once: three leads over three days, at the level of single days and in one 256-day block.
     const day = Math.floor((JUNE_15 + 8 * 3600_000) / (24 * 3600_000))

@@ -24,6 +24,7 @@ import staff from './console/data/staff.js'
 import staffSessions from './console/data/sessions.js'
 import leads from './console/data/leads.js'
 import audit from './data/audit.js'
+import queuedWrites from './data/writeBehind.js'
 import ownCar from './data/ownCar.js'
 import leadAlerts from './leads/alerts.js'
 import leadFeed from './leads/feed.js'
@@ -156,6 +157,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(staff)
   await app.register(staffSessions)
   await app.register(leads)
+  await app.register(queuedWrites)
   await app.register(audit)
   await app.register(passwordTries)
   await app.register(leadAlerts)

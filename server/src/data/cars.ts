@@ -52,6 +52,10 @@ export function carStore(db: Kysely<Database>, now: () => number) {
     byId: (id: string) => db.selectFrom('userCars').selectAll().where('id', '=', id).executeTakeFirst(),
     byOwner: (userId: number) => db.selectFrom('userCars').selectAll().where('userId', '=', userId).executeTakeFirst(),
 
+    /** Stores a figure worked out again, unless the record was saved since it was read (that save has its own). */
+    setFigureUnlessSaved: (car: Pick<UserCar, 'id' | 'updatedAt'>, figure: Pick<UserCar, 'assessPrice' | 'valuedAt' | 'valuation' | 'valuedVersion' | 'url'>) =>
+      db.updateTable('userCars').set(figure).where('id', '=', car.id).where('updatedAt', '=', car.updatedAt).returningAll().executeTakeFirst(),
+
     /** The user's record and those saved before sign-in under their number: they name the person. */
     async removeOfPerson(userId: number, phone: string): Promise<void> {
       await db.deleteFrom('userCars').where('userId', '=', userId).execute()

@@ -1,19 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import type { CatalogueStore } from '../data/catalogue.js'
-import type { UserCar } from '../data/cars.js'
+import { carStore, type UserCar } from '../data/cars.js'
 import { figureIsStale } from '../data/ownCar.js'
-import type { ValuationSettingsStore } from '../data/valuationSettings.js'
 import { carOfRecord } from '../valuation/record.js'
 import { valueCar } from '../valuation/index.js'
-
-/** What valuing a stored record again reads and writes. */
-export interface FigureDeps {
-  db: Kysely<Database>
-  catalogue: Pick<CatalogueStore, 'byFullName'>
-  valuationSettings: Pick<ValuationSettingsStore, 'current'>
-  now: () => number
-}
+import type { OldCarRules } from './fields.js'
 
 /**
  * The record with a current figure: one valued in an earlier China month or under another
@@ -21,11 +12,11 @@ export interface FigureDeps {
  * answers) and stored, so that the next read finds it current. A record whose name names no
  * series, or whose month or mileage can no longer be valued, keeps what it has.
  */
-export async function currentFigure(deps: FigureDeps, car: UserCar): Promise<UserCar> {
-  const now = deps.now()
-  const { params, version } = await deps.valuationSettings.current()
+export async function currentFigure(db: Kysely<Database>, rules: Pick<OldCarRules, 'catalogue' | 'valuationSettings' | 'now'>, car: UserCar): Promise<UserCar> {
+  const now = rules.now()
+  const { params, version } = await rules.valuationSettings.current()
   if (!figureIsStale(car, version, now)) return car
-  const series = await deps.catalogue.byFullName(car.carName)
+  const series = await rules.catalogue.byFullName(car.carName)
   if (!series) return car
   let valuation
   try {
@@ -35,7 +26,6 @@ export async function currentFigure(deps: FigureDeps, car: UserCar): Promise<Use
   }
   const change = { assessPrice: valuation.price, valuedAt: valuation.valuedAt, valuation: JSON.stringify(valuation), valuedVersion: version, url: series.url }
   // Only the figure changes: a save that came in meanwhile keeps its own.
-  const stored = await deps.db.updateTable('userCars').set(change).where('id', '=', car.id).where('updatedAt', '=', car.updatedAt)
-    .returningAll().executeTakeFirst()
+  const stored = await carStore(db, rules.now).setFigureUnlessSaved(car, change)
   return stored ?? { ...car, ...change }
 }

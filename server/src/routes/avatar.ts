@@ -3,14 +3,13 @@ import type { FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { Type } from 'typebox'
 import { randomBytes } from 'node:crypto'
-import { unlink } from 'node:fs/promises'
-import path from 'node:path'
 import { imageSize } from 'image-size'
 import type { Readable } from 'node:stream'
 import { Refusal } from '../http/envelope.js'
 import { notModified } from '../http/etag.js'
 import { addressKey } from '../http/addresses.js'
 import { InFlight } from '../limits/inFlight.js'
+import { removeAvatarFiles } from '../data/avatars.js'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 
@@ -70,9 +69,6 @@ async function readLimited(file: Readable, limit: number): Promise<Buffer> {
 }
 
 /** Removes what is left on disk of avatars uploaded before they were kept in the database. */
-export async function removeAvatarFiles(app: FastifyInstance, files: string[]) {
-  for (const f of files) await unlink(path.join(app.config.uploadDir, path.basename(f))).catch(() => undefined)
-}
 
 const FILE_NAME = /^[a-f0-9]{32}\.(png|jpg|webp|gif)$/
 
@@ -128,7 +124,7 @@ export default async function avatarRoutes(instance: FastifyInstance) {
       const url = `/qk/uploads/${fileName}`
       await app.users.setAvatar(user.id, url)
       for (const a of earlier) await app.avatars.remove(a.fileName)
-      await removeAvatarFiles(app, earlier.map((a) => a.fileName))
+      await removeAvatarFiles(app.config.uploadDir, earlier.map((a) => a.fileName))
       return { code: 1, msg: '上传成功', message: '上传成功', data: url }
     } finally {
       release()

@@ -126,6 +126,16 @@ describe('the own record read by phone', () => {
     expect((await read(token)).body).toBe(first.body)
   })
 
+  it('has the database write a current record, and sends a stale one through the full read', async () => {
+    const token = await t.signIn(PHONE)
+    await recordWith(token, {})
+    // Every property of the record's schema has a way of being written by the database: a
+    // property it could not write would send every read the slow way, with the same bytes.
+    expect(await t.app.ownCar(token)).toMatchObject({ json: expect.stringMatching(/^\{"id":/), needsFullRead: false })
+    await t.app.database.db.updateTable('userCars').set({ valuedAt: LAST_MONTH }).where('userId', '=', await userIdOf()).execute()
+    expect(await t.app.ownCar(token)).toMatchObject({ json: undefined, needsFullRead: true })
+  })
+
   it('reads a figure of this month and version as current', async () => {
     const token = await t.signIn(PHONE)
     await recordWith(token, {})

@@ -8,7 +8,6 @@ import { userRecord } from '../data/users.js'
 import { checkPassword, decoyHash, hashPassword, needsRehash } from '../security/crypto.js'
 import { PASSWORD_LOCK_MINUTES } from '../security/passwordTries.js'
 import { addressKey, networkKey } from '../http/addresses.js'
-import { removeAvatarFiles } from './avatar.js'
 import { SmsFailure } from '../sms/sender.js'
 import { claimAtSignIn } from '../oldCar/claim.js'
 import { removeAccount } from '../account/removeAccount.js'
@@ -109,15 +108,7 @@ export default async function userRoutes(instance: FastifyInstance) {
     },
     config: { auth: 'required' },
   }, async (req) => {
-    const user = req.user!
-    const phone = req.body.phone
-    if (phone) {
-      const own = await app.cars.byOwner(user.id)
-      if (phone !== user.phone && phone !== own?.mobilePhone) throw new Refusal(403, '只能注销本人的账号')
-    }
-    const files = (await app.avatars.ofUser(user.id)).map((a) => a.fileName)
-    await removeAccount(app.database.db, app.now, user)
-    await removeAvatarFiles(app, files)
+    await removeAccount({ db: app.database.db, now: app.now, uploadDir: app.config.uploadDir }, req.user!, req.body.phone)
     return ok(null, '账号已注销')
   })
 

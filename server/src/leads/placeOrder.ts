@@ -1,5 +1,5 @@
 // Placing a trade-in order, top to bottom: the new car asked for, the caller's own old car at the
-// value the server stored for it, then in one transaction the order with its snapshot, the
+// value the server stored for it (valued again first when that figure is stale), then in one transaction the order with its snapshot, the
 // dashboard's figures, the search pairs and the lead alert; last, the staff are told.
 import { sql, type Kysely } from 'kysely'
 import type { TradeInOrder as OrderAnswer } from '../../../contract/tradeIn.js'
@@ -97,8 +97,10 @@ export async function placeOrder(p: OrderPlacing, r: OrderRequest): Promise<Orde
     createdAt: t,
     oldCarSnapshot: JSON.stringify(snapshotOf(own)),
   }
-  // The same order within the hour is a repeated tap, unless the old car was valued again since.
-  const repeatAfter = Math.max(t - REPEAT_MS, Number(own.valuedAt ?? own.updatedAt) - 1)
+  // The same order within the hour is a repeated tap, unless the old car was valued again since
+  // (a figure valued again just now at the same value is no new valuation).
+  const valued = own.assessPrice === stored.assessPrice ? stored : own
+  const repeatAfter = Math.max(t - REPEAT_MS, Number(valued.valuedAt ?? valued.updatedAt) - 1)
 
   const placed = await p.db.transaction().execute(async (trx): Promise<{ order: TradeInOrder; repeated: boolean } | 'daily'> => {
     if (p.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(LOCK_KEY)}, ${order.userId})`.execute(trx)

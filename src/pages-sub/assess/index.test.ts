@@ -157,7 +157,7 @@ describe('car details form', () => {
 
   it('pre-fills from a stored car with an id and updates it, keeping the figure and picture the back end answered', async () => {
     useCarStore().setUserCarData(storedCar)
-    const valuation = { price: 9.1, low: 8.37, high: 9.83, factors: [], forecast: [], valuedAt: 1 }
+    const valuation = { price: 9.1, low: 8.37, high: 9.83, prices: { tradeIn: 9.1, private: 9.74, retail: 10.37 }, inspection: false, factors: [], forecast: [], valuedAt: 1 }
     vi.mocked(updateById).mockResolvedValue({ code: '200', msg: '', data: { ...storedCar, carName: '比亚迪汉', number: '5', assessPrice: 9.1, url: '/qk/images/cars/sedan-black.svg', valuation } })
     const form = await openForm()
     expect(form.field('请输入姓名').element).toHaveProperty('value', '王先生')

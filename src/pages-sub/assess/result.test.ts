@@ -64,6 +64,8 @@ describe('valuation result', () => {
   describe('估价依据', () => {
     const valuation = {
       price: 6.22, low: 5.66, high: 6.78,
+      prices: { tradeIn: 6.22, private: 6.66, retail: 7.09 },
+      inspection: false,
       factors: [
         { name: '同款基准', detail: '6.5万（3年、4.5万公里）', percent: 0 },
         { name: '车龄', detail: '5年2个月', percent: -10.2 },

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { loadConfig } from '../config.js'
 import { fakeAliyun, fakeTencent, type FakeVendor, type VendorAnswer } from '../testing/smsVendors.js'
 import { json, testApp } from '../testing/app.js'
-import { SmsFailure, type SmsSender } from './sender.js'
+import { SmsFailure, type NoticeKind, type SmsSender } from './sender.js'
 import { noticeOf } from '../leads/noticeOutbox.js'
 import { aliyunSender } from './aliyun.js'
 import { tencentSender } from './tencent.js'
@@ -29,6 +29,9 @@ const envOf = {
   }),
 }
 
+/** A notice kind and the vendor call it makes: the template and its parameters. */
+type NoticeCase = [NoticeKind, { template: string; params: Record<string, string> | string[] }]
+
 const vendors = [
   {
     name: 'aliyun' as const,
@@ -40,7 +43,7 @@ const vendors = [
     notices: [
       ['bookingConfirmed', { template: 'SMS_465300201', params: { slot: '12月27日 下午 13:00–17:00', place: '北京朝阳店' } }],
       ['offerMade', { template: 'SMS_465300203', params: { price: '6.1' } }],
-    ] as const,
+    ] as NoticeCase[],
   },
   {
     name: 'tencent' as const,
@@ -52,7 +55,7 @@ const vendors = [
     notices: [
       ['bookingConfirmed', { template: '1789101', params: ['12月27日 下午 13:00–17:00', '北京朝阳店'] }],
       ['offerMade', { template: '1789103', params: ['2027-01-02 10:00', '6.1'] }],
-    ] as const,
+    ] as NoticeCase[],
   },
 ]
 
@@ -95,7 +98,7 @@ describe.each(vendors)('$name sender through its SDK', ({ start, sender, secret,
     vendor = await start()
     vendor.answer = 'ok'
     const params = { slot: '12月27日 下午 13:00–17:00', place: '北京朝阳店', price: '6.1', expires: '2027-01-02 10:00' }
-    const wanted = kind === 'bookingConfirmed' ? { slot: params.slot, place: params.place } : { price: params.price, expires: params.expires }
+    const wanted: Record<string, string> = kind === 'bookingConfirmed' ? { slot: params.slot, place: params.place } : { price: params.price, expires: params.expires }
     await sender(vendor.endpoint).notify!(PHONE, noticeOf(kind, wanted))
     expect(vendor.calls).toEqual([expect.objectContaining({ action: 'SendSms', ...call })])
   })

@@ -3,7 +3,7 @@
 // dead zone that still opens the app, and a new build that waits for the owner's tap.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import type { PhonePage } from './support/browser'
+import { requestsSoFar, type PhonePage } from './support/browser'
 import { useJourney } from './support/journey'
 import { copyBuiltApp, type DeployedApp } from './support/deploy'
 import { screen, waitForRoute } from './support/screen'
@@ -30,6 +30,35 @@ async function installed(): Promise<PhonePage> {
   await waitForRoute(phone, 'pages/index/index')
   await expect.poll(() => firstCard(phone).isVisible()).toBe(true)
   return phone
+}
+
+/**
+ * Watches the profile's service workers from a blank page (which is none of the app's pages) and
+ * answers a function that resolves once the worker now waiting has become the active one.
+ */
+async function waitingWorkerActivated(context: BrowserContext): Promise<() => Promise<void>> {
+  const watcher = await context.newPage()
+  const cdp = await context.newCDPSession(watcher)
+  type Version = { versionId: string; status: string }
+  const versions = new Map<string, string>()
+  let changed: () => void = () => {}
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions: list }: { versions: Version[] }) => {
+    for (const v of list) versions.set(v.versionId, v.status)
+    changed()
+  })
+  const until = async (found: () => string | undefined): Promise<string> => {
+    for (let id = found(); ; id = found()) {
+      if (id !== undefined) return id
+      await new Promise<void>((resolve) => (changed = resolve))
+    }
+  }
+  await cdp.send('ServiceWorker.enable')
+  const waiting = await until(() => [...versions].find(([, status]) => status === 'installed')?.[0])
+  return async () => {
+    await until(() => (versions.get(waiting) === 'activated' ? waiting : undefined))
+    await cdp.detach()
+    await watcher.close()
+  }
 }
 
 /** A second page in the same browser profile: a cold start of the installed app. */
@@ -165,7 +194,7 @@ describe('installable app', () => {
     const loadsBefore = loads.length
     await notice.getByRole('button', { name: '立即更新' }).click()
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '离开此页后更新' }).isVisible()).toBe(true)
-    await page.waitForTimeout(500)
+    await requestsSoFar(phone)
     expect(loads.length).toBe(loadsBefore)
     expect(await screen(phone).getByLabel('姓名').inputValue()).toBe('张三')
 
@@ -198,9 +227,10 @@ describe('installable app', () => {
     await phone.page.reload()
     await expect.poll(() => phone.page.getByRole('status').filter({ hasText: '发现新版本' }).isVisible(), { timeout: 20_000 }).toBe(true)
     const context = phone.page.context()
+    // the phone is put away: the waiting worker takes over once no page of the app is open
+    const takenOver = await waitingWorkerActivated(context)
     await phone.page.close()
-    // the phone is put away for a moment: the waiting worker takes over once no page is open
-    await new Promise((r) => setTimeout(r, 1500))
+    await takenOver()
     const next = await coldStart(context, phone.problems)
     await expect.poll(() => entryScript(next.page), { timeout: 10_000 }).not.toBe(oldEntry)
     await expect.poll(() => firstCard(next).isVisible()).toBe(true)

@@ -1,25 +1,31 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 import { setActivePinia } from 'pinia'
-import { addUserCar, updateById } from '@/service/car'
 import type { OldCarRecord } from '@/service/types'
 import { createAppStore } from '@/store'
 import { useCarStore } from '@/store/car'
+import { fakeBackEnd, type FakeBackEnd } from '@/test-support/backEnd'
 import { useOldCar, type OldCarPolicy } from './useOldCar'
 
-vi.mock('@/service/car', () => ({ addUserCar: vi.fn(), updateById: vi.fn() }))
+vi.mock('@/utils/toast', () => ({ plainToast: vi.fn() }))
+
+const ADD = 'POST /qk/app/user-car/add'
+const UPDATE = 'POST /qk/app/user-car/update'
 
 const either = (code: number | string) => code === 200 || code === '200'
-const answered = { id: 'b3c1', carName: '比亚迪汉', assessPrice: 9.1, url: '/qk/images/cars/sedan-black.svg', valuation: { price: 9.1, low: 8.5, high: 9.7, factors: [], forecast: [], valuedAt: 1 } }
+const answered = { id: 'b3c1', carName: '比亚迪汉', assessPrice: 9.1, url: '/qk/images/cars/sedan-black.svg', valuation: { price: 9.1, low: 8.5, high: 9.7, prices: { tradeIn: 9.1, private: 9.74, retail: 10.37 }, inspection: false, factors: [], forecast: [], valuedAt: 1 } }
 
+let backEnd: FakeBackEnd
 beforeEach(() => {
   localStorage.clear()
   const pinia = createAppStore()
   createApp({}).use(pinia)
   setActivePinia(pinia)
-  vi.mocked(addUserCar).mockReset().mockResolvedValue({ code: 200, msg: '', data: answered })
-  vi.mocked(updateById).mockReset().mockResolvedValue({ code: '200', msg: '', data: answered })
+  backEnd = fakeBackEnd()
+  backEnd.answer(ADD, { code: 200, msg: '', data: answered })
+  backEnd.answer(UPDATE, { code: '200', msg: '', data: answered })
 })
+afterEach(() => vi.unstubAllGlobals())
 
 describe('useOldCar', () => {
   it.each([
@@ -33,9 +39,10 @@ describe('useOldCar', () => {
     const { save } = useOldCar({ operation, succeeded: either } satisfies OldCarPolicy)
     // the result screen carries the id in the record it sends
     const outcome = await save({ carName: '比亚迪汉', ...(operation === 'add' ? { id: storedId } : {}) })
-    const [used, unused] = called === 'add' ? [addUserCar, updateById] : [updateById, addUserCar]
-    expect(vi.mocked(used).mock.calls[0][0].id).toBe(sentId)
-    expect(unused).not.toHaveBeenCalled()
+    const [used, unused] = called === 'add' ? [ADD, UPDATE] : [UPDATE, ADD]
+    expect(backEnd.to(used)).toHaveLength(1)
+    expect((backEnd.to(used)[0].body as OldCarRecord).id).toBe(sentId)
+    expect(backEnd.to(unused)).toEqual([])
     // the back end's figure, picture and valuation, as they came: never a price of the app's own
     expect(outcome).toEqual({ saved: true, record: answered })
     expect(useCarStore().userCarData).toEqual(answered)
@@ -45,9 +52,9 @@ describe('useOldCar', () => {
     const stored: OldCarRecord = { id: 'b3c1', assessPrice: 6.5 }
     useCarStore().setUserCarData(stored)
     const { save, saving } = useOldCar({ operation: 'add', succeeded: (code) => code === 200 })
-    vi.mocked(addUserCar).mockResolvedValueOnce({ code: '200', msg: '只认数字 200', data: answered })
+    backEnd.answer(ADD, { code: '200', msg: '只认数字 200', data: answered })
     expect(await save({})).toEqual({ saved: false, msg: '只认数字 200' })
-    vi.mocked(addUserCar).mockRejectedValueOnce(new Error('offline'))
+    backEnd.unreachable(ADD)
     expect(await save({})).toEqual({ saved: false, failed: true })
     expect(saving.value).toBe(false)
     expect(useCarStore().userCarData).toEqual(stored)

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
-import { readFile } from 'node:fs/promises'
+import { readFile, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
@@ -25,6 +25,11 @@ export function avatarStore(db: Kysely<Database>, now: () => number) {
   }
 }
 export type AvatarStore = ReturnType<typeof avatarStore>
+
+/** Removes pictures of the upload folder (kept there before avatars lived in the database); a missing one is no fault. */
+export async function removeAvatarFiles(uploadDir: string, files: string[]): Promise<void> {
+  for (const f of files) await unlink(path.join(uploadDir, path.basename(f))).catch(() => undefined)
+}
 
 /**
  * Reads the pictures uploaded before avatars were kept in the database from the upload folder

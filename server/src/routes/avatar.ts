@@ -3,14 +3,12 @@ import type { FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { Type } from 'typebox'
 import { randomBytes } from 'node:crypto'
-import { unlink } from 'node:fs/promises'
-import path from 'node:path'
 import { imageSize } from 'image-size'
 import type { Readable } from 'node:stream'
 import { Refusal } from '../http/envelope.js'
 import { notModified } from '../http/etag.js'
 import { addressKey } from '../http/addresses.js'
-import { InFlight } from '../limits/inFlight.js'
+import { removeAvatarFiles } from '../data/avatars.js'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 
@@ -70,9 +68,6 @@ async function readLimited(file: Readable, limit: number): Promise<Buffer> {
 }
 
 /** Removes what is left on disk of avatars uploaded before they were kept in the database. */
-export async function removeAvatarFiles(app: FastifyInstance, files: string[]) {
-  for (const f of files) await unlink(path.join(app.config.uploadDir, path.basename(f))).catch(() => undefined)
-}
 
 const FILE_NAME = /^[a-f0-9]{32}\.(png|jpg|webp|gif)$/
 
@@ -80,7 +75,6 @@ export default async function avatarRoutes(instance: FastifyInstance) {
   // Multipart forms are read on this route only: no other route pays for the parser's hooks.
   await instance.register(fastifyMultipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const uploads = new InFlight()
   app.post('/user/avatar', {
     schema: {
       operationId: 'uploadFile', summary: '上传头像（multipart，字段 file；PNG/JPEG/WebP/GIF，最大 5 MB）', tags: ['用户'],
@@ -94,7 +88,7 @@ export default async function avatarRoutes(instance: FastifyInstance) {
     if (!req.isMultipart()) throw new Refusal(400, '请以表单方式上传图片', 400)
     // Taken before the body is read: past a cap the upload is refused with its bytes unread (the
     // connection then passes them by without keeping any, so the caller still reads the answer).
-    const release = uploads.take([
+    const release = app.uploads.take([
       ['all', app.config.uploadsInFlight],
       [`user:${user.id}`, 1],
       [`address:${addressKey(req.ip)}`, 2],
@@ -128,7 +122,7 @@ export default async function avatarRoutes(instance: FastifyInstance) {
       const url = `/qk/uploads/${fileName}`
       await app.users.setAvatar(user.id, url)
       for (const a of earlier) await app.avatars.remove(a.fileName)
-      await removeAvatarFiles(app, earlier.map((a) => a.fileName))
+      await removeAvatarFiles(app.config.uploadDir, earlier.map((a) => a.fileName))
       return { code: 1, msg: '上传成功', message: '上传成功', data: url }
     } finally {
       release()

@@ -77,6 +77,8 @@ export class HashesBusy extends Error {
     super('password hashes busy')
   }
 }
+// Thrown for most requests of a flood, and nobody reads its stack: one made once costs no stack trace each.
+const BUSY = new HashesBusy()
 
 /**
  * Caps the password hashes in flight, per caller address and in all. scrypt runs on libuv's thread
@@ -100,7 +102,7 @@ export class HashGate {
   /** Runs `work` (one request's hashing) in a slot of `address`; throws HashesBusy when there is none. */
   async run<T>(address: string, work: () => Promise<T>): Promise<T> {
     const mine = this.byAddress.get(address) ?? 0
-    if (this.inFlight >= this.max || mine >= this.perAddress) throw new HashesBusy()
+    if (this.inFlight >= this.max || mine >= this.perAddress) throw BUSY
     this.inFlight++
     this.byAddress.set(address, mine + 1)
     try {

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { testApp, type TestApp } from '../testing/app.js'
 
 let t: TestApp
@@ -44,8 +47,40 @@ describe('password tries', () => {
   })
 
   it('keep no name in the clear', async () => {
+    await t.app.queuedWrites.flush()
     const rows = await t.app.database.db.selectFrom('passwordTries').select('subject').execute()
     expect(rows.length).toBeGreaterThan(0)
     for (const r of rows) expect(r.subject).toMatch(/^[0-9a-f]{64}$/)
   })
 })
+
+describe('password tries on SQLite', () => {
+  it('are kept over a restart: a locked address stays locked, the others and the owner’s right password as before', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'carmesto-tries-'))
+    const env = { DATABASE_URL: path.join(dir, 'carmesto.sqlite'), SECRET: 'a-secret-kept-by-both-starts-0123456789' }
+    try {
+      const first = await testApp({ env })
+      const take = (app: TestApp, address: string) => app.app.passwordTries.take('staff', 'boss', address, CAPS)
+      for (let i = 0; i < 5; i++) await (await take(first, '203.0.113.9'))!.wrong()
+      await (await take(first, '192.0.2.1'))!.wrong()
+      await (await take(first, '198.51.100.7'))!.right()
+      await first.close()
+
+      const second = await testApp({ env })
+      try {
+        expect(await take(second, '203.0.113.9')).toBeUndefined()
+        // 192.0.2.1's one try still counts: with two more the name reaches its ceiling of 8.
+        expect([await wrongOf(second, '192.0.2.1'), await wrongOf(second, '192.0.2.1')]).toEqual(['wrong', 'locked now'])
+      } finally {
+        await second.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+async function wrongOf(app: TestApp, address: string) {
+  const tried = await app.app.passwordTries.take('staff', 'boss', address, CAPS)
+  return tried ? ((await tried.wrong()) ? 'locked now' : 'wrong') : 'locked'
+}

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import type { WriteBehind } from '../data/writeBehind.js'
 import { keyedHash } from './crypto.js'
 
 export const PASSWORD_LOCK_MINUTES = 15
@@ -12,6 +13,11 @@ export interface TryCaps {
   perAddress: number
   /** Wrong tries of one name from all addresses within the lock window. */
   perName: number
+}
+
+export interface PasswordTryStore {
+  /** One try of `name` from `address`; undefined while locked (nothing is counted then). */
+  take(kind: 'staff' | 'user', name: string, address: string, caps: TryCaps): Promise<PasswordTry | undefined>
 }
 
 /** A try that was let through: report how it went with `right` or `wrong`. */
@@ -27,7 +33,7 @@ export interface PasswordTry {
  * names are stored as keyed hashes. A try is counted before the password is checked, so tries sent
  * at once cannot check more than a cap allows.
  */
-export function passwordTryStore(db: Kysely<Database>, secret: string, now: () => number) {
+export function passwordTryStore(db: Kysely<Database>, secret: string, now: () => number): PasswordTryStore {
   const count = async (subject: string, since: number, address?: string) => {
     const row = await db
       .selectFrom('passwordTries')
@@ -62,7 +68,6 @@ export function passwordTryStore(db: Kysely<Database>, secret: string, now: () =
     },
   }
 }
-export type PasswordTryStore = ReturnType<typeof passwordTryStore>
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -70,10 +75,77 @@ declare module 'fastify' {
   }
 }
 
-/** The password tries of the app and the console, as `app.passwordTries`. */
+/**
+ * The same count kept in memory and written to the table in batches, for SQLite: there one process
+ * owns the database, so its memory sees every try, and a commit per try would hold the event loop
+ * for a disk write on every refused password. The tries of the last 15 minutes are read back at
+ * start-up, so a restart keeps the locks; a crash loses at most the last batch.
+ */
+export async function keptPasswordTryStore(db: Kysely<Database>, secret: string, now: () => number, writes: WriteBehind) {
+  /** Per subject, its tries of the lock window, oldest first. */
+  const tries = new Map<string, { address: string; at: number }[]>()
+  const since0 = now() - LOCK_MS
+  const rows = await db.selectFrom('passwordTries').select(['subject', 'address', 'createdAt']).where('createdAt', '>', since0).orderBy('id').execute()
+  for (const r of rows) {
+    const list = tries.get(r.subject) ?? []
+    list.push({ address: r.address, at: Number(r.createdAt) })
+    tries.set(r.subject, list)
+  }
+  let sweptAt = now()
+
+  /** Forgets the subjects whose tries have all ended, now and then, so names tried once do not pile up. */
+  const sweep = (t: number) => {
+    if (t - sweptAt < 60_000) return
+    sweptAt = t
+    for (const [subject, list] of tries) if (list.at(-1)!.at <= t - LOCK_MS) tries.delete(subject)
+    const cut = t - LOCK_MS
+    writes.add((trx) => trx.deleteFrom('passwordTries').where('createdAt', '<=', cut).execute())
+  }
+
+  return {
+    async take(kind: 'staff' | 'user', name: string, address: string, caps: TryCaps): Promise<PasswordTry | undefined> {
+      const subject = keyedHash(secret, `password:${kind}:${name}`)
+      const t = now()
+      sweep(t)
+      const since = t - LOCK_MS
+      const list = (tries.get(subject) ?? []).filter((x) => x.at > since)
+      const here = list.filter((x) => x.address === address).length + 1
+      const all = list.length + 1
+      if (here > caps.perAddress || all > caps.perName) {
+        if (list.length) tries.set(subject, list)
+        else tries.delete(subject)
+        return undefined
+      }
+      list.push({ address, at: t })
+      tries.set(subject, list)
+      writes.add((trx) => trx.insertInto('passwordTries').values({ subject, address, createdAt: t }).execute())
+      return {
+        right: async () => {
+          const left = (tries.get(subject) ?? []).filter((x) => x.address !== address)
+          if (left.length) tries.set(subject, left)
+          else tries.delete(subject)
+          writes.add((trx) => trx.deleteFrom('passwordTries').where('subject', '=', subject).where('address', '=', address).execute())
+        },
+        wrong: async () => here >= caps.perAddress || all >= caps.perName,
+      }
+    },
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    passwordTries: PasswordTryStore
+  }
+}
+
+/** The password tries of the app and the console, as `app.passwordTries`: kept in memory on SQLite, in the shared table on PostgreSQL. */
 export default fp(
   async function passwordTriesRepository(app: FastifyInstance) {
-    app.decorate('passwordTries', passwordTryStore(app.database.db, app.secret, app.now))
+    const { db, dialect } = app.database
+    app.decorate(
+      'passwordTries',
+      dialect === 'sqlite' ? await keptPasswordTryStore(db, app.secret, app.now, app.queuedWrites) : passwordTryStore(db, app.secret, app.now),
+    )
   },
-  { name: 'passwordTries', decorators: { fastify: ['database', 'secret', 'now'] } },
+  { name: 'passwordTries', decorators: { fastify: ['database', 'secret', 'now', 'queuedWrites'] } },
 )

@@ -1,13 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { navigateTo } from '@/platform/navigation'
-import { getCarBrand } from '@/service/car'
 import type { CatalogueEntry } from '@/service/types'
 import BrandPicker from './assess-search-brand.vue'
 import { mountPage } from '@/test-support/page'
+import { fakeBackEnd, type FakeBackEnd } from '@/test-support/backEnd'
+import { allByRole, allByText, byRole, tap } from '@/test-support/queries'
 
-vi.mock('@/service/car', () => ({ getCarBrand: vi.fn(), getCar: vi.fn() }))
+const CATALOGUE = 'GET /qk/app/car/brand/list'
 vi.mock('@/platform/navigation', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/navigation')>()),
   navigateTo: vi.fn(async () => {}),
@@ -24,14 +25,19 @@ const entry = (brandName: string, seriesName: string, brandLogo: string, url = '
   newPriceMax: 2,
 })
 
+let backEnd: FakeBackEnd
 beforeEach(() => {
   setActivePinia(createPinia())
+  backEnd = fakeBackEnd()
   vi.mocked(navigateTo).mockClear()
 })
+afterEach(() => vi.unstubAllGlobals())
+
+const brandRows = (root: Parameters<typeof allByRole>[0]) => allByRole(root, 'button').map((b) => b.textContent!.trim())
 
 describe('brand picker', () => {
   it('lists each brand once under its letter, and a brand opens its model search with the picture address encoded', async () => {
-    vi.mocked(getCarBrand).mockResolvedValue({
+    backEnd.answer(CATALOGUE, {
       code: 200,
       msg: '',
       data: [
@@ -44,24 +50,26 @@ describe('brand picker', () => {
     const { wrapper, load } = mountPage(BrandPicker, { route: 'pages-sub/assess/assess-search-brand' })
     void load()
     await flushPromises()
-    expect(wrapper.findAll('.van-index-anchor').map((a) => a.text())).toEqual(['A', 'B', 'D'])
-    expect(wrapper.findAll('.brand-row').map((r) => r.text())).toEqual(['A&B', '比亚迪', '大众'])
-    await wrapper.findAll('.brand-row')[2].trigger('click')
+    // each letter heads its group in the list, and the index bar offers the same letters
+    expect(allByText(wrapper, /^[A-Z#]$/).map((a) => a.textContent)).toEqual(['A', 'B', 'D', 'A', 'B', 'D'])
+    expect(wrapper.text().replace(/\s+/g, '')).toContain('AA&BB比亚迪D大众')
+    expect(brandRows(wrapper)).toEqual(['A&B', '比亚迪', '大众'])
+    await tap(byRole(wrapper, 'button', { name: '大众' }))
     expect(navigateTo).toHaveBeenLastCalledWith({
       url: '/pages-sub/assess/assess-search?brandName=大众&brandUrl=%2Fqk%2Fimages%2Fcars%2Fa.svg%3Fv%3D1%26w%3D2',
     })
-    await wrapper.findAll('.brand-row')[0].trigger('click')
+    await tap(byRole(wrapper, 'button', { name: 'A&B' }))
     expect(navigateTo).toHaveBeenLastCalledWith({ url: '/pages-sub/assess/assess-search?brandName=A&B&brandUrl=' })
   })
 
   // only the number 200 counts here: the text "200" is a refusal like any other code
   it.each([500, '200'])('a catalogue answered with code %j leaves the list empty, only logged', async (code) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
-    vi.mocked(getCarBrand).mockResolvedValue({ code, msg: '目录不可用', data: [{ id: 1, brandName: '大众', seriesName: '朗逸', url: '', brandLogo: '', priceMin: 6, newPriceMin: 12, newPriceMax: 15 }] })
+    backEnd.answer(CATALOGUE, { code, msg: '目录不可用', data: [{ id: 1, brandName: '大众', seriesName: '朗逸', url: '', brandLogo: '', priceMin: 6, newPriceMin: 12, newPriceMax: 15 }] })
     const { wrapper, load } = mountPage(BrandPicker, { route: 'pages-sub/assess/assess-search-brand' })
     void load()
     await flushPromises()
-    expect(wrapper.findAll('.brand-row')).toHaveLength(0)
+    expect(brandRows(wrapper)).toEqual([])
     expect(log.mock.calls.map((call) => call[0])).toContain('目录不可用')
     log.mockRestore()
   })

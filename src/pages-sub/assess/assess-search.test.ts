@@ -1,7 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { getCurrentPages, navigateBack } from '@/platform/navigation'
-import { getCar } from '@/service/car'
 import type { ModelEntry } from '@/service/types'
 import { useAppEvent } from '@/composables/useAppEvent'
 import { plainToast } from '@/utils/toast'
@@ -9,8 +8,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 import ModelSearch from './assess-search.vue'
 import { langyi } from '@/test-support/fixtures'
 import { mountPage } from '@/test-support/page'
+import { fakeBackEnd, type FakeBackEnd } from '@/test-support/backEnd'
+import { allByRole, byRole, tap } from '@/test-support/queries'
 
-vi.mock('@/service/car', () => ({ getCar: vi.fn() }))
+const MODELS = 'GET /qk/app/car/list'
 vi.mock('@/utils/toast', () => ({ plainToast: vi.fn() }))
 vi.mock('@/platform/navigation', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/navigation')>()),
@@ -18,38 +19,39 @@ vi.mock('@/platform/navigation', async (importOriginal) => ({
   getCurrentPages: vi.fn(() => []),
 }))
 
-
+let backEnd: FakeBackEnd
 beforeEach(() => {
   setActivePinia(createPinia())
-  vi.mocked(getCar).mockReset()
+  backEnd = fakeBackEnd()
   vi.mocked(plainToast).mockReset()
 })
+afterEach(() => vi.unstubAllGlobals())
 
 describe('model search', () => {
   it('lists the brand\'s models; a tapped model is announced and both pickers close', async () => {
     vi.mocked(getCurrentPages).mockReturnValue(
       ['pages/index/index', 'pages-sub/assess/index', 'pages-sub/assess/assess-search-brand', 'pages-sub/assess/assess-search'].map((route) => ({ route, options: {}, fullPath: `/${route}` })),
     )
-    vi.mocked(getCar).mockResolvedValue({ code: '200', msg: '', data: [langyi] })
+    backEnd.answer(MODELS, { code: '200', msg: '', data: [langyi] })
     const received: ModelEntry[] = []
     mount({ setup: () => useAppEvent('selectModel', (m) => received.push(m)), render: () => null })
     const { wrapper, load } = mountPage(ModelSearch, { route: 'pages-sub/assess/assess-search' })
     void load({ brandName: '大众', brandUrl: '/x.svg' })
     await flushPromises()
-    expect(getCar).toHaveBeenCalledWith('大众')
-    expect(wrapper.find('.model-search__brand').text()).toBe('大众')
-    await wrapper.find('.model-row').trigger('click')
+    expect(backEnd.to(MODELS).map((r) => r.query)).toEqual([{ keyword: '大众' }])
+    expect(byRole(wrapper, 'heading', { name: '大众' })).toBeTruthy()
+    await tap(byRole(wrapper, 'button', { name: '大众朗逸' }))
     expect(received).toEqual([langyi])
     expect(navigateBack).toHaveBeenCalledWith({ delta: 2 })
   })
 
   it('a refused search shows msg in a plain toast', async () => {
-    vi.mocked(getCar).mockResolvedValue({ code: 500, msg: '查询失败', data: [] })
+    backEnd.answer(MODELS, { code: 500, msg: '查询失败', data: [] })
     const { wrapper, load } = mountPage(ModelSearch, { route: 'pages-sub/assess/assess-search' })
     void load()
     await flushPromises()
-    expect(getCar).toHaveBeenCalledWith(undefined)
+    expect(backEnd.to(MODELS).map((r) => r.query)).toEqual([{}])
     expect(plainToast).toHaveBeenCalledWith('查询失败')
-    expect(wrapper.findAll('.model-row')).toHaveLength(0)
+    expect(allByRole(wrapper, 'button', { name: '大众朗逸' })).toHaveLength(0)
   })
 })

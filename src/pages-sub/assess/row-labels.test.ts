@@ -1,29 +1,30 @@
 // The rows of the details form and of the result panel: a tap on a row's label opens that row's
 // picker, as a tap on its value does; a new car's month is only a starting position until picked.
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { getAreaCodeList } from '@/service/car'
 import type { OldCarRecord } from '@/service/types'
 import { useCarStore } from '@/store/car'
 import { areaAnswer, storedCar } from '@/test-support/fixtures'
 import { mountPage } from '@/test-support/page'
+import { fakeBackEnd } from '@/test-support/backEnd'
+import { allByRole, byRole, byText, nameOf, tap } from '@/test-support/queries'
 import { currentMonth } from './components/month'
 import DetailsForm from './index.vue'
 import ResultScreen from './result.vue'
 
-vi.mock('@/service/car', () => ({ getAreaCodeList: vi.fn(), addUserCar: vi.fn(), updateById: vi.fn() }))
 vi.mock('@/utils/toast', () => ({ plainToast: vi.fn() }))
 
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
-  vi.mocked(getAreaCodeList).mockReset().mockImplementation(async (q) => areaAnswer(q))
+  fakeBackEnd().answer('GET /qk/app/area/list', ({ query }) => areaAnswer({ level: Number(query.level) as 1 | 2 }))
 })
+afterEach(() => vi.unstubAllGlobals())
 
 const screens = {
-  form: { component: DetailsForm, route: 'pages-sub/assess/index', label: '.assess-row__label' },
-  result: { component: ResultScreen, route: 'pages-sub/assess/result', label: '.edit-row__label' },
+  form: { component: DetailsForm, route: 'pages-sub/assess/index' },
+  result: { component: ResultScreen, route: 'pages-sub/assess/result' },
 }
 
 async function open(which: keyof typeof screens, record: OldCarRecord = {}) {
@@ -32,15 +33,13 @@ async function open(which: keyof typeof screens, record: OldCarRecord = {}) {
   const page = mountPage(component, { route })
   void page.load()
   await flushPromises()
+  // the result screen's rows are in its edit panel
+  if (which === 'result') await tap(byRole(page.wrapper, 'button', { name: '修改' }))
   return page.wrapper
 }
 
 /** Titles of the pickers open now. */
-const openPickers = (wrapper: VueWrapper) =>
-  wrapper
-    .findAllComponents({ name: 'van-popup' })
-    .filter((popup) => popup.props('show'))
-    .map((popup) => popup.find('.van-picker__title').text())
+const openPickers = (wrapper: VueWrapper) => allByRole(wrapper, 'dialog').map(nameOf).filter((name) => name !== '修改')
 
 describe('row labels', () => {
   it.each([
@@ -50,13 +49,12 @@ describe('row labels', () => {
     ['result', '上牌日期'],
   ] as const)('%s: a tap on "%s" opens its picker, as a tap on its value does', async (which, label) => {
     const wrapper = await open(which, which === 'result' ? storedCar : {})
-    const labelEl = wrapper.findAll(screens[which].label).find((el) => el.text() === label)!
     expect(openPickers(wrapper)).toEqual([])
-    await labelEl.trigger('click')
+    await tap(byText(wrapper, label))
     expect(openPickers(wrapper)).toEqual([label])
 
     const again = await open(which, which === 'result' ? storedCar : {})
-    await again.find(`button[aria-label^="${label}："]`).trigger('click')
+    await tap(byRole(again, 'button', { name: new RegExp(`^${label}：`) }))
     expect(openPickers(again)).toEqual([label])
   })
 })
@@ -69,16 +67,16 @@ describe('a new car\'s month', () => {
     ['result', storedCar, false],
   ] as [keyof typeof screens, OldCarRecord, boolean][])('%s: in the placeholder grey until picked (car %#)', async (which, record, grey) => {
     const wrapper = await open(which, record)
-    const month = () => wrapper.find('.month-picker')
-    expect(month().text()).toBe(record.carTime ?? currentMonth())
-    expect(month().classes('month-picker--unpicked')).toBe(grey)
-    expect(month().attributes('aria-label')!.endsWith('，尚未选择')).toBe(grey)
+    const month = () => byRole(wrapper, 'button', { name: /^上牌日期：/ })
+    const shown = record.carTime ?? currentMonth()
+    expect(month().textContent!.trim()).toBe(shown)
+    expect(month().classList.contains('month-picker--unpicked')).toBe(grey)
+    expect(month().getAttribute('aria-label')!.endsWith('，尚未选择')).toBe(grey)
     // picking the very month shown makes it a choice
-    await month().trigger('click')
-    const [year, m] = month().text().split('-')
-    wrapper.findComponent({ name: 'van-date-picker' }).vm.$emit('confirm', { selectedValues: [year, m] })
-    await flushPromises()
-    expect(month().classes('month-picker--unpicked')).toBe(false)
-    expect(month().text()).toBe(`${year}-${m}`)
+    await tap(month())
+    await tap(byRole(byRole(wrapper, 'dialog', { name: '上牌日期' }), 'button', { name: '确认' }))
+    expect(month().classList.contains('month-picker--unpicked')).toBe(false)
+    expect(month().getAttribute('aria-label')).toBe(`上牌日期：${shown}`)
+    expect(month().textContent!.trim()).toBe(shown)
   })
 })

@@ -56,6 +56,8 @@ describe('staff sign-in', () => {
 
   it('a failed sign-in is audited without what was typed as the login', async () => {
     await signInStaff(t, 'Tr0ub4dor&3-typed-as-login', 'x')
+    t.clock.advance(60_000)
+    await t.app.audit.flush()
     const rows = await t.app.database.db.selectFrom('auditLog').selectAll().execute()
     expect(rows.map((r) => [r.staffLogin, r.action, r.detail])).toEqual([['', 'signin.failed', '账号不存在']])
     expect(JSON.stringify(rows)).not.toContain('Tr0ub4dor')
@@ -70,6 +72,40 @@ describe('staff sign-in', () => {
     expect(locked.res.headers['set-cookie']).toBeUndefined()
     t.clock.advance(15 * 60_000)
     expect((await signInStaff(t, 'mei', password)).body.code).toBe(200)
+  })
+
+  it('counts what a flood repeats into one entry an address and minute, and writes a known login’s wrong passwords at once', async () => {
+    const s = await readyStaff(t, 'mei')
+    const from = (remoteAddress: string, login: string, password = 'a guess') =>
+      t.app.inject({ method: 'POST', url: `${API}/session`, payload: { login, password }, remoteAddress }).then(json)
+    const entries = async () =>
+      (await t.app.database.db.selectFrom('auditLog').select(['staffLogin', 'action', 'detail', 'ip', 'createdAt']).where('action', '!=', 'signin').where('action', '!=', 'password.change').orderBy('id').execute())
+        .map((r) => [r.staffLogin, r.action, r.detail, r.ip, r.createdAt])
+    const began = t.clock.now
+    // Unknown logins: three from one address (each login its own), one from another.
+    for (const login of ['ghost1', 'ghost2', 'ghost3']) expect((await from('203.0.113.1', login)).code).toBe(400)
+    t.clock.advance(1000)
+    expect((await from('203.0.113.2', 'ghost4')).code).toBe(400)
+    // A known login from a third: four wrong, the fifth locks, three more while locked.
+    const known = []
+    for (let i = 0; i < 8; i++) known.push((await from('198.51.100.9', 'mei')).code)
+    expect(known).toEqual([400, 400, 400, 400, 423, 423, 423, 423])
+    await t.app.queuedWrites.flush()
+    const mei = (action: string, detail: string, createdAt = began + 1000) => ['mei', action, detail, '198.51.100.9', createdAt]
+    const atOnce = [...Array(4).fill(mei('signin.failed', '密码错误')), mei('signin.locked', '密码错误')]
+    // The minute of the tallies is not over: only the known login's own entries are there.
+    expect(await entries()).toEqual(atOnce)
+    t.clock.advance(59_000)
+    await t.app.audit.flush()
+    expect(await entries()).toEqual([...atOnce, ['', 'signin.failed', '账号不存在（1 分钟内 3 次）', '203.0.113.1', began]])
+    t.clock.advance(1000)
+    await t.app.audit.flush()
+    expect((await entries()).slice(6)).toEqual([
+      ['', 'signin.failed', '账号不存在', '203.0.113.2', began + 1000],
+      mei('signin.locked', '1 分钟内 3 次'),
+    ])
+    // The owner, locked out from that network, still signs in from another.
+    expect((await from('198.51.100.10', 'mei', s.password)).code).toBe(200)
   })
 
   it('a disabled account answers as a wrong password, its open sessions end, and the audit log has the reason', async () => {

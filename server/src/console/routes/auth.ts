@@ -11,7 +11,7 @@ import { PASSWORD_MIN, PASSWORD_TRIES, staffRecord, type Staff } from '../data/s
 const tags = ['员工后台']
 const WRONG = '账号或密码错误'
 const LOCKED = '密码错误次数过多，请 15 分钟后再试'
-
+const UNKNOWN = '账号不存在'
 
 export default async function authRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
@@ -22,13 +22,17 @@ export default async function authRoutes(instance: FastifyInstance) {
    * it is checked: 5 wrong from one address lock that address, more from all addresses lock the
    * login. An unknown login, and a disabled account, answer exactly as a wrong password does;
    * the real reason goes to the audit log. Resolves when the password is right.
+   *
+   * What a flood repeats without end (unknown logins, tries while locked) is tallied in the audit
+   * log, one entry an address and minute; a known account's wrong passwords, which its lock
+   * bounds, are each written at once.
    */
   const tryPassword = async (login: string, staff: Staff | undefined, password: string, ip: string) => {
     const caps = { perAddress: PASSWORD_TRIES, perName: app.config.limits.staffPasswordTriesPerLogin }
     const who = { staffId: staff?.id ?? null, staffLogin: staff?.login ?? '', ip }
     const tried = await app.passwordTries.take('staff', login, addressKey(ip), caps)
     if (!tried) {
-      await app.audit.write({ ...who, action: 'signin.locked', detail: staff ? '' : '账号不存在' })
+      app.audit.tally({ ...who, action: 'signin.locked', detail: staff ? '' : UNKNOWN })
       throw new Refusal(423, LOCKED)
     }
     // Checked against when the login is unknown, so that an unknown login takes as long as a wrong password.
@@ -36,8 +40,9 @@ export default async function authRoutes(instance: FastifyInstance) {
     if (right && staff && !staff.disabled) return tried.right()
     app.metrics.signIn('staff', 'refused')
     const locked = await tried.wrong()
-    const reason = !staff ? '账号不存在' : right ? '账号已停用' : '密码错误'
-    await app.audit.write({ ...who, action: locked ? 'signin.locked' : 'signin.failed', detail: reason })
+    const entry = { ...who, action: locked ? 'signin.locked' : 'signin.failed', detail: !staff ? UNKNOWN : right ? '账号已停用' : '密码错误' } as const
+    if (staff) await app.audit.write(entry)
+    else app.audit.tally(entry)
     throw new Refusal(locked ? 423 : 400, locked ? LOCKED : WRONG)
   }
 

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { useJourney } from './support/journey'
+import { animationsDone } from './support/browser'
 import { screen as onScreen, signUp, valueACar, waitForRoute } from './support/screen'
 import { thisMonthFigure } from './support/figures'
 
@@ -56,6 +57,19 @@ async function phoneUserTradesIn(number: string, contact = number): Promise<numb
 interface DesktopPage {
   page: Page
   problems: string[]
+}
+
+/** Resolves once each chart's picture reads the same twice, a poll apart: its animation is over. */
+async function chartsAtRest(page: Page): Promise<void> {
+  let last = ''
+  await expect
+    .poll(async () => {
+      const now = (await page.locator('canvas').evaluateAll((all) => all.map((c) => (c as HTMLCanvasElement).toDataURL()))).join('\n')
+      const still = now === last
+      last = now
+      return still
+    }, { timeout: 10_000 })
+    .toBe(true)
 }
 
 async function desktopPage(): Promise<DesktopPage> {
@@ -178,7 +192,7 @@ describe('staff console', () => {
     const preview = page.getByRole('dialog', { name: '导入 catalogue.csv' })
     await preview.getByText('第 3 行：车身「坦克」不正确').waitFor()
     expect(await preview.getByRole('button', { name: '确认导入' }).isDisabled()).toBe(true)
-    await page.waitForTimeout(400) // the dialog's opening animation, for the picture only
+    await animationsDone(page) // the dialog's opening, for the picture only
     await page.screenshot({ path: path.join(shots, 'import-errors.png') })
     const after = await api<{ data: { brandName: string; seriesName: string; priceMin: number }[] }>('/app/car/brand/list')
     expect(after.data.find((e) => e.brandName + e.seriesName === '比亚迪秦PLUS')?.priceMin).toBe(6.5)
@@ -196,7 +210,7 @@ describe('staff console', () => {
     const leadId = await phoneUserTradesIn('13900002222')
     await page.getByRole('menuitem', { name: /线索.*1 条新线索未查看/ }).waitFor()
     await expect.poll(() => tile(page, '今日新线索').innerText()).toBe(`${before + 1} 条`)
-    await page.waitForTimeout(1200) // the charts' animation to the new figures, for the picture only
+    await chartsAtRest(page) // the charts' move to the new figures, for the picture only
     await page.screenshot({ path: path.join(shots, 'dashboard.png') })
 
     // The keyboard reaches each chart's switch and Enter shows its figures.
@@ -221,7 +235,7 @@ describe('staff console', () => {
     const facts = drawer.getByRole('region', { name: '估值说明' })
     await expect.poll(() => facts.innerText()).toMatch(/车型\s*比亚迪秦PLUS[\s\S]*行驶里程\s*3.2 万公里[\s\S]*估值\s*[\d.]+ 万/)
     expect(await facts.innerText()).not.toContain('车主已更新旧车信息')
-    await page.waitForTimeout(400) // the drawer's opening animation, for the picture only
+    await animationsDone(page) // the drawer's opening, for the picture only
     await page.screenshot({ path: path.join(shots, 'lead-valuation.png') })
     expect(agent.problems).toEqual([])
   }, 120_000)

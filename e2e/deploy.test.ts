@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { rmSync } from 'node:fs'
 import path from 'node:path'
 import { useJourney } from './support/journey'
+import { requestsSoFar } from './support/browser'
 import { copyBuiltApp, type DeployedApp } from './support/deploy'
 import { screen, waitForRoute } from './support/screen'
 
@@ -59,7 +60,9 @@ describe('a deploy under an open page', () => {
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '页面加载失败，请检查网络后重试' }).isVisible()).toBe(true)
     await expect.poll(() => loads.length).toBe(2)
     await waitForRoute(phone, 'pages/index/index')
-    await page.waitForTimeout(500)
+    // a reload would have been asked for before anything the page asks after the toast
+    await requestsSoFar(phone)
+    expect(phone.requests.filter((u) => u === `${journey.server.origin}/`)).toHaveLength(2)
     expect(loads).toHaveLength(2)
     await page.context().close()
   })

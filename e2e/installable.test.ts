@@ -3,7 +3,7 @@
 // dead zone that still opens the app, and a new build that waits for the owner's tap.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import type { PhonePage } from './support/browser'
+import { requestsSoFar, type PhonePage } from './support/browser'
 import { useJourney } from './support/journey'
 import { copyBuiltApp, type DeployedApp } from './support/deploy'
 import { screen, waitForRoute } from './support/screen'
@@ -165,7 +165,7 @@ describe('installable app', () => {
     const loadsBefore = loads.length
     await notice.getByRole('button', { name: '立即更新' }).click()
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '离开此页后更新' }).isVisible()).toBe(true)
-    await page.waitForTimeout(500)
+    await requestsSoFar(phone)
     expect(loads.length).toBe(loadsBefore)
     expect(await screen(phone).getByLabel('姓名').inputValue()).toBe('张三')
 

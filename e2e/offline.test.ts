@@ -4,7 +4,7 @@
 // a request that needs the network still fails with its toast. Either way the catalogue is
 // reloaded once on reconnect and nothing kept on the phone is lost.
 import { describe, expect, it } from 'vitest'
-import type { PhonePage } from './support/browser'
+import { isMarker, requestsSoFar, setConnection, type PhonePage } from './support/browser'
 import { useJourney } from './support/journey'
 import { waitForRoute as waitForPage } from './support/screen'
 
@@ -47,7 +47,7 @@ describe('offline and back', () => {
     const failed: string[] = []
     // Requests the app itself sends (pictures failing offline show no toast).
     page.on('requestfailed', (r) => {
-      if (r.resourceType() === 'fetch' || r.resourceType() === 'xhr') failed.push(r.url())
+      if ((r.resourceType() === 'fetch' || r.resourceType() === 'xhr') && !isMarker(r.url())) failed.push(r.url())
     })
     const asked = () => phone.requests.filter((u) => u.includes(catalogue)).length
     const toasts = () => seen(phone, networkError)
@@ -69,9 +69,10 @@ describe('offline and back', () => {
     await page.waitForLoadState('networkidle')
     const before = asked()
 
-    await page.context().setOffline(true)
     // Going offline by itself sends nothing and shows nothing.
-    await page.waitForTimeout(300)
+    await setConnection(phone, false)
+    await requestsSoFar(phone)
+    expect(asked()).toBe(before)
     expect(await toasts()).toBe(0)
 
     // Each return to the home tab asks for the catalogue; offline, each ask fails with one toast.

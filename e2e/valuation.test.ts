@@ -22,31 +22,50 @@ async function modelsOf(brandName: string): Promise<Model[]> {
   return ((await res.json()) as { data: Model[] }).data
 }
 
-/** Drags a picker column with a finger until the option is in its window, then taps the option. */
+/** Resolves once the column's list has come to rest: none of its transitions still running. */
+const settled = (column: Locator) =>
+  column.locator('ul').evaluate(async (list) => {
+    for (let running = list.getAnimations(); running.length > 0; running = list.getAnimations()) await Promise.allSettled(running.map((a) => a.finished))
+  })
+
+/**
+ * Drags a picker column with a finger until the option is in its window, then taps the option.
+ * The page's clock is held still during a drag and moved on before the finger lifts, so the
+ * column reads a slow drag, which stops where the finger lifts, without waiting for one.
+ */
 async function chooseInColumn(phone: PhonePage, column: Locator, option: string) {
+  const { page } = phone
   const target = column.getByText(option, { exact: true })
-  const cdp = await phone.page.context().newCDPSession(phone.page)
+  const offsetOf = async () => {
+    const box = (await column.boundingBox())!
+    const at = (await target.boundingBox())!
+    return { box, offset: at.y + at.height / 2 - (box.y + box.height / 2), height: at.height }
+  }
+  const cdp = await page.context().newCDPSession(page)
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
   for (let tries = 0; tries < 20; tries++) {
-    const box = (await column.boundingBox())!
-    const at = (await target.boundingBox())!
-    const centre = box.y + box.height / 2
-    const offset = at.y + at.height / 2 - centre
-    if (Math.abs(offset) < box.height / 2 - at.height) break
-    // at most a column's height a drag, slowly enough to stop where the finger lifts
+    const { box, offset, height } = await offsetOf()
+    if (Math.abs(offset) < box.height / 2 - height) break
+    // at most a column's height a drag
     const move = Math.max(-box.height * 0.8, Math.min(box.height * 0.8, -offset))
     const x = box.x + box.width / 2
+    const centre = box.y + box.height / 2
+    const startedAt = await page.evaluate(() => Date.now())
+    await page.clock.setFixedTime(startedAt)
     await touch('touchStart', x, centre)
     for (let step = 1; step <= 5; step++) await touch('touchMove', x, centre + (move * step) / 5)
-    await phone.page.waitForTimeout(350)
+    // past the column's 300 ms for a flick
+    await page.clock.setFixedTime(startedAt + 350)
     await touch('touchEnd', x, centre + move)
-    await phone.page.waitForTimeout(400)
+    await page.clock.setSystemTime(startedAt + 350)
+    await settled(column)
   }
   await cdp.detach()
   await target.click()
-  // the column settles before the next one is read
-  await phone.page.waitForTimeout(400)
+  // the column settles on the option before the next one is read
+  await settled(column)
+  expect(Math.abs((await offsetOf()).offset)).toBeLessThan(1)
 }
 
 /** The open bottom picker: chooses an option in each column, then "确认". */
@@ -308,7 +327,8 @@ describe('valuation', () => {
     await basis.getByText('估值方法参照', { exact: false }).scrollIntoViewIfNeeded()
     await page.mouse.move(195, 600)
     await page.mouse.wheel(0, 2000)
-    await page.waitForTimeout(200)
+    const body = result.getByRole('main')
+    await expect.poll(() => body.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(1)
     await page.screenshot({ path: path.join(shots, `result-${name}-end.png`) })
     expect(phone.problems).toEqual([])
     await page.context().close()

@@ -74,6 +74,10 @@ export async function setConnection(phone: PhonePage, online: boolean): Promise<
   await page.evaluate(() => (window as unknown as { __connectionSeen: Promise<void> }).__connectionSeen)
 }
 
+const markerQuery = 'requests-so-far='
+/** True for the marker request of `requestsSoFar`, which is the test's, not the app's. */
+export const isMarker = (url: string): boolean => url.includes(markerQuery)
+
 /**
  * Returns once every request the page has started so far is in `phone.requests`: a marker request
  * started after them is reported after them. What the page does in answer to an event it has had
@@ -81,8 +85,19 @@ export async function setConnection(phone: PhonePage, online: boolean): Promise<
  */
 export async function requestsSoFar(phone: PhonePage): Promise<void> {
   const { page } = phone
-  const marker = `${new URL(page.url()).origin}/manifest.webmanifest?marker=${phone.requests.length}-${Date.now()}`
+  const marker = `${new URL(page.url()).origin}/manifest.webmanifest?${markerQuery}${phone.requests.length}-${Date.now()}`
   const reported = page.waitForRequest(marker)
   await page.evaluate((url) => fetch(url).then(() => undefined, () => undefined), marker)
   await reported
+}
+
+/**
+ * Resolves once no finite CSS animation or transition runs in the page (a dialog or a drawer
+ * opening, say); endless ones, such as a spinner's, are left out. For pictures taken at rest.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = () => document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+    for (let running = finite(); running.length > 0; running = finite()) await Promise.allSettled(running.map((a) => a.finished))
+  })
 }

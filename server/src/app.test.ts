@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, rmdirSync } from 'node:fs'
 import path from 'node:path'
 import { bearer, json, testApp, type TestApp } from './testing/app.js'
 import { contentSecurityPolicy } from './plugins/securityHeaders.js'
+import { GUARD_SCRIPT_SOURCE } from './http/firstScreen.js'
 import { loggedUrl } from './plugins/requestLog.js'
 import { publicDir } from './plugins/staticApp.js'
 
@@ -27,7 +28,9 @@ describe('security headers', () => {
 
   it('let the agreement page come from its own origin when it lives elsewhere', () => {
     expect(contentSecurityPolicy('https://h5.example.cn')).toContain("frame-src 'self' https://h5.example.cn;")
-    expect(contentSecurityPolicy('')).toContain("script-src 'self'; ")
+    // no inline script but the page's guard, by its hash
+    expect(contentSecurityPolicy('')).toContain(`script-src 'self' ${GUARD_SCRIPT_SOURCE}; `)
+    expect(contentSecurityPolicy('')).not.toContain('unsafe-inline')
     expect(contentSecurityPolicy('')).toContain("object-src 'none'")
   })
 })

@@ -20,6 +20,13 @@ async function start(env: Record<string, string>) {
   return s
 }
 
+/** Resolves once the server answers a new caller 503: its drain has begun. */
+async function draining(origin: string): Promise<void> {
+  while ((await fetch(`${origin}/qk/health`)).status !== 503) {
+    // asked again at once: the signal is handled between two answers
+  }
+}
+
 /** The refusal of a start that must fail: the process exited, and why. */
 async function failedStart(env: Record<string, string>, dataDir?: string): Promise<ServerStartError> {
   const error = await spawnServer({ dataDir, env: { DRAIN_SECONDS: '1', ...env } }).then(
@@ -38,10 +45,8 @@ describe('start-up', { timeout: 60_000 }, () => {
     expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
     expect(await (await fetch(`${origin}/qk/health`)).json()).toMatchObject({ code: 200 })
     await fetch(`${origin}/qk/app/user/getValidCode?phone=13812345678`)
-    await new Promise((r) => setTimeout(r, 200))
-    const codeLine = /SMS to 13812345678: (\d{6})/.exec(s.output())
-    expect(codeLine).not.toBeNull()
-    expect(s.output().split(codeLine![1]).length - 1).toBe(1)
+    const [, code] = await s.waitForLine(/SMS to 13812345678: (\d{6})/)
+    expect(s.output().split(code).length - 1).toBe(1)
     s.child.kill('SIGTERM')
     expect(await s.exited).toBe(0)
   })
@@ -51,19 +56,25 @@ describe('start-up', { timeout: 60_000 }, () => {
     const origin = new URL(s.origin)
     const body = JSON.stringify({ newCarId: 1 })
     const { request } = await import('node:http')
+    let headersTaken: () => void = () => {}
+    const taken = new Promise<void>((resolve) => (headersTaken = resolve))
+    // "Expect: 100-continue" makes the server say when it has the request's head and is waiting
+    // for the body: from then on the request is running.
+    const req = request({ host: origin.hostname, port: origin.port, method: 'POST', path: '/qk/app/trade-in/submit', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), expect: '100-continue' } })
     const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = request({ host: origin.hostname, port: origin.port, method: 'POST', path: '/qk/app/trade-in/submit', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      req.on('response', (res) => {
         let text = ''
         res.on('data', (c) => (text += c))
         res.on('end', () => resolve({ status: res.statusCode!, body: text }))
       })
       req.on('error', reject)
-      req.write(body.slice(0, 5))
-      setTimeout(() => {
-        s.child.kill('SIGTERM')
-        setTimeout(() => req.end(body.slice(5)), 300)
-      }, 200)
     })
+    req.on('continue', headersTaken)
+    req.flushHeaders()
+    await taken
+    s.child.kill('SIGTERM')
+    await draining(s.origin)
+    req.end(body)
     expect(await answer).toMatchObject({ status: 200, body: expect.stringContaining('请先登录') })
     expect(await s.exited).toBe(0)
   })
@@ -74,20 +85,24 @@ describe('start-up', { timeout: 60_000 }, () => {
     const { Agent, request } = await import('node:http')
     const agent = new Agent({ keepAlive: true, maxSockets: 1 })
     const get = (p: string) =>
-      new Promise<{ status: number; connection: string | undefined; body: string }>((resolve, reject) => {
+      new Promise<{ status: number; connection: string | undefined; body: string; reusedSocket: boolean }>((resolve, reject) => {
         const req = request(`${origin}${p}`, { agent }, (res) => {
           let text = ''
           res.on('data', (c) => (text += c))
-          res.on('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection, body: text }))
+          res.on('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection, body: text, reusedSocket: req.reusedSocket }))
         })
         req.on('error', reject)
         req.end()
       })
     expect((await get('/qk/health')).status).toBe(200)
     s.child.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
-    // The kept-alive connection is answered, not reset; so is a new one.
-    for (const late of [await get('/qk/health'), await get('/qk/app/car/brand/list')]) {
+    // Asked again over the kept-alive connection until the drain has begun: the first refusal
+    // comes on that connection, answered, not reset; the next on a new one.
+    let first = await get('/qk/health')
+    while (first.status === 200) first = await get('/qk/health')
+    const second = await get('/qk/app/car/brand/list')
+    expect([first.reusedSocket, second.reusedSocket]).toEqual([true, false])
+    for (const late of [first, second]) {
       expect(late.status).toBe(503)
       expect(late.connection).toBe('close')
       expect(JSON.parse(late.body)).toEqual({ code: 503, msg: expect.stringMatching(/[\u4e00-\u9fff]/), data: null })

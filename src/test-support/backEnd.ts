@@ -2,7 +2,7 @@
 // Every request a screen makes goes through the real service, http layer, start-up request
 // interceptor (base address, bearer token) and platform request, and lands here. Each answer is
 // chosen by method and path (query left out); every request is recorded with its parsed query,
-// JSON body and headers, so a test reads what the app really sent.
+// JSON body and headers (names in lower case), so a test reads what the app really sent.
 import { vi } from 'vitest'
 import { requestInterceptor } from '@/interceptors/request'
 
@@ -27,7 +27,7 @@ export function fakeBackEnd() {
   const fetch = vi.fn(async (url: string, init: RequestInit = {}) => {
     const address = new URL(url, 'http://app.test')
     const header: Record<string, string> = {}
-    new Headers(init.headers).forEach((value, name) => (header[name] = value))
+    new Headers(init.headers).forEach((value, name) => (header[name.toLowerCase()] = value))
     const request: SentRequest = {
       method: init.method ?? 'GET',
       path: address.pathname,

@@ -65,15 +65,24 @@ function contentText(el: Node): string {
   if (el.tagName === 'IMG') return el.getAttribute('alt') ?? ''
   const label = el.getAttribute('aria-label')
   if (label) return label
-  return [...el.childNodes].map(contentText).join(' ')
+  return [...el.childNodes].map(contentText).join('')
+}
+
+/**
+ * The element with `id` nearest to `el`: the kit's ids come out alike when components are mounted
+ * outside an app's id scope, so the field's own label is the one in its closest container.
+ */
+function nearestById(el: Element, id: string): Element | null {
+  for (let at = el.parentElement; at; at = at.parentElement) {
+    const found = at.querySelector(`#${CSS.escape(id)}`)
+    if (found) return found
+  }
+  return null
 }
 
 export function nameOf(el: Element): string {
   const labelledBy = el.getAttribute('aria-labelledby')
-  if (labelledBy) {
-    const doc = el.ownerDocument
-    return squeeze(labelledBy.split(/\s+/).map((id) => (doc.getElementById(id) ? contentText(doc.getElementById(id)!) : '')).join(' '))
-  }
+  if (labelledBy) return squeeze(labelledBy.split(/\s+/).map((id) => contentText(nearestById(el, id) ?? el.ownerDocument.createTextNode(''))).join(' '))
   const label = el.getAttribute('aria-label')
   if (label?.trim()) return squeeze(label)
   if (el.matches('input, select, textarea')) {
@@ -143,4 +152,13 @@ export async function typeInto(el: Element, text: string): Promise<void> {
   field.dispatchEvent(new Event('input', { bubbles: true }))
   field.dispatchEvent(new Event('change', { bubbles: true }))
   await flushPromises()
+}
+
+/** The one form field (input, select, text area) named `label`, whatever its type. */
+export function byLabel(root: Root, label: Name): HTMLInputElement {
+  const found = [...rootElement(root).querySelectorAll<HTMLInputElement>('input, select, textarea')].filter(
+    (el) => !isHidden(el) && matches(nameOf(el), label),
+  )
+  if (found.length !== 1) throw new Error(`${found.length} fields labelled ${String(label)}`)
+  return found[0]
 }

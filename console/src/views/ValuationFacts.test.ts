@@ -12,7 +12,7 @@ describe('the factors behind a lead’s valuation', () => {
         snapshot: {
           carName: '大众朗逸', carTime: '2019-06', number: '3', takenLater: false,
           valuation: {
-            price: 6.5, low: 6, high: 7, forecast: [], valuedAt: Date.UTC(2026, 0, 5),
+            price: 6.5, low: 6, high: 7, prices: { tradeIn: 6.5, private: 6.96, retail: 7.41 }, inspection: false, forecast: [], valuedAt: Date.UTC(2026, 0, 5),
             factors: [factor('同款基准', 0), factor('车龄', -10.2), factor('估值地区', 10), factor('行驶里程', -0.04), factor('车况', 2.25)],
           },
         },

@@ -68,7 +68,9 @@ export interface SmsCodeTable {
 }
 
 /** The old car's fields are the contract's; the owner and the times are the table's own. */
-export interface UserCarTable extends OldCarFields {
+export interface UserCarTable extends Omit<OldCarFields, 'floodFire'> {
+  /** The answer 泡水或火烧 as 1 (yes) or 0 (no); null while unanswered (see data/cars). */
+  floodFire: number | null
   userId: number | null
   createdAt: number
   updatedAt: number

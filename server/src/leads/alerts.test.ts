@@ -10,18 +10,22 @@ const KEY = 'a1b2c3d4-secret-robot-key'
 /** A stand-in for the group robot on loopback: answers each post with the next of `answers` (the last one repeats). */
 async function fakeRobot(t: () => TestApp, answers: { status?: number; body: object }[]) {
   const posts: { at: number; url: string; body: any }[] = []
+  let posted: (() => void)[] = []
   const server: Server = createServer((req, res) => {
     let text = ''
     req.on('data', (c) => (text += c))
     req.on('end', () => {
       posts.push({ at: t().clock.now, url: req.url ?? '', body: JSON.parse(text) })
+      for (const resolve of posted.splice(0)) resolve()
       const answer = answers[Math.min(posts.length - 1, answers.length - 1)]!
       res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body))
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/cgi-bin/webhook/send?key=${KEY}`
-  return { posts, url, close: () => new Promise<void>((resolve) => server.close(() => resolve())) }
+  /** Resolves at the next post the robot receives. */
+  const nextPost = () => new Promise<void>((resolve) => posted.push(resolve))
+  return { posts, url, nextPost, close: () => new Promise<void>((resolve) => server.close(() => resolve())) }
 }
 
 const REFUSED = { body: { errcode: 93000, errmsg: 'invalid webhook url' } }
@@ -36,7 +40,6 @@ afterEach(async () => {
 })
 
 const alerts = () => t.app.database.db.selectFrom('leadAlerts').selectAll().orderBy('id').execute()
-const waitMs = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe('new leads announced to the group robot', () => {
   it('posts each lead within seconds as markdown, retries a refusal, and sends nothing more after a success', async () => {
@@ -60,8 +63,10 @@ describe('new leads announced to the group robot', () => {
     await expect.poll(async () => (await alerts())[0]!.status, { timeout: 2000 }).toBe('sent')
     expect(robot.posts[1]!.body).toEqual(body)
 
+    // Hours later nothing is due: a run (after any the worker has going) sends nothing.
     t.clock.advance(3 * 3600_000)
-    await waitMs(2500)
+    await t.app.leadAlerts.deliverDue()
+    expect(await t.app.leadAlerts.deliverDue()).toBe(0)
     expect(robot.posts).toHaveLength(2)
     expect(t.logs.join('\n')).not.toContain(KEY)
   })
@@ -143,8 +148,9 @@ describe('new leads announced to the group robot', () => {
     let done = false
     const running = first!.deliverDue().finally(() => (done = true))
     while (!done) {
+      const posted = robot.nextPost()
       await second!.deliverDue()
-      await waitMs(5)
+      await Promise.race([posted, running])
     }
     await running
     await second!.deliverDue()

@@ -27,8 +27,8 @@ describe('lead changes without Redis', () => {
       { kind: 'lead', id: other.id, assigneeId: null },
       { kind: 'status', id: 0, assigneeId: null },
     ])
-    // Each is heard once.
-    await new Promise((r) => setTimeout(r, 2500))
+    // Each is heard once: a later look finds nothing new.
+    await t.app.leadFeed.lookNow()
     expect(heard).toHaveLength(3)
   })
 })

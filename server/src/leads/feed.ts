@@ -28,6 +28,11 @@ export interface LeadFeed {
   listenSessionsEnded(listener: (ended: SessionsEnded) => void): () => void
   /** Whether other servers (and the staff command) hear what is published here. */
   shared: boolean
+  /**
+   * Without Redis: looks in the database for other servers' changes now, after a look already
+   * running, and answers once what it found is told. With Redis they come pushed: answers at once.
+   */
+  lookNow(): Promise<void>
 }
 
 declare module 'fastify' {
@@ -66,6 +71,7 @@ export default fp(
     let pub: Redis | undefined
     let sub: Redis | undefined
     let timer: NodeJS.Timeout | undefined
+    let lookNow = async () => {}
 
     if (app.config.redisUrl) {
       pub = await openRedis(app.config.redisUrl, app.log)
@@ -95,10 +101,7 @@ export default fp(
         return { order: Number(order?.id ?? 0), audit: Number(audit?.id ?? 0) }
       }
       let seen = await newest()
-      let busy = false
-      const poll = async () => {
-        if (busy) return
-        busy = true
+      const look = async () => {
         try {
           const orders = await db
             .selectFrom('tradeInOrders').select(['id', 'assigneeId']).where('id', '>', seen.order).orderBy('id').limit(200).execute()
@@ -112,9 +115,14 @@ export default fp(
           seen = { order: Math.max(last.order, orders.at(-1)?.id ?? 0), audit: last.audit }
         } catch (err) {
           app.log.warn(`lead change poll failed: ${(err as Error).message}`)
-        } finally {
-          busy = false
         }
+      }
+      // One look at a time: a tick while one runs joins it.
+      let running: Promise<void> | undefined
+      const poll = () => (running ??= look().finally(() => (running = undefined)))
+      lookNow = async () => {
+        await running
+        await poll()
       }
       timer = setInterval(() => void poll(), POLL_MS)
       timer.unref()
@@ -142,6 +150,7 @@ export default fp(
         return () => void endListeners.delete(listener)
       },
       shared: !!pub,
+      lookNow: () => lookNow(),
     })
 
     app.addHook('onClose', async () => {

@@ -1,5 +1,5 @@
 // Placing a trade-in order, top to bottom: the new car asked for, the caller's own old car at the
-// value the server stored for it, then in one transaction the order with its snapshot, the
+// value the server stored for it (valued again first when that figure is stale), then in one transaction the order with its snapshot, the
 // dashboard's figures, the search pairs and the lead alert; last, the staff are told.
 import { sql, type Kysely } from 'kysely'
 import type { TradeInOrder as OrderAnswer } from '../../../contract/tradeIn.js'
@@ -7,9 +7,11 @@ import { TradeInOrder as OrderSchema } from '../../../contract/tradeIn.js'
 import type { Dialect } from '../db/connect.js'
 import type { Database } from '../db/schema.js'
 import type { CatalogueStore } from '../data/catalogue.js'
+import type { ValuationSettingsStore } from '../data/valuationSettings.js'
 import { carStore } from '../data/cars.js'
 import { tradeInStore, type TradeInOrder } from '../data/tradeIns.js'
 import { Refusal } from '../http/envelope.js'
+import { currentFigure } from '../oldCar/currentFigure.js'
 import type { LeadAlertOutbox } from './alerts.js'
 import { keepingFigures } from './dashboardSummary.js'
 import type { LeadFeed } from './feed.js'
@@ -41,6 +43,7 @@ export interface OrderPlacing {
   db: Kysely<Database>
   dialect: Dialect
   catalogue: Pick<CatalogueStore, 'byId' | 'byFullName'>
+  valuationSettings: Pick<ValuationSettingsStore, 'current'>
   now: () => number
   /** Orders an account may place in 24 hours. */
   perDay: number
@@ -68,9 +71,11 @@ export async function placeOrder(p: OrderPlacing, r: OrderRequest): Promise<Orde
   const newCar = Number.isNaN(newId) ? undefined : await p.catalogue.byId(newId)
   if (!newCar) throw new Refusal(404, '新车车型不存在')
 
-  // The old car is always the caller's own record, at the value the server stored for it.
-  const own = await carStore(p.db, p.now).byOwner(r.user.id)
-  if (!own || !own.carName) throw new Refusal(400, '请先添加旧车估价')
+  // The old car is always the caller's own record, at the value the server stored for it, valued
+  // again first when that figure is of an earlier month or older parameters.
+  const stored = await carStore(p.db, p.now).byOwner(r.user.id)
+  if (!stored || !stored.carName) throw new Refusal(400, '请先添加旧车估价')
+  const own = await currentFigure(p.db, p, stored)
   const series = await p.catalogue.byFullName(own.carName)
   const oldId = idOf(r.oldCarId)
   // A screen still showing an earlier car (or an id of another series) must not be ordered.
@@ -92,8 +97,10 @@ export async function placeOrder(p: OrderPlacing, r: OrderRequest): Promise<Orde
     createdAt: t,
     oldCarSnapshot: JSON.stringify(snapshotOf(own)),
   }
-  // The same order within the hour is a repeated tap, unless the old car was valued again since.
-  const repeatAfter = Math.max(t - REPEAT_MS, Number(own.valuedAt ?? own.updatedAt) - 1)
+  // The same order within the hour is a repeated tap, unless the old car was valued again since
+  // (a figure valued again just now at the same value is no new valuation).
+  const valued = own.assessPrice === stored.assessPrice ? stored : own
+  const repeatAfter = Math.max(t - REPEAT_MS, Number(valued.valuedAt ?? valued.updatedAt) - 1)
 
   const placed = await p.db.transaction().execute(async (trx): Promise<{ order: TradeInOrder; repeated: boolean } | 'daily'> => {
     if (p.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(LOCK_KEY)}, ${order.userId})`.execute(trx)

@@ -257,6 +257,30 @@ describe('firm offers', () => {
     expect(t.notices.filter((n) => n.kind === 'offerExpiring').map((n) => n.text)).toEqual([expect.stringContaining('3.8万')])
   })
 
+  it('goes with the account: its bookings lose their addresses, open bookings are cancelled and open offers withdrawn', async () => {
+    const inspectedOrder = await inspected()
+    await staff(admin, 'POST', `/leads/${inspectedOrder.id}/offers`, { price: 3 })
+    // A second order of the same account, for another new car.
+    const cars = json(await t.app.inject({ url: '/qk/app/car/brand/list' })).data as { id: number; brandName: string; seriesName: string }[]
+    const newCarId = cars.find((c) => c.brandName + c.seriesName !== '比亚迪汉')!.id
+    const second = json(await t.app.inject({ method: 'POST', url: '/qk/app/trade-in/submit', headers: bearer(inspectedOrder.token), payload: { newCarId } }))
+    const booked = { id: second.data.id as number, token: inspectedOrder.token }
+    await owner(booked.token, 'POST', `/${booked.id}/booking`, { way: 'home', address: '另一小区 5 号楼', date: '2026-12-28', window: 'pm' })
+    const other = await lead('13900001111')
+    await owner(other.token, 'POST', `/${other.id}/booking`, { way: 'home', address: '别人的小区', date: '2026-12-28', window: 'pm' })
+
+    const deleted = await t.app.inject({ method: 'POST', url: '/qk/app/user/delete', headers: bearer(booked.token), payload: {} }).then(json)
+    expect(deleted.code).toBe(200)
+    const bookings = await t.app.database.db.selectFrom('bookings').select(['orderId', 'address', 'status']).orderBy('orderId').execute()
+    expect(bookings.map((b) => [Number(b.orderId), b.address, b.status])).toEqual([
+      [inspectedOrder.id, '', 'done'], [booked.id, '', 'cancelled'], [other.id, '别人的小区', 'pending'],
+    ])
+    const offers = await t.app.database.db.selectFrom('offers').select(['orderId', 'status']).execute()
+    expect(offers.map((o) => [Number(o.orderId), o.status])).toEqual([[inspectedOrder.id, 'withdrawn']])
+    // Staff see the offer gone too.
+    expect((await staff(admin, 'GET', `/leads/${inspectedOrder.id}/road`)).data.offers.map((o: any) => o.status)).toEqual(['withdrawn'])
+  })
+
   it('leaves exactly one accepted offer when the owner accepts twice while staff replace it', async () => {
     const { id, token } = await inspected()
     await staff(admin, 'POST', `/leads/${id}/offers`, { price: 2 })

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { isApiPath } from '../http/requestPath.js'
+import { GUARD_SCRIPT_SOURCE } from '../http/firstScreen.js'
 
 export function contentSecurityPolicy(agreementOrigin: string): string {
   const frames = ["'self'", ...(agreementOrigin ? [agreementOrigin] : [])].join(' ')
@@ -8,7 +9,8 @@ export function contentSecurityPolicy(agreementOrigin: string): string {
     "default-src 'self'",
     "img-src 'self' data: blob:",
     "style-src 'self'",
-    "script-src 'self'",
+    // the one inline script: the page's guard that keeps its home markup off other routes
+    `script-src 'self' ${GUARD_SCRIPT_SOURCE}`,
     "font-src 'self' data:",
     "connect-src 'self'",
     `frame-src ${frames}`,

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { homePage } from '../http/homePage.js'
 
 /**
  * server/public: the nearest folder above this file holding `public/h5`, so it is found from the
@@ -19,7 +20,7 @@ function findPublicDir(): string {
 }
 export const publicDir = findPublicDir()
 
-/** The agreement page with its stylesheet, and the built app. */
+/** The agreement page with its stylesheet, and the built app with its page. */
 export default async function staticAppPlugin(app: FastifyInstance) {
   await app.register(fastifyStatic, {
     root: path.join(publicDir, 'h5'),
@@ -33,6 +34,9 @@ export default async function staticAppPlugin(app: FastifyInstance) {
     app.log.warn(`the built app is missing at ${staticDir}: run "npm run build"`)
     return
   }
+  // The app's page carries the home tab's first screen of the current catalogue (see http/firstScreen).
+  const page = homePage(path.join(staticDir, 'index.html'), () => app.keptCatalogue(), () => app.now())
+  for (const url of ['/', '/index.html']) app.get(url, { schema: { hide: true } }, (req, reply) => page.answer(req, reply))
   await app.register(fastifyStatic, {
     root: staticDir,
     prefix: '/',

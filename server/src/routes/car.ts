@@ -95,6 +95,6 @@ export default async function carRoutes(instance: FastifyInstance) {
     if (caller.carPhone === undefined) return ok({ mobilePhone: caller.phone })
     // A stale figure is valued again and stored; the next read is the one above again.
     const own = await app.cars.byOwner(caller.userId)
-    return ok(own ? carRecord(await currentFigure(app, own)) : { mobilePhone: caller.phone })
+    return ok(own ? carRecord(await currentFigure(app.database.db, app, own)) : { mobilePhone: caller.phone })
   })
 }

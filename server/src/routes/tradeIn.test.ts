@@ -3,8 +3,11 @@ import { bearer, json, testApp, type TestApp } from '../testing/app.js'
 import { oldCarBody } from '../../../contract/test-fixtures.js'
 
 let t: TestApp
+// Mid-month, so that no step of a test crosses into the next China month unless it means to.
+const MID_MONTH = Date.UTC(2026, 5, 15, 4)
 beforeEach(async () => {
   t = await testApp()
+  t.clock.now = MID_MONTH
 })
 afterEach(async () => {
   await t.close()
@@ -43,6 +46,20 @@ describe('trade-in orders', () => {
       oldCarBrand: '本田', oldCarModel: '飞度', oldCarEstimatedValue: saved.assessPrice,
       deductedAmount: Math.round((newCar.newPriceMin - saved.assessPrice) * 100) / 100,
     })
+  })
+
+  it('values the car again when its figure is of an earlier month, and deducts that figure', async () => {
+    const newCar = await entry('比亚迪汉')
+    const saved = json(await saveCar(await t.signIn(PHONE), '本田飞度')).data
+    // Two months on, the car is older: the stored figure is stale and the order must not use it.
+    t.clock.advance(61 * 24 * 3600_000)
+    const res = await submit({ newCarId: newCar.id }, await t.signIn(PHONE))
+    expect(res.code).toBe(200)
+    const stored = await t.app.database.db.selectFrom('userCars').selectAll().executeTakeFirstOrThrow()
+    expect(stored.valuedAt).toBe(t.clock.now)
+    expect(stored.assessPrice).toBeLessThan(saved.assessPrice)
+    expect(res.data.oldCarEstimatedValue).toBe(stored.assessPrice)
+    expect(res.data.deductedAmount).toBe(Math.round((newCar.newPriceMin - stored.assessPrice!) * 100) / 100)
   })
 
   it('never deducts below 0', async () => {

@@ -16,7 +16,7 @@ export default async function tradeInRoutes(instance: FastifyInstance) {
   }, async (req) => {
     const user = req.user!
     const order = await placeOrder({
-      db: app.database.db, dialect: app.database.dialect, catalogue: app.catalogue, now: app.now,
+      db: app.database.db, dialect: app.database.dialect, catalogue: app.catalogue, valuationSettings: app.valuationSettings, now: app.now,
       perDay: app.config.limits.tradeInsPerDay, leadAlerts: app.leadAlerts, leadFeed: app.leadFeed, counted: () => app.metrics.tradeInOrder(),
     }, { user, newCarId: req.body.newCarId, oldCarId: req.body.oldCarId })
     return ok(order, '提交成功')

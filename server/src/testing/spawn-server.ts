@@ -39,6 +39,11 @@ export interface SpawnedServer {
   errors(): string
   /** The newest code the console text-message sender printed for this number. */
   codeFor(phone: string): string | undefined
+  /**
+   * The first line printed (already, within what `output()` keeps, or from now on) that matches
+   * `pattern`; fails when the process exits first or after `timeoutMs`.
+   */
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>
   /** Resolves with the exit code (null when ended by a signal). */
   exited: Promise<number | null>
   /** Ends the process (SIGTERM unless told otherwise), waits for it, removes a data folder of its own. */
@@ -75,6 +80,7 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
   const codes = new Map<string, string>()
   let origin: string | undefined
   let onStarted: (origin: string) => void = () => {}
+  const lineWaiters = new Set<(line: string) => void>()
   // Lines are read whole, so a code or the start-up line split across two chunks is still seen.
   const reader = (toErr: boolean) => {
     let partial = ''
@@ -89,6 +95,7 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
         if (sent) codes.set(sent[1], sent[2])
         const started = origin === undefined ? STARTED.exec(line) : null
         if (started) onStarted((origin = started[1]))
+        for (const waiter of [...lineWaiters]) waiter(line)
       }
     }
   }
@@ -127,6 +134,33 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
     throw error
   })
 
+  const waitForLine = (pattern: RegExp, timeoutMs = 20_000) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      // whole lines only: the last piece may still be growing
+      const seen = out.split('\n').slice(0, -1).map((line) => pattern.exec(line)).find((match) => match !== null)
+      if (seen) return resolve(seen)
+      const done = () => {
+        clearTimeout(timer)
+        lineWaiters.delete(waiter)
+      }
+      const waiter = (line: string) => {
+        const match = pattern.exec(line)
+        if (!match) return
+        done()
+        resolve(match)
+      }
+      const timer = setTimeout(() => {
+        done()
+        reject(new Error(`no line matching ${pattern} within ${timeoutMs} ms:\n${out}`))
+      }, timeoutMs)
+      lineWaiters.add(waiter)
+      void exited.then((code) => {
+        if (!lineWaiters.has(waiter)) return
+        done()
+        reject(new Error(`the server exited with ${code} before printing a line matching ${pattern}:\n${out}`))
+      })
+    })
+
   return {
     origin: origin!,
     child,
@@ -135,6 +169,7 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
     output: () => out,
     errors: () => err,
     codeFor: (phone) => codes.get(phone),
+    waitForLine,
     exited,
     stop,
   }

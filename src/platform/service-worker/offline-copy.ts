@@ -37,3 +37,34 @@ export function asOfflineCopy(kept: Response, now: number, maxAgeMs = Infinity):
   if (now - savedAt > maxAgeMs) return null
   return withHeaders(kept, { [offlineCopyHeader]: String(savedAt) })
 }
+
+// The app's page ("/") carries the home tab's first screen, written by the server from the
+// catalogue of the version it names. Offline, a kept page is shown only with the catalogue it
+// was written from, so the first screen never shows cards the app is about to replace.
+
+/** Headers of the app's page: the catalogue version of its first screen, and its build. */
+export const pageCatalogueVersionHeader = 'x-catalogue-version'
+export const pageBuildHeader = 'x-app-build'
+
+/** The version in a catalogue answer's entity tag ("catalogue-12", "catalogue-12-br"). */
+export function catalogueVersionOf(catalogue: Response): number | undefined {
+  const m = /^(?:W\/)?"catalogue-(\d+)(?:-[a-z]+)?"$/.exec(catalogue.headers.get('etag') ?? '')
+  return m ? Number(m[1]) : undefined
+}
+
+/** Whether two pages come from the same build; a page that does not say counts as the same. */
+export function sameBuild(a: Response, b: Response): boolean {
+  const x = a.headers.get(pageBuildHeader)
+  const y = b.headers.get(pageBuildHeader)
+  return !x || !y || x === y
+}
+
+/** Whether a kept page may be shown whole: its first screen is of the kept catalogue, which is itself still shown. */
+export function keptPageMatches(page: Response, catalogue: Response | undefined, now: number): boolean {
+  if (!catalogue || !asOfflineCopy(catalogue.clone(), now, catalogueMaxAgeMs)) return false
+  const version = Number(page.headers.get(pageCatalogueVersionHeader))
+  return Number.isFinite(version) && version > 0 && version === catalogueVersionOf(catalogue)
+}
+
+/** The page without what the server wrote into it (the first screen and its guard): the bare shell. */
+export const withoutFirstScreen = (html: string): string => html.replace(/<!--first-screen-->[\s\S]*?<!--\/first-screen-->/g, '')

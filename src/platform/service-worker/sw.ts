@@ -1,26 +1,67 @@
 /// <reference lib="webworker" />
 // The app's service worker. The shell (entry, chunks, tab-bar icons, the tab screens' pictures,
 // the icon font) is kept at install, so a second start paints from the phone and a dead zone
-// still opens the app. So are all the screens' own pictures and the province and city lists, so
+// still opens the app. The page itself asks the network first (it carries the current
+// catalogue's first screen) and is kept for a dead zone. So are all the screens' own pictures and the province and city lists, so
 // the car details form works offline even when it was never opened online. Car pictures come from the phone once kept; the catalogue and the place
 // lists always ask the network and fall back to a kept copy only when it fails. Nothing signed-in
 // (`no-store`) and nothing of the staff console is ever kept.
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
+import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { getOrCreateDefaultRouter } from 'workbox-routing/utils/getOrCreateDefaultRouter.js'
 import { CacheFirst, NetworkFirst } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
 import type { WorkboxPlugin } from 'workbox-core'
-import { asOfflineCopy, catalogueMaxAgeMs, toKeep } from './offline-copy'
+import { asOfflineCopy, catalogueMaxAgeMs, keptPageMatches, sameBuild, toKeep, withoutFirstScreen } from './offline-copy'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> }
 
 precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
 
+const catalogueUrl = '/qk/app/car/brand/list'
+const pageCache = 'page'
+const pageKey = '/'
+
+/** A page rewritten here, with the headers (the CSP above all) of the answer it came from. */
+function html(text: string, from: Response): Response {
+  const headers = new Headers(from.headers)
+  for (const name of ['content-encoding', 'content-length', 'etag']) headers.delete(name)
+  return new Response(text, { status: 200, headers })
+}
+
+/**
+ * The app's page, network first: it carries the home tab's first screen of the catalogue the
+ * server keeps now. A newer build on the server does not replace this worker's own (that waits
+ * for "立即更新"): its shell is answered bare instead. Offline, the kept page is shown whole only
+ * when its first screen is of the kept catalogue; otherwise bare, and the app draws the screen.
+ */
+async function appPage(event: FetchEvent): Promise<Response> {
+  const shell = await matchPrecache('index.html')
+  try {
+    const fresh = await fetch(event.request)
+    if (fresh.ok) {
+      if (shell && !sameBuild(fresh, shell)) return html(withoutFirstScreen(await shell.text()), shell)
+      const kept = toKeep(fresh.clone(), Date.now())
+      if (kept) event.waitUntil(caches.open(pageCache).then((c) => c.put(pageKey, kept)))
+      return fresh
+    }
+  } catch {
+    // no network: the kept copy below
+  }
+  const kept = await (await caches.open(pageCache)).match(pageKey, { ignoreVary: true })
+  const catalogue = await (await caches.open('catalogue')).match(catalogueUrl, { ignoreVary: true })
+  if (kept && (!shell || sameBuild(kept, shell))) {
+    if (keptPageMatches(kept, catalogue, Date.now())) return kept
+    return html(withoutFirstScreen(await kept.text()), kept)
+  }
+  if (shell) return html(withoutFirstScreen(await shell.text()), shell)
+  return Response.error()
+}
+
 // The app opens at "/" (pages live in the hash); other addresses (the console, the agreement
-// page, the API) are not the app's shell and go to the network.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [/^\/$/, /^\/index\.html$/] }))
+// page, the API) are not the app's page and go to the network.
+registerRoute(new NavigationRoute(({ event }) => appPage(event as FetchEvent), { allowlist: [/^\/$/, /^\/index\.html$/] }))
 
 const staffOnly = (url: URL) => url.pathname.startsWith('/qk/console') || url.pathname.startsWith('/console/')
 
@@ -34,7 +75,7 @@ const offlineCopy = (maxAgeMs: number): WorkboxPlugin => ({
 })
 
 registerRoute(
-  ({ url, request }) => url.origin === self.location.origin && request.method === 'GET' && url.pathname === '/qk/app/car/brand/list',
+  ({ url, request }) => url.origin === self.location.origin && request.method === 'GET' && url.pathname === catalogueUrl,
   new NetworkFirst({ cacheName: 'catalogue', plugins: [keepAllowed, offlineCopy(catalogueMaxAgeMs)] }),
 )
 const places = new NetworkFirst({ cacheName: 'places', plugins: [keepAllowed, offlineCopy(Infinity)] })

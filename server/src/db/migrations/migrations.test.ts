@@ -1,3 +1,4 @@
+import { DEFAULT_PARAMS } from '../../valuation/index.js'
 import { afterEach, describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
@@ -95,7 +96,10 @@ describe('upgrading a database', () => {
     expect(b).toMatchObject({ assessPrice: null, url: '', valuation: null, valuedAt: null })
 
     const params = await db.selectFrom('valuationSettings').select(['params', 'version']).executeTakeFirstOrThrow()
-    expect({ ...params, params: JSON.parse(params.params) }).toEqual({ params: { lifeMonths: 180, lifeKm: 60, wAge: 0.6, wKm: 0.4, regions: {} }, version: 1 })
+    // The first parameters, then the market curve's defaults over them at the next version.
+    expect({ ...params, params: JSON.parse(params.params) }).toEqual({ params: { ...DEFAULT_PARAMS, regions: {} }, version: 2 })
+    // The condition answers start unanswered, the figure's parameter version unknown (so it is valued again when read).
+    expect(a).toMatchObject({ accident: null, floodFire: null, usage: null, transfers: null, grade: null })
 
     const orders = await db.selectFrom('tradeInOrders').selectAll().orderBy('id').execute()
     expect(orders.map((o) => [o.leadStatus, o.assigneeId, o.searchText, o.ownerText, o.ownerRegionName])).toEqual([

@@ -1,18 +1,26 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
-import { getAreaCodeList } from '@/service/car'
+import { createPinia, setActivePinia } from 'pinia'
+import { DOMWrapper, flushPromises, mount } from '@vue/test-utils'
 import CustomCityPicker from './CustomCityPicker.vue'
 import { areaAnswer } from '@/test-support/fixtures'
 import type { PlaceRecord } from '@/composables/usePlaceColumns'
+import { fakeBackEnd, type Answer, type FakeBackEnd } from '@/test-support/backEnd'
+import { byRole } from '@/test-support/queries'
 
-vi.mock('@/service/car', () => ({ getAreaCodeList: vi.fn() }))
-const areaList = vi.mocked(getAreaCodeList)
+const AREAS = 'GET /qk/app/area/list'
+let backEnd: FakeBackEnd
+/** The place lists answered by level, as `areaAnswer` does unless a test says otherwise. */
+const answerAreas = (answer: (q: { level: 1 | 2 }) => Answer) =>
+  backEnd.answer(AREAS, ({ query }) => answer({ level: Number(query.level) as 1 | 2 }))
 
 beforeEach(() => {
-  areaList.mockReset()
-  areaList.mockImplementation(async (q) => areaAnswer(q))
+  // the request interceptor reads the signed-in token from the user store
+  setActivePinia(createPinia())
+  backEnd = fakeBackEnd()
+  answerAreas(areaAnswer)
 })
+afterEach(() => vi.unstubAllGlobals())
 
 /** A container that binds the picker two-way, as the screens do, and counts the reports. */
 function mountBound(start: PlaceRecord | undefined, useCodeMode = true) {
@@ -30,7 +38,7 @@ function mountBound(start: PlaceRecord | undefined, useCodeMode = true) {
   })
   const wrapper = mount(Container)
   const picker = () => wrapper.findComponent(CustomCityPicker)
-  const text = () => wrapper.find('.place-picker')
+  const text = () => new DOMWrapper(byRole(wrapper, 'button', { name: /^上牌城市：/ }))
   return { wrapper, value, changes, picker, text }
 }
 
@@ -48,7 +56,7 @@ describe('CustomCityPicker', () => {
     expect(value.value).toEqual(beijing)
     expect(text().text()).toBe('北京市')
     expect(text().classes()).not.toContain('place-picker--faded')
-    expect(areaList.mock.calls.map(([q]) => q.level)).toEqual([1, 2])
+    expect(backEnd.to(AREAS).map((r) => r.query)).toEqual([{ level: '1' }, { level: '2' }])
   })
 
   it.each<[string, PlaceRecord, boolean, PlaceRecord]>([
@@ -105,7 +113,7 @@ describe('CustomCityPicker', () => {
   })
 
   it('an empty province list reports the placeholder record and leaves the columns empty', async () => {
-    areaList.mockImplementation(async ({ level }) => ({ code: 200, msg: '', data: level === 1 ? [] : areaAnswer({ level }).data }))
+    answerAreas(({ level }) => ({ code: 200, msg: '', data: level === 1 ? [] : areaAnswer({ level }).data }))
     const { changes, text } = mountBound(undefined)
     await flushPromises()
     expect(changes).toEqual([{ province: '请选择省份', city: '', provinceCode: undefined, cityCode: undefined }])
@@ -114,7 +122,7 @@ describe('CustomCityPicker', () => {
 
   it('a failed load leaves the value alone and shows the placeholder; loadAreaData tries again, resetSelection goes back to the first place', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {})
-    areaList.mockImplementation(async ({ level }) => (level === 1 ? { code: 500, msg: '地区服务不可用', data: [] } : areaAnswer({ level })))
+    answerAreas(({ level }) => (level === 1 ? { code: 500, msg: '地区服务不可用', data: [] } : areaAnswer({ level })))
     const start = { province: '', city: '深圳市', provinceCode: '440000', cityCode: '440300' }
     const { value, changes, picker, text } = mountBound(start)
     await flushPromises()
@@ -124,7 +132,7 @@ describe('CustomCityPicker', () => {
     expect(text().classes()).toContain('place-picker--faded')
     expect(log).toHaveBeenCalled()
 
-    areaList.mockImplementation(async (q) => areaAnswer(q))
+    answerAreas(areaAnswer)
     const exposed = picker().vm as unknown as { loadAreaData(): Promise<boolean>; resetSelection(): void }
     await expect(exposed.loadAreaData()).resolves.toBe(true)
     expect(changes).toEqual([shenzhen])

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { getCurrentPages, navigateBack, navigateTo } from '@/platform/navigation'
-import { getCar } from '@/service/car'
 import type { ModelEntry } from '@/service/types'
 import { useCarStore } from '@/store/car'
 import { useAppEvent } from '@/composables/useAppEvent'
@@ -10,8 +9,8 @@ import { plainToast } from '@/utils/toast'
 import Search from './Search.vue'
 import { langyi } from '@/test-support/fixtures'
 import { mountPage } from '@/test-support/page'
-
-vi.mock('@/service/car', () => ({ getCar: vi.fn() }))
+import { fakeBackEnd, ok, type FakeBackEnd } from '@/test-support/backEnd'
+import { allByRole, allByText, byRole, byText, hasRole } from '@/test-support/queries'
 vi.mock('@/utils/toast', () => ({ plainToast: vi.fn() }))
 vi.mock('@/platform/navigation', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/navigation')>()),
@@ -20,19 +19,29 @@ vi.mock('@/platform/navigation', async (importOriginal) => ({
   getCurrentPages: vi.fn(() => []),
 }))
 
-const searchCalls = () => vi.mocked(getCar).mock.calls.map(([keyword]) => keyword)
+const SEARCH = 'GET /qk/app/car/list'
+let backEnd: FakeBackEnd
+const searchCalls = () => backEnd.to(SEARCH).map((r) => r.query.keyword)
 
 beforeEach(() => {
   vi.useFakeTimers()
   setActivePinia(createPinia())
-  vi.mocked(getCar).mockReset().mockResolvedValue({ code: 200, msg: '', data: [langyi] })
+  backEnd = fakeBackEnd()
+  backEnd.answer(SEARCH, ok([langyi]))
   vi.mocked(plainToast).mockReset()
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
 
-async function type(wrapper: ReturnType<typeof mount>, ...texts: string[]) {
+const field = (wrapper: VueWrapper) => new DOMWrapper(byRole(wrapper, 'textbox', { name: '搜索车辆的品牌或名称' }))
+const hits = (wrapper: VueWrapper) => allByRole(wrapper, 'option')
+const panelShown = (wrapper: VueWrapper) => hasRole(wrapper, 'listbox', { name: '搜索结果' })
+
+async function type(wrapper: VueWrapper, ...texts: string[]) {
   for (const text of texts) {
-    await wrapper.find('input').setValue(text)
+    await field(wrapper).setValue(text)
     await vi.advanceTimersByTimeAsync(200)
   }
 }
@@ -47,23 +56,22 @@ describe('Search', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(searchCalls()).toEqual(['大众朗逸P'])
     await flushPromises()
-    expect(wrapper.find('.search__hit').text()).toBe('大众朗逸')
+    expect(hits(wrapper).map((hit) => hit.textContent!.trim())).toEqual(['大众朗逸'])
   })
 
   it('erasing hides the panel once empty and still searches the empty text; its hits wait for the next keystroke', async () => {
     const wrapper = mount(Search)
     await type(wrapper, '汉')
     await vi.advanceTimersByTimeAsync(1000)
-    expect(wrapper.find('.search__panel').exists()).toBe(true)
-    vi.mocked(getCar).mockResolvedValue({ code: 200, msg: '', data: [] })
+    expect(panelShown(wrapper)).toBe(true)
+    backEnd.answer(SEARCH, ok([]))
     await type(wrapper, '')
-    expect(wrapper.find('.search__panel').exists()).toBe(false)
+    expect(panelShown(wrapper)).toBe(false)
     await vi.advanceTimersByTimeAsync(1000)
     expect(searchCalls()).toEqual(['汉', ''])
-    expect(wrapper.find('.search__panel').exists()).toBe(false)
+    expect(panelShown(wrapper)).toBe(false)
     await type(wrapper, '唐')
-    expect(wrapper.find('.search__empty').text()).toBe('暂无数据')
-    expect(wrapper.find('.search__empty').element.textContent).toBe(' 暂无数据 ')
+    expect(byText(byRole(wrapper, 'listbox', { name: '搜索结果' }), '暂无数据').textContent).toBe(' 暂无数据 ')
   })
 
   it('the clear button hides the panel, sends nothing and keeps the hits for the next keystroke', async () => {
@@ -71,23 +79,23 @@ describe('Search', () => {
     await type(wrapper, '朗逸')
     await vi.advanceTimersByTimeAsync(1000)
     await type(wrapper, '朗逸P')
-    await wrapper.find('button[aria-label="清除"]').trigger('click')
-    expect(wrapper.find('.search__panel').exists()).toBe(false)
+    await new DOMWrapper(byRole(wrapper, 'button', { name: '清除' })).trigger('click')
+    expect(panelShown(wrapper)).toBe(false)
     await vi.advanceTimersByTimeAsync(2000)
     expect(searchCalls()).toEqual(['朗逸'])
-    await wrapper.find('input').setValue('朗')
-    expect(wrapper.findAll('.search__hit')).toHaveLength(1)
+    await field(wrapper).setValue('朗')
+    expect(hits(wrapper)).toHaveLength(1)
   })
 
   it('a refused search shows msg in a plain toast and keeps the earlier hits', async () => {
     const wrapper = mount(Search)
     await type(wrapper, '朗逸')
     await vi.advanceTimersByTimeAsync(1000)
-    vi.mocked(getCar).mockResolvedValue({ code: 500, msg: '搜索服务繁忙', data: [] })
+    backEnd.answer(SEARCH, { code: 500, msg: '搜索服务繁忙', data: [] })
     await type(wrapper, '朗逸X')
     await vi.advanceTimersByTimeAsync(1000)
     expect(plainToast).toHaveBeenCalledWith('搜索服务繁忙')
-    expect(wrapper.findAll('.search__hit')).toHaveLength(1)
+    expect(hits(wrapper)).toHaveLength(1)
   })
 
   it.each([
@@ -95,9 +103,9 @@ describe('Search', () => {
     [false, [], false],
   ])('isIndex %s: label %j, outlined %s', (isIndex, labels, outlined) => {
     const wrapper = mount(Search, { props: { isIndex } })
-    expect(wrapper.findAll('.search__label').map((l) => l.text())).toEqual(labels)
+    expect(allByText(wrapper, '搜索').map((l) => l.textContent)).toEqual(labels)
     expect(wrapper.classes('search--index')).toBe(outlined)
-    expect(wrapper.find('input').attributes('placeholder')).toBe('请输入车辆的品牌或名称')
+    expect(field(wrapper).attributes('placeholder')).toBe('请输入车辆的品牌或名称')
   })
 
   it('on the pickers a hit is announced as the chosen model and both pickers close', async () => {
@@ -110,7 +118,7 @@ describe('Search', () => {
     const wrapper = mount(Search)
     await type(wrapper, '朗逸')
     await vi.advanceTimersByTimeAsync(1000)
-    await wrapper.find('.search__hit').trigger('click')
+    await new DOMWrapper(byRole(wrapper, 'option', { name: '大众朗逸' })).trigger('click')
     expect(received).toEqual([langyi])
     expect(navigateBack).toHaveBeenCalledWith({ delta: 2 })
     expect(useCarStore().pendingModel).toBeUndefined()
@@ -120,14 +128,14 @@ describe('Search', () => {
     const wrapper = mount(Search, { props: { isIndex: true } })
     await type(wrapper, '朗逸')
     await vi.advanceTimersByTimeAsync(1000)
-    await wrapper.find('.search__hit').trigger('click')
+    await new DOMWrapper(byRole(wrapper, 'option', { name: '大众朗逸' })).trigger('click')
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages-sub/assess/index' })
     expect(useCarStore().takePendingModel()).toEqual(langyi)
   })
 
   describe('the panel closes and the text stays', () => {
     it.each([
-      ['a hit is tapped', (page: ReturnType<typeof mountPage>) => page.wrapper.find('.search__hit').trigger('click')],
+      ['a hit is tapped', (page: ReturnType<typeof mountPage>) => new DOMWrapper(byRole(page.wrapper, 'option', { name: '大众朗逸' })).trigger('click')],
       ['its page is left', (page: ReturnType<typeof mountPage>) => page.hide()],
     ])('when %s; tapping into the field opens it again with the same hits', async (_, leave) => {
       const page = mountPage(Search, { route: 'pages/index/index' })
@@ -137,10 +145,10 @@ describe('Search', () => {
       await vi.advanceTimersByTimeAsync(1000)
       await leave(page)
       await page.show()
-      expect(page.wrapper.find('.search__panel').exists()).toBe(false)
-      expect((page.wrapper.find('input').element as HTMLInputElement).value).toBe('雅阁')
-      await page.wrapper.find('input').trigger('focus')
-      expect(page.wrapper.findAll('.search__hit').map((hit) => hit.text())).toEqual(['大众朗逸'])
+      expect(panelShown(page.wrapper)).toBe(false)
+      expect((field(page.wrapper).element as HTMLInputElement).value).toBe('雅阁')
+      await field(page.wrapper).trigger('focus')
+      expect(hits(page.wrapper).map((hit) => hit.textContent!.trim())).toEqual(['大众朗逸'])
       expect(searchCalls()).toEqual(['雅阁'])
       page.wrapper.unmount()
     })

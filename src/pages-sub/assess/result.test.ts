@@ -95,7 +95,7 @@ describe('valuation result', () => {
       expect(heights[1]).toBeGreaterThan(heights[2])
       expect(chart.findAll('.bar__price').map((t) => t.text())).toEqual(['5.6万', '4.9万', '4.21万'])
       expect(card.find('.basis__date').text()).toBe('估值日期 2026-06-15')
-      expect(card.find('.basis__method').text()).toBe('估值方法参照 GB/T 30323-2013《二手车鉴定评估技术规范》')
+      expect(card.find('.basis__method').text()).toBe('估值方法：公开二手车成交行情拟合的车龄与里程曲线，结合车况与地区')
     })
 
     it('is hidden for a record saved before valuations were kept', async () => {
@@ -205,3 +205,115 @@ describe('valuation result', () => {
     expect(openCustomerService).toHaveBeenCalledOnce()
   })
 })
+
+describe('完善车况，估价更准', () => {
+  const valued = (price: number, inspection = false) => ({
+    price, low: price * 0.9, high: price * 1.1,
+    factors: [{ name: '同款基准', detail: '8.1万（3年、4.5万公里）', percent: 0 }],
+    forecast: [{ months: 12 as const, price }, { months: 24 as const, price }, { months: 36 as const, price }],
+    valuedAt: Date.UTC(2026, 5, 15, 4),
+    prices: { tradeIn: price, private: Math.round(price * 107) / 100, retail: Math.round(price * 114) / 100 },
+    inspection,
+  })
+  const car: OldCarRecord = { ...storedCar, assessPrice: 6.2, valuation: valued(6.2), accident: null, floodFire: null, usage: null, transfers: null, grade: null }
+  /** A save answered when the test says so. */
+  function held() {
+    let answer!: (v: unknown) => void
+    let fail!: (e: unknown) => void
+    const promise = new Promise((res, rej) => {
+      answer = res
+      fail = rej
+    })
+    return { promise, answer, fail }
+  }
+  const group = (w: Awaited<ReturnType<typeof openResult>>['wrapper'], name: string) => {
+    const label = w.findAll('.survey__label').find((l) => l.text() === name)!
+    return w.find(`[role="radiogroup"][aria-labelledby="${label.attributes('id')}"]`)
+  }
+  const chip = (w: Awaited<ReturnType<typeof openResult>>['wrapper'], question: string, answer: string) =>
+    group(w, question).findAll('[role="radio"]').find((b) => b.text() === answer)!
+  const checked = (w: Awaited<ReturnType<typeof openResult>>['wrapper'], question: string) =>
+    group(w, question).findAll('[role="radio"]').filter((b) => b.attributes('aria-checked') === 'true').map((b) => b.text())
+
+  it('asks the five questions as named radio groups, between "以实际测评工具为准" and "估价依据", showing the stored answers', async () => {
+    const screen = await openResult({ ...car, accident: 'minor', floodFire: false, transfers: 3 })
+    const w = screen.wrapper
+    const order = [...w.element.querySelectorAll('.result__hint, .survey, .basis')].map((e) => e.className.split(' ')[0])
+    expect(order).toEqual(['result__hint', 'survey', 'basis'])
+    expect(w.find('.survey__title').text()).toBe('完善车况，估价更准')
+    expect(w.findAll('.survey__label').map((l) => l.text())).toEqual(['事故情况', '泡水或火烧', '使用性质', '过户次数', '整体车况'])
+    expect(group(w, '事故情况').findAll('[role="radio"]').map((b) => b.text())).toEqual(['无事故', '小剐蹭/钣金', '结构件受损或气囊弹出'])
+    expect([checked(w, '事故情况'), checked(w, '泡水或火烧'), checked(w, '使用性质'), checked(w, '过户次数'), checked(w, '整体车况')])
+      .toEqual([['小剐蹭/钣金'], ['否'], [], ['3次及以上'], []])
+  })
+
+  it('saves the result screen\'s record with the one answer tapped, and shows the figure, prices and factors answered', async () => {
+    const screen = await openResult(car)
+    const w = screen.wrapper
+    vi.mocked(addUserCar).mockResolvedValue({ code: 200, msg: '保存成功', data: { ...car, accident: 'major', assessPrice: 4.46, valuation: valued(4.46, true) } })
+    await chip(w, '事故情况', '结构件受损或气囊弹出').trigger('click')
+    await flushPromises()
+    expect(addUserCar).toHaveBeenCalledTimes(1)
+    const sent = vi.mocked(addUserCar).mock.calls[0][0]
+    expect(sent).toEqual({
+      id: 'b3c1', userName: '王先生', mobilePhone: '13812345678', plateNumber: '粤B12345', number: '3.5',
+      provinceName: '广东省', cityName: '深圳市', regionProvinceName: '广东省', regionName: '广州市', carTime: '2016-03', carName: '大众朗逸',
+      accident: 'major',
+    })
+    expect(w.find('.result-card__price').text()).toBe('4.46w')
+    expect(w.findAll('.price__value').map((p) => p.text())).toEqual(['4.46万', '4.77万', '5.08万'])
+    expect(w.find('.price--trade-in').text()).toContain('换新抵扣按此价')
+    expect(checked(w, '事故情况')).toEqual(['结构件受损或气囊弹出'])
+    // The manual inspection line sits just above "联系评估师".
+    const contact = w.find('.result__contact')
+    expect(contact.find('[role="note"]').text()).toBe('建议预约人工检测，线上估价仅供参考')
+    expect(contact.element.firstElementChild?.getAttribute('role')).toBe('note')
+    expect(plainToast).not.toHaveBeenCalled()
+  })
+
+  it('sends taps one after another, so the last tap wins, and a tap on another question is saved too', async () => {
+    const screen = await openResult(car)
+    const w = screen.wrapper
+    const first = held()
+    const second = held()
+    const third = held()
+    vi.mocked(addUserCar).mockReturnValueOnce(first.promise as never).mockReturnValueOnce(second.promise as never).mockReturnValueOnce(third.promise as never)
+    await chip(w, '整体车况', '一般').trigger('click')
+    await chip(w, '整体车况', '良好').trigger('click')
+    await chip(w, '整体车况', '极好').trigger('click')
+    await chip(w, '过户次数', '2次').trigger('click')
+    await flushPromises()
+    // One save on its way; the chip shows the last tap meanwhile.
+    expect(addUserCar).toHaveBeenCalledTimes(1)
+    expect(checked(w, '整体车况')).toEqual(['极好'])
+    first.answer({ code: 200, msg: '', data: { ...car, grade: 'fair', assessPrice: 5.7, valuation: valued(5.7) } })
+    await flushPromises()
+    expect(checked(w, '整体车况')).toEqual(['极好'])
+    expect(addUserCar).toHaveBeenCalledTimes(2)
+    second.answer({ code: 200, msg: '', data: { ...car, grade: 'excellent', assessPrice: 6.39, valuation: valued(6.39) } })
+    await flushPromises()
+    third.answer({ code: 200, msg: '', data: { ...car, grade: 'excellent', transfers: 2, assessPrice: 6.01, valuation: valued(6.01) } })
+    await flushPromises()
+    expect(vi.mocked(addUserCar).mock.calls.map(([r]) => [r.grade, r.transfers])).toEqual([['fair', undefined], ['excellent', undefined], [undefined, 2]])
+    expect(checked(w, '整体车况')).toEqual(['极好'])
+    expect(checked(w, '过户次数')).toEqual(['2次'])
+    expect(w.find('.result-card__price').text()).toBe('6.01w')
+  })
+
+  it.each([
+    ['the request layer fails (it shows its own toast)', () => Promise.reject(new Error('offline')), undefined],
+    ['the back end refuses', () => Promise.resolve({ code: 400, msg: '车况信息不正确', data: null }), '车况信息不正确'],
+  ])('puts the chip back when %s', async (_what, answer, toast) => {
+    const screen = await openResult({ ...car, usage: 'private' })
+    const w = screen.wrapper
+    vi.mocked(addUserCar).mockImplementation(answer as never)
+    await chip(w, '使用性质', '营运（网约车、出租、租赁）').trigger('click')
+    await flushPromises()
+    expect(checked(w, '使用性质')).toEqual(['非营运'])
+    expect(w.find('.result-card__price').text()).toBe('6.2w')
+    if (toast) expect(plainToast).toHaveBeenCalledWith(toast)
+    else expect(plainToast).not.toHaveBeenCalled()
+  })
+
+})
+

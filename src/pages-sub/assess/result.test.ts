@@ -314,6 +314,5 @@ describe('完善车况，估价更准', () => {
     if (toast) expect(plainToast).toHaveBeenCalledWith(toast)
     else expect(plainToast).not.toHaveBeenCalled()
   })
-
 })
 

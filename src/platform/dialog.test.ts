@@ -1,13 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { closeDialog } from 'vant'
 import { confirm } from './dialog'
 
 const button = (text: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')].find((b) => b.textContent?.trim() === text)
 
-async function dialogShown() {
-  for (let i = 0; i < 50 && !button('确定'); i++) await new Promise((r) => setTimeout(r, 10))
-}
+const dialogShown = () => vi.waitFor(() => expect(button('确定')).toBeDefined())
 
 afterEach(() => closeDialog())
 

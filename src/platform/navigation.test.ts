@@ -110,7 +110,6 @@ async function browserBack() {
   const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }))
   history.back()
   await popped
-  await new Promise((r) => setTimeout(r, 0))
   await stackIdle()
 }
 

@@ -8,7 +8,6 @@ import type { Readable } from 'node:stream'
 import { Refusal } from '../http/envelope.js'
 import { notModified } from '../http/etag.js'
 import { addressKey } from '../http/addresses.js'
-import { InFlight } from '../limits/inFlight.js'
 import { removeAvatarFiles } from '../data/avatars.js'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
@@ -76,7 +75,6 @@ export default async function avatarRoutes(instance: FastifyInstance) {
   // Multipart forms are read on this route only: no other route pays for the parser's hooks.
   await instance.register(fastifyMultipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const uploads = new InFlight()
   app.post('/user/avatar', {
     schema: {
       operationId: 'uploadFile', summary: '上传头像（multipart，字段 file；PNG/JPEG/WebP/GIF，最大 5 MB）', tags: ['用户'],
@@ -90,7 +88,7 @@ export default async function avatarRoutes(instance: FastifyInstance) {
     if (!req.isMultipart()) throw new Refusal(400, '请以表单方式上传图片', 400)
     // Taken before the body is read: past a cap the upload is refused with its bytes unread (the
     // connection then passes them by without keeping any, so the caller still reads the answer).
-    const release = uploads.take([
+    const release = app.uploads.take([
       ['all', app.config.uploadsInFlight],
       [`user:${user.id}`, 1],
       [`address:${addressKey(req.ip)}`, 2],

@@ -8,7 +8,7 @@ import {
   type Booking, type BookingChoices, type BookingStatus, type BookingWay, type Offer, type OfferStatus, type OwnerOrder, type OwnerOrderDetail, type SlotWindow, type TimelineStep,
 } from '../../../contract/road.js'
 import { Refusal } from '../http/envelope.js'
-import { bookings, offers, orders, steps, type BookingRow, type OfferRow } from '../data/road.js'
+import { bookings, notices, offers, orders, steps, type BookingRow, type OfferRow } from '../data/road.js'
 import { storeOf } from '../data/stores.js'
 import { chinaTime, changeable, openSlots, slotOf } from './slots.js'
 import { ownerStatus, offerStatusAt } from './ownerStatus.js'
@@ -103,9 +103,7 @@ export async function bookingChoices(deps: RoadDeps, userId: number, orderId: nu
  * cancelled, open offers withdrawn and waiting notices dropped. Runs in the deletion's transaction.
  */
 export async function forgetOwnerRoad(trx: Kysely<Database>, orderIds: number[], at: number) {
-  if (orderIds.length === 0) return
-  await trx.updateTable('bookings').set({ address: '' }).where('orderId', 'in', orderIds).execute()
-  await trx.updateTable('bookings').set({ status: 'cancelled', updatedAt: at }).where('orderId', 'in', orderIds).where('status', 'in', ['pending', 'confirmed', 'proposed']).execute()
-  await trx.updateTable('offers').set({ status: 'withdrawn', answeredAt: at }).where('orderId', 'in', orderIds).where('status', '=', 'open').execute()
-  await trx.updateTable('orderNotices').set({ status: 'skipped', lastError: 'account deleted' }).where('orderId', 'in', orderIds).where('status', '=', 'pending').execute()
+  await bookings.forgetOwner(trx, orderIds, at)
+  await offers.withdrawOpenOf(trx, orderIds, at)
+  await notices.dropPending(trx, orderIds)
 }

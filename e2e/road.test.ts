@@ -131,7 +131,7 @@ describe('the owner’s road', () => {
     await road.getByRole('button', { name: '检测完成' }).click()
     await expect.poll(() => road.innerText()).toContain('车主看到：已检测，待报价')
     await road.getByLabel(/^最终报价（万/).fill('6.1')
-    await road.getByLabel('报价说明').fill('漆面轻微划痕')
+    await road.getByLabel('报价说明（车主可见）').fill('漆面轻微划痕')
     await road.getByRole('button', { name: '发送报价' }).click()
     await expect.poll(() => road.innerText()).toMatch(/6\.1\s*万\s*待车主答复\s*wang/)
     await gone(desk, /预约已确认|已标记检测完成|报价已发送给车主/)
@@ -140,7 +140,7 @@ describe('the owner’s road', () => {
     // 5. The owner sees the offer beside the estimate, accepts it, and sees 已接受报价.
     detail = await openDetail(phone, id)
     const offer = detail.getByRole('region', { name: '最终报价' })
-    await expect.poll(() => offer.innerText()).toMatch(/6\.1\s*万[\s\S]*线上估价\s*[\d.]+万[\s\S]*差额\s*[+-]?[\d.]+万[\s\S]*报价后新车需支付\s*[\d.]+万[\s\S]*有效期至\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
+    await expect.poll(() => offer.innerText()).toMatch(/6\.1\s*万[\s\S]*线上估价\s*[\d.]+万[\s\S]*差额\s*[+-]?[\d.]+万[\s\S]*报价后新车需支付\s*[\d.]+万[\s\S]*有效期至\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}\s*报价说明\s*漆面轻微划痕/)
     await page.screenshot({ path: path.join(shots, 'detail-offer.png') })
     await offer.getByRole('button', { name: '接受报价' }).click()
     const dialog = page.getByRole('dialog').filter({ hasText: '接受报价' })

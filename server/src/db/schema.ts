@@ -249,6 +249,10 @@ export interface LeadSearchGramTable {
   /** The order's own time, so that one entry's orders are read newest first. */
   createdAt: number
   orderId: number
+  /** The order's status, follower and city, kept with the order's own: a search's filters are checked on the entry. */
+  leadStatus: string
+  assigneeId: number | null
+  ownerRegionName: string
 }
 
 /** How many orders hold each character or pair, kept with the entries: a search reads its rarest. */

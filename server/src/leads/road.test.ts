@@ -148,6 +148,24 @@ describe('the road from an order to an accepted offer', () => {
     expect((await owner(other, 'GET', '')).data.rows).toEqual([])
   })
 
+  it('lists the account’s orders newest first, a page at a time by keyset', async () => {
+    const first = await lead()
+    const cars = json(await t.app.inject({ url: '/qk/app/car/brand/list' })).data as { id: number; brandName: string; seriesName: string }[]
+    const ids = [first.id]
+    for (const car of cars.filter((c) => c.brandName + c.seriesName !== '比亚迪汉').slice(0, 2)) {
+      t.clock.advance(60_000)
+      const made = json(await t.app.inject({ method: 'POST', url: '/qk/app/trade-in/submit', headers: bearer(first.token), payload: { newCarId: car.id } }))
+      ids.push(made.data.id)
+    }
+    await lead('13900001111')
+    const page1 = (await owner(first.token, 'GET', '?limit=2')).data
+    expect(page1.rows.map((r: any) => r.id)).toEqual([ids[2], ids[1]])
+    expect(page1.next).toMatch(/^\d+\.\d+$/)
+    const page2 = (await owner(first.token, 'GET', `?limit=2&cursor=${page1.next}`)).data
+    expect(page2).toEqual({ rows: [expect.objectContaining({ id: ids[0], statusLabel: '已提交' })], next: null })
+    expect((await owner(first.token, 'GET', '?cursor=abc')).code).toBe(400)
+  })
+
   it('lets the owner change until 2 hours before the window, within 3 bookings an order and 10 changes a day', async () => {
     const { id, token } = await lead()
     const home = (date: string, window = 'pm') => owner(token, 'POST', `/${id}/booking`, { way: 'home', address: '某小区', date, window })

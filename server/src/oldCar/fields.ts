@@ -1,7 +1,7 @@
 // The old car's record: which fields a save carries, how they are checked, and what the server
 // works out from them. The checks run over the stored record with the save's fields laid over it,
 // in the order of the details form, each with that form's message.
-import { GIVEN_FIELDS, OLD_CAR_FIELDS, type OldCarFieldName } from '../../../contract/oldCarFields.js'
+import { GIVEN_FIELDS, OLD_CAR_FIELDS, fieldsOfKind, type OldCarFieldName } from '../../../contract/oldCarFields.js'
 import type { OldCarSave } from '../../../contract/oldCar.js'
 import { BAD_CONDITION, CONDITION_FIELDS, isAnswer, type ConditionAnswers, type ConditionField } from '../../../contract/condition.js'
 import { BAD_PHONE, PHONE_PATTERN, Refusal } from '../http/envelope.js'
@@ -117,7 +117,15 @@ export async function carFields(rules: OldCarRules, b: GivenFields): Promise<Car
   const timeRefused = carTimeProblem(b.carTime, now)
   if (timeRefused) throw new Refusal(400, timeRefused)
   const condition = conditionOf(b)
+  // An owner or car detail without a check of its own is kept as sent, '' when cleared: a field
+  // added to the list is stored without a change here.
+  const details: Record<string, string> = {}
+  for (const name of fieldsOfKind('owner', 'car')) {
+    const v = b[name]
+    details[name] = v === undefined || v === null ? '' : String(v)
+  }
   const checked = {
+    ...details,
     userName: b.userName,
     mobilePhone: b.mobilePhone,
     plateNumber: b.plateNumber,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../testing/app.js'
 import { asStaff, readyStaff, submitLead, type StaffSession } from '../testing/console.js'
 import { loadConfig } from '../config.js'
+import type { LeadChange } from './feed.js'
 
 // Saturday 2026-12-26, 10:00 in China.
 const T0 = Date.UTC(2026, 11, 26, 2, 0)
@@ -38,6 +39,8 @@ describe('the road from an order to an accepted offer', () => {
     const store = await addStore()
     await addStore('上海市', '上海店')
     const { id, token } = await lead()
+    const heard: LeadChange[] = []
+    t.app.leadFeed.listen((c) => heard.push(c))
     const agent = await readyStaff(t, 'wang')
     await staff(admin, 'POST', `/staff/${agent.id}/profile`, { displayName: '王评估师', workPhone: '400-800-1234' })
 
@@ -98,6 +101,13 @@ describe('the road from an order to an accepted offer', () => {
     // The funnel counts the new step.
     const funnel = (await staff(admin, 'GET', '/dashboard/funnel?from=2026-12-01&to=2026-12-26')).data
     expect(funnel.steps.map((s: any) => [s.label, s.count])).toEqual([['新线索', 1], ['已联系', 1], ['已到店', 1], ['已接受', 1], ['已成交', 0]])
+
+    // Each step reached the console's event stream as a status change does: booked, confirmed, inspected, offered, accepted.
+    expect(heard.filter((c) => c.kind === 'status' && c.id === id)).toHaveLength(5)
+    // Staff's steps are audited under their login.
+    const audited = async (action: string) => (await staff(admin, 'GET', `/audit?action=${action}`)).data.rows.map((r: any) => [r.staffLogin, r.target, r.detail])
+    expect(await audited('lead.booking')).toEqual([['wang', `线索 ${id}`, '标记检测完成'], ['wang', `线索 ${id}`, '确认检测预约']])
+    expect(await audited('lead.offer')).toEqual([['wang', `线索 ${id}`, '最终报价 4.5 万：漆面有划痕']])
 
     // Two notices: the confirmed booking and the offer (its reminder waits for the last day).
     await t.app.orderNotices.deliverDue()

@@ -95,7 +95,7 @@ function leadBatches(count: number, base: { user: number; order: number; event: 
     },
     {
       table: 'lead_search_grams',
-      columns: ['gram', 'created_at', 'order_id'],
+      columns: ['gram', 'created_at', 'order_id', 'lead_status', 'assignee_id', 'owner_region_name'],
       // Entry by entry, each entry's orders in time order: the table's key then only grows at its end.
       rows: function* () {
         const byGram = new Map<string, number[]>()
@@ -111,7 +111,7 @@ function leadBatches(count: number, base: { user: number; order: number; event: 
           const ks = byGram.get(gram)!
           byGram.delete(gram)
           ks.sort((a, b) => createdAtOf(a) - createdAtOf(b) || a - b)
-          for (const k of ks) yield [gram, createdAtOf(k), base.order + k + 1]
+          for (const k of ks) yield [gram, createdAtOf(k), base.order + k + 1, STATUSES[k % STATUSES.length]!, null, CITIES[k % CITIES.length]![1]]
         }
       },
     },

@@ -1,8 +1,10 @@
-// Valuing 100,000 cars with the valuation module (figure, range, factor list and forecast) against
-// a floor loop of the same arithmetic without the factor list: what explaining the figure costs.
+// Valuing 100,000 cars with the valuation module (figure, range, three prices, factor list and
+// forecast) against a floor loop of the same arithmetic without the checks and the factor list:
+// what explaining the figure costs.
 import { DEFAULT_PARAMS, valueCar, type CarToValue } from '../server/src/valuation/index.ts'
-import { monthsInService, regionFactor } from '../server/src/valuation/value.ts'
-import { priceParts, round2, spreadFor } from '../server/src/valuation/price.ts'
+import { monthsInService, regionFactor, yearlyPace } from '../server/src/valuation/value.ts'
+import { basisOf, partsAt, pricesAt, round2, spreadFor } from '../server/src/valuation/price.ts'
+import { conditionRows, unansweredCount } from '../server/src/valuation/condition.ts'
 import type { BenchRow } from './row.ts'
 import { median } from './support/browser.ts'
 
@@ -12,7 +14,9 @@ const NOW = Date.UTC(2026, 5, 15, 4)
 const params = { ...DEFAULT_PARAMS, regions: { '310000': 1.05, '110000': 1.02, '650000': 0.9 } }
 const PROVINCES = ['310000', '110000', '440000', '650000', '510000']
 
-/** A spread of cars: ages 0–30 years, 0–60 万公里, five regions, a few series prices. */
+const GRADES = ['excellent', 'good', 'fair', null] as const
+
+/** A spread of cars: ages 0–30 years, 0–60 万公里, five regions, a few series prices, some condition answers. */
 function cars(): CarToValue[] {
   return Array.from({ length: CARS }, (_, i) => {
     // June 2026 minus 0–359 months
@@ -23,6 +27,12 @@ function cars(): CarToValue[] {
       carTime,
       km: (i % 600) / 10,
       region: { provinceCode: PROVINCES[i % PROVINCES.length], name: '上海市' },
+      // As read from a record: every answer a field, most of them unanswered.
+      accident: i % 3 === 0 ? (i % 2 ? 'minor' : 'none') : null,
+      floodFire: null,
+      usage: i % 7 === 0 ? 'operating' : null,
+      transfers: i % 3 === 0 ? ((i % 4) as 0 | 1 | 2 | 3) : null,
+      grade: GRADES[i % 4],
     }
   })
 }
@@ -31,13 +41,18 @@ function cars(): CarToValue[] {
 function floorValue(car: CarToValue) {
   const months = monthsInService(car.carTime, NOW)
   const factor = regionFactor(params, car.region.provinceCode)
-  const price = round2(priceParts(car.series, months, car.km, factor, params).clamped)
-  const spread = spreadFor(months)
+  const basis = basisOf(car.series)
+  const condition = conditionRows(car, params)
+  const price = round2(partsAt(basis, months, car.km, condition, factor, params).clamped)
+  const spread = spreadFor(months, unansweredCount(car))
+  const three = pricesAt(price, params)
+  const pace = yearlyPace(months, car.km, params.u)
   return {
     price,
     low: round2(price * (1 - spread)),
     high: round2(price * (1 + spread)),
-    forecast: [12, 24, 36].map((n) => round2(priceParts(car.series, months + n, car.km + (1.5 * n) / 12, factor, params).clamped)),
+    prices: [price, round2(three.private), round2(three.retail)],
+    forecast: [12, 24, 36].map((n) => round2(partsAt(basis, months + n, car.km + (pace * n) / 12, condition, factor, params).clamped)),
   }
 }
 

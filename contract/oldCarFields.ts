@@ -46,6 +46,12 @@ export const OLD_CAR_FIELDS = {
   carTime: { kind: 'car', title: '上牌日期', maxLength: 10, csv: { title: '上牌日期', at: 2 } },
   /** brand name directly followed by series name */
   carName: { kind: 'car', title: '品牌车型', maxLength: 80 },
+  /** the condition survey's answers (their table: condition.ts), null while unanswered */
+  accident: { kind: 'condition', title: '事故情况' },
+  floodFire: { kind: 'condition', title: '泡水或火烧' },
+  usage: { kind: 'condition', title: '使用性质' },
+  transfers: { kind: 'condition', title: '过户次数' },
+  grade: { kind: 'condition', title: '整体车况' },
   /** the valuation in 万 */
   assessPrice: { kind: 'valuation', title: '估值', maxLength: 20 },
   url: { kind: 'picture', title: '图片地址', maxLength: 300 },
@@ -65,13 +71,17 @@ export const GIVEN_FIELDS = fieldsOfKind('owner', 'car', 'condition')
 export const DERIVED_FIELDS = fieldsOfKind('placeCode', 'valuation', 'picture')
 
 /**
- * What the details form sends: every given field, and the chosen model's price and picture as the
- * form always sent them along (the server values the car and names its picture itself). No codes.
+ * What the details form sends: the owner's and the car's details, and the chosen model's price and
+ * picture as the form always sent them along (the server values the car and names its picture
+ * itself). No codes, and no condition answers: a save that leaves one out keeps it.
  */
-export const DETAILS_FORM_SAVE = fieldsOfKind('owner', 'car', 'condition', 'valuation', 'picture')
+export const DETAILS_FORM_SAVE = fieldsOfKind('owner', 'car', 'valuation', 'picture')
 
-/** What the result screen sends: the given fields alone; no codes, no valuation, no picture. */
-export const RESULT_SCREEN_SAVE = GIVEN_FIELDS
+/**
+ * What the result screen sends: the owner's and the car's details alone; no codes, no valuation,
+ * no picture. A tap on the condition survey adds its one answer.
+ */
+export const RESULT_SCREEN_SAVE = fieldsOfKind('owner', 'car')
 
 /** The fields that name the owner: an order's snapshot loses them, and their codes, with the account. */
 export const PERSONAL_FIELDS = (Object.keys(OLD_CAR_FIELDS) as OldCarFieldName[]).filter((n) => {

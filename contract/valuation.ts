@@ -1,5 +1,6 @@
 // The valuation: the answer behind an old car's figure, and the parameters the console tunes.
 import { Type, type Static } from 'typebox'
+import { TUNABLE_KEYS, type TunableKey } from './valuationKeys.js'
 
 /** A reason behind the figure as the user reads it; `percent` is signed (−10.2 lowers it by 10.2 %). */
 export const ValuationFactor = Type.Object({ name: Type.String(), detail: Type.String(), percent: Type.Number() })
@@ -13,6 +14,13 @@ export const Valuation = Type.Object({
   factors: Type.Array(ValuationFactor),
   forecast: Type.Array(Type.Object({ months: Type.Union([Type.Literal(12), Type.Literal(24), Type.Literal(36)]), price: Type.Number() })),
   valuedAt: Type.Number(),
+  /**
+   * 车商收购价 (the figure itself), 个人交易价 and 车商零售价. Every valuation made now carries them;
+   * one kept from before (an order's snapshot) may not.
+   */
+  prices: Type.Optional(Type.Object({ tradeIn: Type.Number(), private: Type.Number(), retail: Type.Number() })),
+  /** whether the car should be inspected by hand: flooded, burnt, structurally damaged or past 60 万公里 (absent as `prices`) */
+  inspection: Type.Optional(Type.Boolean()),
 })
 export type Valuation = Static<typeof Valuation>
 
@@ -20,11 +28,11 @@ export type Valuation = Static<typeof Valuation>
  * The parameters as the console sends them. Bounds are checked by the server, which names the
  * field; the schema keeps only the shape.
  */
+
+const numbers = <T>(make: () => T) => Object.fromEntries(TUNABLE_KEYS.map((k) => [k, make()])) as Record<TunableKey, T>
+
 export const ValuationParamsBody = Type.Object({
-  lifeMonths: Type.Number(),
-  lifeKm: Type.Number(),
-  wAge: Type.Number(),
-  wKm: Type.Number(),
+  ...numbers(() => Type.Number()),
   /** each province's factor, by code */
   regions: Type.Record(Type.String({ maxLength: 12 }), Type.Number(), { maxProperties: 64 }),
 })
@@ -40,21 +48,19 @@ export const ValuationSample = Type.Object({
 })
 export type ValuationSample = Static<typeof ValuationSample>
 
-const Bound = Type.Object({ label: Type.String(), min: Type.Number(), max: Type.Number() })
+/** A parameter's name, bounds and where its default comes from. */
+const Bound = Type.Object({ label: Type.String(), min: Type.Number(), max: Type.Number(), source: Type.String() })
 
 /** The parameters as the console edits them; `regions` lists every province. */
 export const ValuationSettings = Type.Object({
-  lifeMonths: Type.Number(),
-  lifeKm: Type.Number(),
-  wAge: Type.Number(),
-  wKm: Type.Number(),
+  ...numbers(() => Type.Number()),
   regions: Type.Array(Type.Object({ code: Type.String(), name: Type.String(), factor: Type.Number() })),
   version: Type.Integer(),
   updatedAt: Type.Number(),
   /** `updatedAt` in China time, as the server writes it */
   updatedAtText: Type.String(),
   bounds: Type.Object({
-    lifeMonths: Bound, lifeKm: Bound, wAge: Bound, wKm: Bound,
+    ...numbers(() => Bound),
     region: Type.Object({ min: Type.Number(), max: Type.Number() }),
   }),
 })

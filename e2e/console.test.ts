@@ -119,7 +119,7 @@ describe('staff console', () => {
     const { page } = agent
     await firstSignIn(page, 'mei', agentPassword, 'mei-own-password', 'agent')
     await page.getByRole('menuitem', { name: '线索' }).click()
-    await page.getByRole('heading', { name: '线索' }).waitFor()
+    await page.getByRole('heading', { name: '线索', exact: true }).waitFor()
 
     const firstRow = page.getByRole('table').last().locator('tbody tr').first()
     await expect.poll(() => firstRow.innerText()).toContain('王小明')

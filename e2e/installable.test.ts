@@ -32,6 +32,35 @@ async function installed(): Promise<PhonePage> {
   return phone
 }
 
+/**
+ * Watches the profile's service workers from a blank page (which is none of the app's pages) and
+ * answers a function that resolves once the worker now waiting has become the active one.
+ */
+async function waitingWorkerActivated(context: BrowserContext): Promise<() => Promise<void>> {
+  const watcher = await context.newPage()
+  const cdp = await context.newCDPSession(watcher)
+  type Version = { versionId: string; status: string }
+  const versions = new Map<string, string>()
+  let changed: () => void = () => {}
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions: list }: { versions: Version[] }) => {
+    for (const v of list) versions.set(v.versionId, v.status)
+    changed()
+  })
+  const until = async (found: () => string | undefined): Promise<string> => {
+    for (let id = found(); ; id = found()) {
+      if (id !== undefined) return id
+      await new Promise<void>((resolve) => (changed = resolve))
+    }
+  }
+  await cdp.send('ServiceWorker.enable')
+  const waiting = await until(() => [...versions].find(([, status]) => status === 'installed')?.[0])
+  return async () => {
+    await until(() => (versions.get(waiting) === 'activated' ? waiting : undefined))
+    await cdp.detach()
+    await watcher.close()
+  }
+}
+
 /** A second page in the same browser profile: a cold start of the installed app. */
 async function coldStart(context: BrowserContext, problems: string[]): Promise<PhonePage> {
   const page = await context.newPage()
@@ -198,9 +227,10 @@ describe('installable app', () => {
     await phone.page.reload()
     await expect.poll(() => phone.page.getByRole('status').filter({ hasText: '发现新版本' }).isVisible(), { timeout: 20_000 }).toBe(true)
     const context = phone.page.context()
+    // the phone is put away: the waiting worker takes over once no page of the app is open
+    const takenOver = await waitingWorkerActivated(context)
     await phone.page.close()
-    // the phone is put away for a moment: the waiting worker takes over once no page is open
-    await new Promise((r) => setTimeout(r, 1500))
+    await takenOver()
     const next = await coldStart(context, phone.problems)
     await expect.poll(() => entryScript(next.page), { timeout: 10_000 }).not.toBe(oldEntry)
     await expect.poll(() => firstCard(next).isVisible()).toBe(true)

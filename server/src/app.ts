@@ -34,6 +34,7 @@ import tradeInRoadRoutes from './routes/tradeInRoad.js'
 import securityHeaders, { securityHeaders as headersFor } from './plugins/securityHeaders.js'
 import errorEnvelope from './plugins/errorEnvelope.js'
 import requestLog from './plugins/requestLog.js'
+import { InFlight } from './limits/inFlight.js'
 import drain from './plugins/drain.js'
 import controlCharacters from './plugins/controlCharacters.js'
 import limits from './limits/plugin.js'
@@ -61,6 +62,8 @@ declare module 'fastify' {
     staffPasswordCost: ScryptCost
     /** The cap on password hashes in flight, shared by the app's and the console's sign-ins. */
     passwordHashes: HashGate
+    /** Avatar uploads running now, by the whole server, account and address. */
+    uploads: InFlight
   }
 }
 
@@ -142,6 +145,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.decorate('now', now)
   app.decorate('staffPasswordCost', deps.staffPasswordCost ?? SCRYPT)
   app.decorate('passwordHashes', new HashGate(config.passwordHashesInFlight, config.passwordHashesPerAddress))
+  app.decorate('uploads', new InFlight())
 
   // The repositories: each decorates the app with its store.
   await app.register(catalogue)

@@ -13,7 +13,7 @@ const ADD = 'POST /qk/app/user-car/add'
 const UPDATE = 'POST /qk/app/user-car/update'
 
 const either = (code: number | string) => code === 200 || code === '200'
-const answered = { id: 'b3c1', carName: '比亚迪汉', assessPrice: 9.1, url: '/qk/images/cars/sedan-black.svg', valuation: { price: 9.1, low: 8.5, high: 9.7, factors: [], forecast: [], valuedAt: 1 } }
+const answered = { id: 'b3c1', carName: '比亚迪汉', assessPrice: 9.1, url: '/qk/images/cars/sedan-black.svg', valuation: { price: 9.1, low: 8.5, high: 9.7, prices: { tradeIn: 9.1, private: 9.74, retail: 10.37 }, inspection: false, factors: [], forecast: [], valuedAt: 1 } }
 
 let backEnd: FakeBackEnd
 beforeEach(() => {

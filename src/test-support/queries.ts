@@ -65,7 +65,7 @@ function contentText(el: Node): string {
   if (el.tagName === 'IMG') return el.getAttribute('alt') ?? ''
   const label = el.getAttribute('aria-label')
   if (label) return label
-  return [...el.childNodes].map(contentText).join(' ')
+  return [...el.childNodes].map(contentText).join('')
 }
 
 /**

@@ -5,6 +5,7 @@ import { sql, type Kysely, type Selectable } from 'kysely'
 import type { Database, UserCarTable } from '../db/schema.js'
 import { OldCarFields, type OldCar } from '../../../contract/oldCar.js'
 import type { Valuation } from '../../../contract/valuation.js'
+import { floodFireOf } from '../valuation/record.js'
 
 export type UserCar = Selectable<UserCarTable>
 
@@ -27,7 +28,9 @@ const RECORD_FIELDS = Object.keys(OldCarFields.properties) as (keyof OldCarField
 /** The old-car record as the app reads it: the contract's fields and the valuation behind its figure, nothing else of the row. */
 export const carRecord = (c: UserCar): OldCar => {
   const record: Record<string, unknown> = {}
-  for (const k of RECORD_FIELDS) record[k] = c[k]
+  for (const k of RECORD_FIELDS) record[k] = c[k] ?? null
+  record.floodFire = floodFireOf(c.floodFire)
+  if (c.transfers !== null && c.transfers !== undefined) record.transfers = Number(c.transfers)
   record.valuedAt = c.valuedAt === null ? null : Number(c.valuedAt)
   record.valuation = c.valuation ? (JSON.parse(c.valuation) as Valuation) : null
   return record as OldCar

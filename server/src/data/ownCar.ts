@@ -58,6 +58,9 @@ function writerOf(schema: TSchema, dialect: Dialect, key: string): { write: Writ
   const [type] = [...types]
   if (type === 'string' && !nullable) return { write: (c) => quote(`coalesce(${c}, '')`), numeric: false }
   if (type === 'number' && nullable) return { write: numberText(dialect), numeric: true }
+  // A condition answer: null while unanswered; 泡水或火烧 is kept as 1 or 0 (the databases share no boolean).
+  if (type === 'string' && nullable) return { write: (c) => `case when ${c} is null then 'null' else ${quote(c)} end`, numeric: false }
+  if (type === 'boolean' && nullable) return { write: (c) => `case when ${c} is null then 'null' when ${c} = 1 then 'true' else 'false' end`, numeric: false }
   return undefined
 }
 

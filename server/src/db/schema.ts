@@ -68,7 +68,9 @@ export interface SmsCodeTable {
 }
 
 /** The old car's fields are the contract's; the owner and the times are the table's own. */
-export interface UserCarTable extends OldCarFields {
+export interface UserCarTable extends Omit<OldCarFields, 'floodFire'> {
+  /** The answer 泡水或火烧 as 1 (yes) or 0 (no); null while unanswered (see data/cars). */
+  floodFire: number | null
   userId: number | null
   createdAt: number
   updatedAt: number
@@ -247,6 +249,10 @@ export interface LeadSearchGramTable {
   /** The order's own time, so that one entry's orders are read newest first. */
   createdAt: number
   orderId: number
+  /** The order's status, follower and city, kept with the order's own: a search's filters are checked on the entry. */
+  leadStatus: string
+  assigneeId: number | null
+  ownerRegionName: string
 }
 
 /** How many orders hold each character or pair, kept with the entries: a search reads its rarest. */

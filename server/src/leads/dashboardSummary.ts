@@ -11,6 +11,7 @@ import { preparedRows } from '../db/prepared.js'
 import type { Database } from '../db/schema.js'
 import type { LeadStatus } from '../../../contract/lead.js'
 import type { Viewer } from './viewer.js'
+import { keepSearchFilters } from './searchGrams.js'
 
 const MINUTE_MS = 60_000
 const HOUR_MS = 3600_000
@@ -136,7 +137,8 @@ async function apply(db: Kysely<Database>, changes: Map<string, number>) {
 
 /**
  * Runs `change` on the lead in `trx` and moves the lead's counts from what it was before to what it
- * is after. For a new lead, `id` is what `change` answers.
+ * is after, and its search entries to its new status and follower. For a new lead, `id` is what
+ * `change` answers.
  */
 export async function keepingFigures<T>(trx: Kysely<Database>, id: number | ((made: T) => number), change: () => Promise<T>): Promise<T> {
   const read = async (orderId: number) => {
@@ -151,6 +153,7 @@ export async function keepingFigures<T>(trx: Kysely<Database>, id: number | ((ma
   if (before) contributions(before, -1, changes)
   if (after) contributions(after, 1, changes)
   await apply(trx, changes)
+  if (before && after && (before.leadStatus !== after.leadStatus || before.assigneeId !== after.assigneeId)) await keepSearchFilters(trx, orderId, after)
   return result
 }
 

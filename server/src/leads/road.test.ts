@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../testing/app.js'
 import { asStaff, readyStaff, submitLead, type StaffSession } from '../testing/console.js'
 import { loadConfig } from '../config.js'
+import type { LeadChange } from './feed.js'
 
 // Saturday 2026-12-26, 10:00 in China.
 const T0 = Date.UTC(2026, 11, 26, 2, 0)
@@ -38,6 +39,8 @@ describe('the road from an order to an accepted offer', () => {
     const store = await addStore()
     await addStore('上海市', '上海店')
     const { id, token } = await lead()
+    const heard: LeadChange[] = []
+    t.app.leadFeed.listen((c) => heard.push(c))
     const agent = await readyStaff(t, 'wang')
     await staff(admin, 'POST', `/staff/${agent.id}/profile`, { displayName: '王评估师', workPhone: '400-800-1234' })
 
@@ -68,6 +71,9 @@ describe('the road from an order to an accepted offer', () => {
     await staff(agent, 'POST', `/leads/${id}/booking/done`)
     expect((await staff(admin, 'GET', `/leads/${id}`)).data.lead.statusLabel).toBe('已到店')
     expect((await owner(token, 'GET', `/${id}`)).data.order.statusLabel).toBe('已检测，待报价')
+    // Staff cannot choose 已接受 themselves; 已到店 lists 已成交 for a deal made without the app.
+    expect((await staff(agent, 'POST', `/leads/${id}/status`, { status: 'accepted' })).msg).toBe('线索当前为「已到店」，不能改为「已接受」')
+    expect((await staff(admin, 'GET', `/leads/${id}`)).data.next.map((s: any) => s.label)).toEqual(['已成交', '无效'])
 
     t.clock.advance(60_000)
     const road = (await staff(agent, 'POST', `/leads/${id}/offers`, { price: 4.5, note: '漆面有划痕' })).data
@@ -98,6 +104,13 @@ describe('the road from an order to an accepted offer', () => {
     // The funnel counts the new step.
     const funnel = (await staff(admin, 'GET', '/dashboard/funnel?from=2026-12-01&to=2026-12-26')).data
     expect(funnel.steps.map((s: any) => [s.label, s.count])).toEqual([['新线索', 1], ['已联系', 1], ['已到店', 1], ['已接受', 1], ['已成交', 0]])
+
+    // Each step reached the console's event stream as a status change does: booked, confirmed, inspected, offered, accepted.
+    expect(heard.filter((c) => c.kind === 'status' && c.id === id)).toHaveLength(5)
+    // Staff's steps are audited under their login.
+    const audited = async (action: string) => (await staff(admin, 'GET', `/audit?action=${action}`)).data.rows.map((r: any) => [r.staffLogin, r.target, r.detail])
+    expect(await audited('lead.booking')).toEqual([['wang', `线索 ${id}`, '标记检测完成'], ['wang', `线索 ${id}`, '确认检测预约']])
+    expect(await audited('lead.offer')).toEqual([['wang', `线索 ${id}`, '最终报价 4.5 万：漆面有划痕']])
 
     // Two notices: the confirmed booking and the offer (its reminder waits for the last day).
     await t.app.orderNotices.deliverDue()
@@ -146,6 +159,24 @@ describe('the road from an order to an accepted offer', () => {
     for (const url of [`/${id}/booking`, `/${id + 100}/booking`])
       expect((await owner(other, 'POST', url, { way: 'home', address: '某路', date: '2026-12-27', window: 'am' })).msg).toBe('订单不存在')
     expect((await owner(other, 'GET', '')).data.rows).toEqual([])
+  })
+
+  it('lists the account’s orders newest first, a page at a time by keyset', async () => {
+    const first = await lead()
+    const cars = json(await t.app.inject({ url: '/qk/app/car/brand/list' })).data as { id: number; brandName: string; seriesName: string }[]
+    const ids = [first.id]
+    for (const car of cars.filter((c) => c.brandName + c.seriesName !== '比亚迪汉').slice(0, 2)) {
+      t.clock.advance(60_000)
+      const made = json(await t.app.inject({ method: 'POST', url: '/qk/app/trade-in/submit', headers: bearer(first.token), payload: { newCarId: car.id } }))
+      ids.push(made.data.id)
+    }
+    await lead('13900001111')
+    const page1 = (await owner(first.token, 'GET', '?limit=2')).data
+    expect(page1.rows.map((r: any) => r.id)).toEqual([ids[2], ids[1]])
+    expect(page1.next).toMatch(/^\d+\.\d+$/)
+    const page2 = (await owner(first.token, 'GET', `?limit=2&cursor=${page1.next}`)).data
+    expect(page2).toEqual({ rows: [expect.objectContaining({ id: ids[0], statusLabel: '已提交' })], next: null })
+    expect((await owner(first.token, 'GET', '?cursor=abc')).code).toBe(400)
   })
 
   it('lets the owner change until 2 hours before the window, within 3 bookings an order and 10 changes a day', async () => {

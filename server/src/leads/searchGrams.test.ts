@@ -51,22 +51,25 @@ describe('the search table of the lead search', () => {
   const db = () => t.app.database.db
   /** Each order's pairs as kept, and as its search columns hold them now. */
   const keptAndDue = async () => {
-    const orders = await db().selectFrom('tradeInOrders').select(['id', 'createdAt', 'searchText', 'ownerText']).orderBy('id').execute()
-    const kept = await db().selectFrom('leadSearchGrams').select(['orderId', 'gram', 'createdAt']).execute()
+    const orders = await db().selectFrom('tradeInOrders').select(['id', 'createdAt', 'searchText', 'ownerText', 'leadStatus', 'assigneeId', 'ownerRegionName']).orderBy('id').execute()
+    const kept = await db().selectFrom('leadSearchGrams').select(['orderId', 'gram', 'createdAt', 'leadStatus', 'assigneeId', 'ownerRegionName']).execute()
     return orders.map((o) => ({
       id: o.id,
       kept: kept.filter((g) => g.orderId === o.id).map((g) => g.gram).sort(),
       due: [...termsOf(o.searchText, o.ownerText)].sort(),
-      times: new Set(kept.filter((g) => g.orderId === o.id).map((g) => Number(g.createdAt))),
-      createdAt: Number(o.createdAt),
+      carried: new Set(kept.filter((g) => g.orderId === o.id).map((g) => JSON.stringify([Number(g.createdAt), g.leadStatus, g.assigneeId, g.ownerRegionName]))),
+      own: JSON.stringify([Number(o.createdAt), o.leadStatus, o.assigneeId, o.ownerRegionName]),
     }))
   }
-  /** Each order's entries are its texts' terms at its own time, and each count is the number of orders holding the entry. */
+  /**
+   * Each order's entries are its texts' terms with its own time, status, follower and city, and
+   * each count is the number of orders holding the entry.
+   */
   const expectInStep = async () => {
     const all = await keptAndDue()
     for (const o of all) {
       expect(o.kept, `order ${o.id}`).toEqual(o.due)
-      expect([...o.times], `order ${o.id}`).toEqual([o.createdAt])
+      if (o.kept.length) expect([...o.carried], `order ${o.id}`).toEqual([o.own])
     }
     const held = new Map<string, number>()
     for (const o of all) for (const g of o.kept) held.set(g, (held.get(g) ?? 0) + 1)
@@ -94,6 +97,22 @@ describe('the search table of the lead search', () => {
     expect(await search('赵女')).toEqual([li.id])
     expect(await search('李女')).toEqual([])
     expect(await search('5678')).toEqual([li.id])
+
+    // The lead is taken up and followed: its entries carry the new status and follower.
+    const mei = await readyStaff(t, 'mei', 'agent')
+    await t.app.leads.assign(li.id, mei.id, async () => {})
+    await t.app.leads.setStatus(li.id, 'new', 'contacted', '', { id: mei.id, role: 'agent' }, async () => {})
+    await expectInStep()
+    const found = async (s: StaffSession, query: string) =>
+      (json(await asStaff(t, s, 'GET', `/leads?${query}`)).data.rows as { id: number }[]).map((r) => r.id)
+    expect(await found(admin, `text=${encodeURIComponent('朗逸')}&status=contacted`)).toEqual([li.id])
+    expect(await found(admin, `text=${encodeURIComponent('朗逸')}&status=new`)).toEqual([wang.id])
+    expect(await found(admin, `text=${encodeURIComponent('朗逸')}&assignee=none`)).toEqual([wang.id])
+    expect(await found(mei, `text=${encodeURIComponent('朗逸')}&assignee=mine`)).toEqual([li.id])
+    await t.app.leads.assign(li.id, admin.id, async () => {})
+    await expectInStep()
+    // An agent sees their own leads and the unassigned ones: this one is now the admin's.
+    expect(await found(mei, `text=${encodeURIComponent('朗逸')}`)).toEqual([wang.id])
 
     await t.app.inject({ method: 'POST', url: '/qk/app/user/delete', headers: bearer(wang.token), payload: {} })
     await expectInStep()

@@ -36,8 +36,8 @@ export const queryTerms = (wanted: string): string[] => {
 
 /**
  * Writes the search table of these orders anew from their kept search columns, with the counts
- * beside it, in the caller's transaction: every write of `search_text` or `owner_text` calls it
- * with the orders it changed.
+ * beside it, in the caller's transaction: every write of `search_text`, `owner_text` or
+ * `owner_region_name` calls it with the orders it changed.
  */
 export async function keepSearchGrams(db: Kysely<Database>, orderIds: number[]): Promise<void> {
   for (let start = 0; start < orderIds.length; start += 500) {
@@ -46,11 +46,14 @@ export async function keepSearchGrams(db: Kysely<Database>, orderIds: number[]):
     const before = await db.selectFrom('leadSearchGrams').select(['gram', (eb) => eb.fn.countAll<number>().as('n')]).where('orderId', 'in', ids).groupBy('gram').execute()
     for (const b of before) delta.set(b.gram, -Number(b.n))
     await db.deleteFrom('leadSearchGrams').where('orderId', 'in', ids).execute()
-    const orders = await db.selectFrom('tradeInOrders').select(['id', 'createdAt', 'searchText', 'ownerText']).where('id', 'in', ids).execute()
-    const rows = orders.flatMap((o) => [...termsOf(o.searchText, o.ownerText)].map((gram) => ({ gram, createdAt: Number(o.createdAt), orderId: o.id })))
+    const orders = await db.selectFrom('tradeInOrders').select(['id', 'createdAt', 'searchText', 'ownerText', 'leadStatus', 'assigneeId', 'ownerRegionName'])
+      .where('id', 'in', ids).execute()
+    const rows = orders.flatMap((o) => [...termsOf(o.searchText, o.ownerText)].map((gram) => ({
+      gram, createdAt: Number(o.createdAt), orderId: o.id, leadStatus: o.leadStatus, assigneeId: o.assigneeId, ownerRegionName: o.ownerRegionName,
+    })))
     for (const r of rows) delta.set(r.gram, (delta.get(r.gram) ?? 0) + 1)
     // A few hundred rows per statement stay below either database's limit on bound values.
-    for (let i = 0; i < rows.length; i += 300) await db.insertInto('leadSearchGrams').values(rows.slice(i, i + 300)).execute()
+    for (let i = 0; i < rows.length; i += 200) await db.insertInto('leadSearchGrams').values(rows.slice(i, i + 200)).execute()
     // In one order of entries, so that two writers never wait for each other's rows the other way round.
     const counts = [...delta].filter(([, n]) => n !== 0).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([gram, count]) => ({ gram, count }))
     for (let i = 0; i < counts.length; i += 400)
@@ -63,4 +66,12 @@ export async function keepSearchGrams(db: Kysely<Database>, orderIds: number[]):
 export async function keepSearchGramsOfUser(db: Kysely<Database>, userId: number): Promise<void> {
   const orders = await db.selectFrom('tradeInOrders').select('id').where('userId', '=', userId).execute()
   await keepSearchGrams(db, orders.map((o) => o.id))
+}
+
+/**
+ * Carries an order's new status and follower to its search entries, in the caller's transaction:
+ * every change of either passes here (see keepingFigures).
+ */
+export async function keepSearchFilters(db: Kysely<Database>, orderId: number, now: { leadStatus: string; assigneeId: number | null }): Promise<void> {
+  await db.updateTable('leadSearchGrams').set({ leadStatus: now.leadStatus, assigneeId: now.assigneeId }).where('orderId', '=', orderId).execute()
 }

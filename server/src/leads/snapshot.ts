@@ -35,6 +35,8 @@ const parseValuation = (v: unknown): Valuation | null => {
  */
 export function snapshotOf(record: Record<string, unknown>): OldCarSnapshot {
   const { valuation, id: _id, userId: _owner, ...fields } = record
+  // 泡水或火烧 is stored as 1 or 0; the snapshot keeps the answer.
+  if (typeof fields.floodFire === 'number') fields.floodFire = fields.floodFire === 1
   return { ...fields, valuation: parseValuation(valuation), takenLater: false }
 }
 
@@ -48,7 +50,11 @@ export function parseSnapshot(text: string | null | undefined): OldCarSnapshot |
   }
 }
 
-const same = (a: unknown, b: unknown) => (a ?? '') === (b ?? '') || (typeof a === 'number' && typeof b === 'number' && Math.abs(a - b) < 1e-9)
+const same = (a: unknown, b: unknown) =>
+  (a ?? '') === (b ?? '') ||
+  (typeof a === 'number' && typeof b === 'number' && Math.abs(a - b) < 1e-9) ||
+  // 泡水或火烧: the snapshot's answer against the record's stored 1 or 0.
+  (typeof a === 'boolean' && typeof b === 'number' && a === (b === 1))
 
 /** Whether the owner's current record differs from the snapshot in anything the owner sets. */
 export const ownerChanged = (snapshot: OldCarSnapshot, current: Record<string, unknown> | undefined) =>

@@ -8,9 +8,9 @@ import type { OldCarRules } from './fields.js'
 
 /**
  * The record with a current figure: one valued in an earlier China month or under another
- * parameter version is valued again with the parameters in force and stored, so that the next
- * read finds it current. A record whose name names no series, or whose month or mileage can no
- * longer be valued, keeps what it has.
+ * parameter version is valued again with the parameters in force (and the record's condition
+ * answers) and stored, so that the next read finds it current. A record whose name names no
+ * series, or whose month or mileage can no longer be valued, keeps what it has.
  */
 export async function currentFigure(db: Kysely<Database>, rules: Pick<OldCarRules, 'catalogue' | 'valuationSettings' | 'now'>, car: UserCar): Promise<UserCar> {
   const now = rules.now()

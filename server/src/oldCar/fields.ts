@@ -1,15 +1,16 @@
 // The old car's record: which fields a save carries, how they are checked, and what the server
 // works out from them. The checks run over the stored record with the save's fields laid over it,
 // in the order of the details form, each with that form's message.
-import { GIVEN_FIELDS, OLD_CAR_FIELDS, type OldCarFieldName } from '../../../contract/oldCarFields.js'
+import { GIVEN_FIELDS, OLD_CAR_FIELDS, fieldsOfKind, type OldCarFieldName } from '../../../contract/oldCarFields.js'
 import type { OldCarSave } from '../../../contract/oldCar.js'
+import { BAD_CONDITION, CONDITION_FIELDS, isAnswer, type ConditionAnswers, type ConditionField } from '../../../contract/condition.js'
 import { BAD_PHONE, PHONE_PATTERN, Refusal } from '../http/envelope.js'
 import type { AreaEntry } from '../data/areas.js'
 import type { AreaStore } from '../data/areas.js'
 import type { CatalogueStore } from '../data/catalogue.js'
 import type { CarFields, UserCar } from '../data/cars.js'
 import type { ValuationSettingsStore } from '../data/valuationSettings.js'
-import { carOfRecord } from '../valuation/record.js'
+import { carOfRecord, floodFireOf } from '../valuation/record.js'
 import { carTimeProblem, mileageProblem, valueCar } from '../valuation/index.js'
 
 const PLACEHOLDER = '请选择省份'
@@ -30,17 +31,46 @@ export function mileageText(v: number | string | null | undefined): string | und
   return text
 }
 
-/** The given fields of a record as a save leaves them: the save's own, else the stored ones; `null` clears. */
-export type GivenFields = { [N in (typeof GIVEN_FIELDS)[number]]?: N extends 'number' ? string | number | null : string | null }
+type Given = (typeof GIVEN_FIELDS)[number]
+/**
+ * The given fields of a record as a save leaves them: the save's own, else the stored ones; `null`
+ * clears. A condition answer is whatever was sent, until `conditionOf` checks it.
+ */
+export type GivenFields = { [N in Given]?: N extends 'number' ? string | number | null : N extends ConditionField ? unknown : string | null }
+
+/** A stored answer as the save would send it (泡水或火烧 is kept as 1 or 0, 过户次数 may come back as text). */
+function storedAnswer(name: ConditionField, stored: UserCar): unknown {
+  const v = stored[name]
+  if (v === null || v === undefined) return null
+  if (name === 'floodFire') return floodFireOf(v as number)
+  if (name === 'transfers') return Number(v)
+  return v
+}
 
 /** The stored record's given fields with those the save carries laid over them. */
 export function laidOver(stored: UserCar | undefined, body: OldCarSave): GivenFields {
   const out: Record<string, unknown> = {}
   for (const name of GIVEN_FIELDS) {
     const sent = (body as Record<OldCarFieldName, unknown>)[name]
-    out[name] = sent !== undefined ? sent : stored?.[name]
+    if (sent !== undefined) out[name] = sent
+    else if (stored) out[name] = CONDITION_FIELDS.includes(name as ConditionField) ? storedAnswer(name as ConditionField, stored) : stored[name as keyof UserCar]
   }
   return out as GivenFields
+}
+
+/**
+ * The condition answers as stored: each one of its question's answers (exactly: `"true"` as text
+ * is none) or null. Any other value refuses the whole save, so nothing stored changes.
+ */
+function conditionOf(b: GivenFields) {
+  const answer = <K extends ConditionField>(name: K) => {
+    const v = b[name]
+    if (v === undefined || v === null) return null
+    if (!isAnswer(name, v)) throw new Refusal(400, BAD_CONDITION)
+    return v as Exclude<ConditionAnswers[K], undefined>
+  }
+  const answers = { accident: answer('accident'), floodFire: answer('floodFire'), usage: answer('usage'), transfers: answer('transfers'), grade: answer('grade') }
+  return { answers, stored: { ...answers, floodFire: answers.floodFire === null ? null : answers.floodFire ? 1 : 0 } }
 }
 
 /** What the checks read: the place lists, the catalogue, the valuation's parameters and the clock. */
@@ -86,11 +116,16 @@ export async function carFields(rules: OldCarRules, b: GivenFields): Promise<Car
   const now = rules.now()
   const timeRefused = carTimeProblem(b.carTime, now)
   if (timeRefused) throw new Refusal(400, timeRefused)
-  // Every other given field (a condition answer) is kept as sent, '' when cleared.
-  const given: Record<string, string> = {}
-  for (const name of GIVEN_FIELDS) given[name] = typeof b[name] === 'string' ? (b[name] as string) : ''
+  const condition = conditionOf(b)
+  // An owner or car detail without a check of its own is kept as sent, '' when cleared: a field
+  // added to the list is stored without a change here.
+  const details: Record<string, string> = {}
+  for (const name of fieldsOfKind('owner', 'car')) {
+    const v = b[name]
+    details[name] = v === undefined || v === null ? '' : String(v)
+  }
   const checked = {
-    ...given,
+    ...details,
     userName: b.userName,
     mobilePhone: b.mobilePhone,
     plateNumber: b.plateNumber,
@@ -108,10 +143,10 @@ export async function carFields(rules: OldCarRules, b: GivenFields): Promise<Car
     regionProvinceCode: region.province.code,
     regionCode: region.city?.code ?? '',
   } satisfies Partial<Record<OldCarFieldName, string>>
-  const fields = { ...checked, ...codes }
+  const fields = { ...checked, ...codes, ...condition.stored }
   // The figure is the server's, from the parameters in force; never one the client sent.
   const { params, version } = await rules.valuationSettings.current()
-  const valuation = valueCar(carOfRecord(fields, series), params, now)
+  const valuation = valueCar(carOfRecord({ ...fields, ...condition.answers }, series), params, now)
   // The picture is the named series' own, so it follows every change of model.
   return { ...fields, assessPrice: valuation.price, valuedAt: valuation.valuedAt, valuation: JSON.stringify(valuation), valuedVersion: version, url: series.url } as CarFields
 }

@@ -20,11 +20,22 @@ type Outcome =
   | { kind: 'refused' } // no server listening any more: the connection was never accepted
   | { kind: 'broken'; error: string }
 
-/** One request on a connection of its own; `slowly` holds half the body back for that long. */
-function send(origin: string, method: string, p: string, body?: unknown, slowly = 0): Promise<Outcome> {
+/** One request on a connection of its own. */
+function send(origin: string, method: string, p: string, body?: unknown): Promise<Outcome> {
+  return held(origin, method, p, body, false).outcome
+}
+
+/**
+ * One request on a connection of its own; when `hold` is set, its body is sent only on `finish()`,
+ * after `running` (the server has its head, said by "100 Continue", and is waiting for the body).
+ */
+function held(origin: string, method: string, p: string, body: unknown, hold = true) {
   const text = body === undefined ? '' : JSON.stringify(body)
-  return new Promise((resolve) => {
-    const req = request(`${origin}${p}`, { method, agent: false, headers: body === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => {
+  const headers: Record<string, string | number> = body === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }
+  if (hold) headers.expect = '100-continue'
+  let req: ReturnType<typeof request> | undefined
+  const outcome = new Promise<Outcome>((resolve) => {
+    req = request(`${origin}${p}`, { method, agent: false, headers }, (res) => {
       let raw = ''
       res.setEncoding('utf8')
       res.on('data', (c) => (raw += c))
@@ -32,12 +43,11 @@ function send(origin: string, method: string, p: string, body?: unknown, slowly 
       res.on('error', (e) => resolve({ kind: 'broken', error: e.message }))
     })
     req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'ECONNREFUSED' ? { kind: 'refused' } : { kind: 'broken', error: `${e.code}: ${e.message}` }))
-    if (slowly) {
-      const half = Buffer.from(text).subarray(0, 10)
-      req.write(half)
-      setTimeout(() => req.end(Buffer.from(text).subarray(half.length)), slowly)
-    } else req.end(text)
   })
+  const running = new Promise<void>((resolve) => req!.once('continue', () => resolve()))
+  if (hold) req!.flushHeaders()
+  else req!.end(text)
+  return { outcome, running, finish: () => req!.end(text) }
 }
 
 describe('graceful stop', () => {
@@ -49,6 +59,10 @@ describe('graceful stop', () => {
     const { origin } = server
 
     const outcomes: { sentAt: number; outcome: Outcome }[] = []
+    let sixtyAnswered: () => void = () => {}
+    const sixty = new Promise<void>((resolve) => (sixtyAnswered = resolve))
+    let turnedAway: () => void = () => {}
+    const firstTurnedAway = new Promise<void>((resolve) => (turnedAway = resolve))
     let termAt = Infinity
     let n = 0
     // Six streams of catalogue reads and old-car saves. Like a load balancer, a stream turns to
@@ -58,24 +72,25 @@ describe('graceful stop', () => {
       for (;;) {
         const sentAt = Date.now()
         const outcome = i % 2 ? await send(origin, 'GET', '/qk/app/car/brand/list') : await send(origin, 'POST', '/qk/app/user-car/add', carBody(`沪S${String(n++).padStart(5, '0')}`))
-        outcomes.push({ sentAt, outcome })
-        if (outcome.kind !== 'answered' || outcome.status !== 200) return
+        if (outcomes.push({ sentAt, outcome }) >= 60) sixtyAnswered()
+        if (outcome.kind !== 'answered' || outcome.status !== 200) return turnedAway()
       }
     })
-    while (outcomes.length < 60) await new Promise((r) => setTimeout(r, 10))
-    // A save whose body is still arriving when the signal comes.
-    const inFlight = send(origin, 'POST', '/qk/app/user-car/add', carBody('沪S99999'), 500)
-    await new Promise((r) => setTimeout(r, 100))
+    await sixty
+    // A save whose body is still to come when the signal comes, and comes once the drain has begun.
+    const inFlight = held(origin, 'POST', '/qk/app/user-car/add', carBody('沪S99999'))
+    await inFlight.running
     termAt = Date.now()
     server.child.kill('SIGTERM')
-    // A second into the drain the server still answers, with 503.
-    await new Promise((r) => setTimeout(r, 1000))
+    await firstTurnedAway
+    inFlight.finish()
+    // With every stream turned away the server still answers, with 503.
+    await Promise.all(streams)
     const midDrain = await send(origin, 'GET', '/qk/app/car/brand/list')
     const exitCode = await server.exited
-    await Promise.all(streams)
 
     expect(exitCode).toBe(0)
-    expect(await inFlight).toMatchObject({ kind: 'answered', status: 200, body: { code: 200, data: { plateNumber: '沪S99999' } } })
+    expect(await inFlight.outcome).toMatchObject({ kind: 'answered', status: 200, body: { code: 200, data: { plateNumber: '沪S99999' } } })
     expect(midDrain).toMatchObject({ kind: 'answered', status: 503, connection: 'close' })
     expect(outcomes.filter((o) => o.outcome.kind !== 'answered')).toEqual([])
     const answered = outcomes.flatMap((o) => (o.outcome.kind === 'answered' ? [{ ...o.outcome, sentAt: o.sentAt }] : []))

@@ -43,6 +43,8 @@ describe('killed and started again', () => {
     running.push(first)
 
     const answered = new Map<string, string>()
+    let hundredSaved: () => void = () => {}
+    const hundred = new Promise<void>((resolve) => (hundredSaved = resolve))
     let n = 0
     let stop = false
     // Eight saves in flight at any moment until the process is gone.
@@ -55,12 +57,13 @@ describe('killed and started again', () => {
           })
           const body = (await res.json()) as { code: number; data: { id: string } }
           if (res.status === 200 && body.code === 200) answered.set(body.data.id, plate)
+          if (answered.size >= 100) hundredSaved()
         } catch {
           return // the connection went down with the process
         }
       }
     })
-    while (answered.size < 100) await new Promise((r) => setTimeout(r, 10))
+    await hundred
     await halfSent(first.origin, '沪H99999')
     first.child.kill('SIGKILL')
     await first.exited

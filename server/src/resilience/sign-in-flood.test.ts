@@ -18,8 +18,9 @@ const staffSignIn = (app: TestApp['app'], i: number, remoteAddress: string) =>
 const appSignIn = (app: TestApp['app'], i: number, remoteAddress: string) =>
   app.inject({ method: 'POST', url: '/qk/user/login', payload: { username: `1380000${String(i).padStart(4, '0')}`, password: `guess ${i}` }, remoteAddress })
 
+/** Looks again at each turn of the event loop (a hash's end comes as one) until `ok`. */
 async function until(ok: () => boolean) {
-  for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 2))
+  while (!ok()) await new Promise((r) => setImmediate(r))
 }
 
 describe('a flood of password sign-ins', () => {
@@ -33,9 +34,8 @@ describe('a flood of password sign-ins', () => {
     const flood = Array.from({ length: 64 }, (_, i) =>
       (i % 2 ? staffSignIn : appSignIn)(app, i, `203.0.113.${i + 1}`).then((r) => (r.statusCode === 503 ? busyAnswers++ : hashedAnswers++, r)),
     )
-    // Every sign-in of the flood is hashing or has been refused; its hashes are under way.
-    await until(() => busyAnswers + app.passwordHashes.running === 64)
-    await new Promise((r) => setTimeout(r, 20))
+    // Every sign-in of the flood is hashing or has been answered; its hashes are under way.
+    await until(() => busyAnswers + hashedAnswers + app.passwordHashes.running === 64)
     const [health, page] = await Promise.all([app.inject({ url: '/qk/health' }), app.inject({ url: '/' })])
     // Both answered while the first hashes were still running: they did not queue behind the flood.
     expect(hashedAnswers).toBeLessThanOrEqual(t.config.passwordHashesInFlight)

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { bearer, json, testApp, type TestApp } from '../testing/app.js'
@@ -162,14 +162,16 @@ describe('uploads in flight', () => {
       const r = await held(token, address).answer
       expect([r.statusCode, r.headers['retry-after'], r.json()]).toEqual([429, '5', expect.objectContaining(BUSY)])
     }
+    // Each held upload has its slots before the next caller comes.
+    const running = (n: number) => vi.waitFor(() => expect(t.app.uploads.running('all')).toBe(n))
     const first = held(a, '203.0.113.1')
-    await new Promise((r) => setTimeout(r, 20))
+    await running(1)
     await refused(a, '203.0.113.9') // the same account from elsewhere
     const second = held(b, '203.0.113.1')
-    await new Promise((r) => setTimeout(r, 20))
+    await running(2)
     await refused(c, '203.0.113.1') // a third from one address
     const third = held(d, '2001:db8:1:2::1')
-    await new Promise((r) => setTimeout(r, 20))
+    await running(3)
     await refused(e, '203.0.113.50') // the server's cap
     for (const h of [first, second, third]) h.finish()
     for (const h of [first, second, third]) expect((await h.answer).json()).toMatchObject({ code: 1 })

@@ -2,14 +2,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { Type } from 'typebox'
-import { randomBytes } from 'node:crypto'
 import { imageSize } from 'image-size'
 import type { Readable } from 'node:stream'
 import { Refusal } from '../http/envelope.js'
 import { notModified } from '../http/etag.js'
 import { addressKey } from '../http/addresses.js'
-import { InFlight } from '../limits/inFlight.js'
-import { removeAvatarFiles } from '../data/avatars.js'
+import { replaceAvatar } from '../account/avatar.js'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 
@@ -76,7 +74,6 @@ export default async function avatarRoutes(instance: FastifyInstance) {
   // Multipart forms are read on this route only: no other route pays for the parser's hooks.
   await instance.register(fastifyMultipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const uploads = new InFlight()
   app.post('/user/avatar', {
     schema: {
       operationId: 'uploadFile', summary: '上传头像（multipart，字段 file；PNG/JPEG/WebP/GIF，最大 5 MB）', tags: ['用户'],
@@ -90,7 +87,7 @@ export default async function avatarRoutes(instance: FastifyInstance) {
     if (!req.isMultipart()) throw new Refusal(400, '请以表单方式上传图片', 400)
     // Taken before the body is read: past a cap the upload is refused with its bytes unread (the
     // connection then passes them by without keeping any, so the caller still reads the answer).
-    const release = uploads.take([
+    const release = app.uploads.take([
       ['all', app.config.uploadsInFlight],
       [`user:${user.id}`, 1],
       [`address:${addressKey(req.ip)}`, 2],
@@ -115,16 +112,7 @@ export default async function avatarRoutes(instance: FastifyInstance) {
         throw new Refusal(400, '上传内容不完整，请重试', 400)
       }
       if (!buf || buf.length === 0) throw new Refusal(400, '请选择要上传的图片')
-      const type = checkedPicture(buf)
-      const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`
-      const earlier = await app.avatars.ofUser(user.id)
-      await app.avatars.add(fileName, user.id, type.mime, buf)
-      // Stored: the picture is not held while the rest is done.
-      buf = undefined
-      const url = `/qk/uploads/${fileName}`
-      await app.users.setAvatar(user.id, url)
-      for (const a of earlier) await app.avatars.remove(a.fileName)
-      await removeAvatarFiles(app.config.uploadDir, earlier.map((a) => a.fileName))
+      const url = await replaceAvatar({ db: app.database.db, now: app.now, uploadDir: app.config.uploadDir }, user.id, { ...checkedPicture(buf), content: buf })
       return { code: 1, msg: '上传成功', message: '上传成功', data: url }
     } finally {
       release()

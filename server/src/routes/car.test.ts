@@ -160,6 +160,7 @@ describe('old-car records', () => {
       id: expect.stringMatching(/^[0-9a-f-]{36}$/),
       provinceCode: '440000', cityCode: '440300', regionProvinceCode: '330000', regionCode: '330100',
       assessPrice: corollaValuation.price,
+      accident: null, floodFire: null, usage: null, transfers: null, grade: null,
       valuedAt: TODAY,
       valuation: corollaValuation,
     })

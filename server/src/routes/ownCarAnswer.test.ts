@@ -77,6 +77,8 @@ describe('the own record read by phone', () => {
     ['a valuation held at the ceiling', { valuation: AT_CEILING }],
     ['a figure below a ten-thousandth', { assessPrice: 0.00005 }],
     ['a figure of a thousand million million', { assessPrice: 1e15 }],
+    ['every condition question answered', { accident: 'major', floodFire: 1, usage: 'operating', transfers: 3, grade: 'excellent' }],
+    ['the typical answers (泡水或火烧 否, no transfer)', { accident: 'none', floodFire: 0, usage: 'private', transfers: 0, grade: 'good' }],
   ])('answers %s in the bytes of the serialized reader', async (_name, change) => {
     const token = await t.signIn(PHONE)
     if (change) await recordWith(token, change)
@@ -86,6 +88,14 @@ describe('the own record read by phone', () => {
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8')
     expect(answer.body).toBe(expected)
     expect(answer.json().code).toBe(200)
+  })
+
+  it('has the database write a record with every condition question answered, in one statement', async () => {
+    const token = await t.signIn(PHONE)
+    await recordWith(token, { accident: 'minor', floodFire: 1, usage: 'operating', transfers: 2, grade: 'fair' })
+    const own = await t.app.ownCar(token)
+    expect(own?.needsFullRead).toBe(false)
+    expect(JSON.parse(own!.json!)).toMatchObject({ accident: 'minor', floodFire: true, usage: 'operating', transfers: 2, grade: 'fair' })
   })
 
   it('has the stored valuations above hold every kind of factor', () => {

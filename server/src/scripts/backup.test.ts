@@ -36,19 +36,22 @@ describe('backup and restore', () => {
     const acknowledged: string[] = []
     let saving = true
     let i = 0
+    let fiftySaved: () => void = () => {}
+    const fifty = new Promise<void>((resolve) => (fiftySaved = resolve))
     const stream = (async () => {
       while (saving) {
         const res = await t.app.inject({ method: 'POST', url: '/qk/app/user-car/add', payload: car(i++) })
         const id = res.json().data?.id
         if (!id) throw new Error(`save refused: ${res.body}`)
-        acknowledged.push(id)
-        await new Promise((r) => setTimeout(r, 1))
+        if (acknowledged.push(id) === 50) fiftySaved()
+        // the backup's child process and its pipes get their turn between two saves
+        await new Promise((r) => setImmediate(r))
       }
     })()
     // Held until the end, where a refused save fails the test.
     stream.catch(() => undefined)
     try {
-      while (acknowledged.length < 50) await new Promise((r) => setTimeout(r, 5))
+      await Promise.race([fifty, stream])
       const before = [...acknowledged]
       const file = path.join(work, 'carmesto-backup.sqlite')
       const backup = await command('backup', file, { DATA_DIR: liveDir })

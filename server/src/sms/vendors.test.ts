@@ -5,7 +5,8 @@ import path from 'node:path'
 import { loadConfig } from '../config.js'
 import { fakeAliyun, fakeTencent, type FakeVendor, type VendorAnswer } from '../testing/smsVendors.js'
 import { json, testApp } from '../testing/app.js'
-import { SmsFailure, type SmsSender } from './sender.js'
+import { SmsFailure, type NoticeKind, type SmsSender } from './sender.js'
+import { noticeOf } from '../leads/noticeOutbox.js'
 import { aliyunSender } from './aliyun.js'
 import { tencentSender } from './tencent.js'
 
@@ -28,6 +29,9 @@ const envOf = {
   }),
 }
 
+/** A notice kind and the vendor call it makes: the template and its parameters. */
+type NoticeCase = [NoticeKind, { template: string; params: Record<string, string> | string[] }]
+
 const vendors = [
   {
     name: 'aliyun' as const,
@@ -35,6 +39,11 @@ const vendors = [
     sender: (endpoint: string): SmsSender => aliyunSender(loadConfig(envOf.aliyun(endpoint)).aliyunSms!, BUDGET_MS),
     secret: ALIYUN_SECRET,
     expected: (code: string) => ({ action: 'SendSms', phone: PHONE, sign: '卡门汽车', template: 'SMS_465300123', params: { num: code }, keyId: 'LTAI5tAliyunKeyId' }),
+    // A template code alone takes every parameter by name; one with a list only those.
+    notices: [
+      ['bookingConfirmed', { template: 'SMS_465300201', params: { slot: '12月27日 下午 13:00–17:00', place: '北京朝阳店' } }],
+      ['offerMade', { template: 'SMS_465300203', params: { price: '6.1' } }],
+    ] as NoticeCase[],
   },
   {
     name: 'tencent' as const,
@@ -42,6 +51,11 @@ const vendors = [
     sender: (endpoint: string): SmsSender => tencentSender(loadConfig(envOf.tencent(endpoint)).tencentSms!, BUDGET_MS),
     secret: TENCENT_SECRET,
     expected: (code: string) => ({ action: 'SendSms', phone: `+86${PHONE}`, sign: '卡门汽车', template: '1789012', params: [code, '5'], keyId: 'AKIDTencentSecretId' }),
+    // Tencent's parameters go in the template's order: the kind's own, or the list given.
+    notices: [
+      ['bookingConfirmed', { template: '1789101', params: ['12月27日 下午 13:00–17:00', '北京朝阳店'] }],
+      ['offerMade', { template: '1789103', params: ['2027-01-02 10:00', '6.1'] }],
+    ] as NoticeCase[],
   },
 ]
 
@@ -51,7 +65,7 @@ afterEach(async () => {
   vendor = undefined
 })
 
-describe.each(vendors)('$name sender through its SDK', ({ start, sender, secret, expected }) => {
+describe.each(vendors)('$name sender through its SDK', ({ start, sender, secret, expected, notices }) => {
   const sendWith = async (answer: VendorAnswer) => {
     vendor = await start()
     vendor.answer = answer
@@ -78,6 +92,15 @@ describe.each(vendors)('$name sender through its SDK', ({ start, sender, secret,
     expect(err).toMatchObject({ rateLimited, message: expect.stringMatching(message) })
     expect((err as Error).message).not.toContain(secret)
     expect(vendor!.hits).toBe(hits)
+  })
+
+  it.each(notices)('sends the %s notice as its own template with its parameters', async (kind, call) => {
+    vendor = await start()
+    vendor.answer = 'ok'
+    const params = { slot: '12月27日 下午 13:00–17:00', place: '北京朝阳店', price: '6.1', expires: '2027-01-02 10:00' }
+    const wanted: Record<string, string> = kind === 'bookingConfirmed' ? { slot: params.slot, place: params.place } : { price: params.price, expires: params.expires }
+    await sender(vendor.endpoint).notify!(PHONE, noticeOf(kind, wanted))
+    expect(vendor.calls).toEqual([expect.objectContaining({ action: 'SendSms', ...call })])
   })
 
   it('tries once more when the connection drops before an answer', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import { webhookSender } from './webhook.js'
+import { noticeOf } from '../leads/noticeOutbox.js'
 
 let server: Server | undefined
 afterEach(() => {
@@ -29,6 +30,15 @@ describe('webhook sender', () => {
     await webhookSender(g.url).send('13812345678', '123456')
     expect(g.received).toEqual([
       { method: 'POST', type: 'application/json', body: { phone: '13812345678', code: '123456', text: expect.stringContaining('123456') } },
+    ])
+  })
+
+  it('posts a notice as its kind, its parameters and its text', async () => {
+    const g = await gateway(200)
+    const params = { price: '6.1', expires: '2027-01-02 10:00' }
+    await webhookSender(g.url).notify!('13812345678', noticeOf('offerMade', params))
+    expect(g.received).toEqual([
+      { method: 'POST', type: 'application/json', body: { phone: '13812345678', kind: 'offerMade', params, text: '【Carmesto】您的旧车最终报价为6.1万，有效期至2027-01-02 10:00，请在"我的换新"中查看。' } },
     ])
   })
 

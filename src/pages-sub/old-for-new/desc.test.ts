@@ -3,7 +3,6 @@ import { flushPromises } from '@vue/test-utils'
 import { setActivePinia, type Pinia } from 'pinia'
 import { navigateTo } from '@/platform/navigation'
 import { getStorage } from '@/platform/storage'
-import { getCarBrand, submitTradeInOrder } from '@/service/car'
 import type { CatalogueEntry, OldCarRecord } from '@/service/types'
 import { createAppStore } from '@/store'
 import { useCarStore } from '@/store/car'
@@ -11,9 +10,12 @@ import { useCarStatusStore } from '@/store/carStatus'
 import { encodeRecord } from '@/utils/query'
 import { plainToast } from '@/utils/toast'
 import { mountPage, type MountedPage } from '@/test-support/page'
+import { fakeBackEnd, held, ok, type FakeBackEnd } from '@/test-support/backEnd'
+import { allByText, byRole, byText, tap } from '@/test-support/queries'
 import Desc from './desc.vue'
 
-vi.mock('@/service/car', () => ({ getCarBrand: vi.fn(), submitTradeInOrder: vi.fn() }))
+const CATALOGUE = 'GET /qk/app/car/brand/list'
+const SUBMIT = 'POST /qk/app/trade-in/submit'
 vi.mock('@/utils/toast', () => ({ plainToast: vi.fn() }))
 vi.mock('@/platform/navigation', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/navigation')>()),
@@ -31,18 +33,22 @@ const order = {
 
 let pinia: Pinia
 let page: MountedPage | undefined
+let backEnd: FakeBackEnd
+const sentIds = () => backEnd.to(SUBMIT).map((r) => r.body)
 
 beforeEach(() => {
   localStorage.clear()
   pinia = createAppStore()
   setActivePinia(pinia)
-  vi.mocked(getCarBrand).mockResolvedValue({ code: 200, msg: '', data: catalogue })
-  vi.mocked(submitTradeInOrder).mockResolvedValue({ code: 200, msg: '提交成功', data: order })
+  backEnd = fakeBackEnd()
+  backEnd.answer(CATALOGUE, ok(catalogue))
+  backEnd.answer(SUBMIT, ok(order, '提交成功'))
 })
 afterEach(() => {
   page?.wrapper.unmount()
   page = undefined
   vi.clearAllMocks()
+  vi.unstubAllGlobals()
 })
 
 async function open(newCar: object | string | undefined, oldCar: OldCarRecord = {}) {
@@ -53,8 +59,10 @@ async function open(newCar: object | string | undefined, oldCar: OldCarRecord = 
   return page.wrapper
 }
 
-const headline = () => page!.wrapper.get('.desc__headline').text()
-const button = () => page!.wrapper.get('.desc__submit')
+// the offer is written twice: as the headline under the cars, and on the bottom button
+const offerShown = (text: string) => allByText(page!.wrapper, text).map((el) => el.tagName)
+const button = () => byRole(page!.wrapper, 'button', { name: /^(换新仅需|0元换新，额外再得|请先选择旧车估价)/ })
+const press = () => tap(button())
 
 describe('the price difference', () => {
   it.each([
@@ -66,30 +74,30 @@ describe('the price difference', () => {
     ['both the same from the start', 12, { id: 'c1', carName: '奥迪A4L', assessPrice: 12 }, '请先选择旧车估价0.00万'],
   ])('%s', async (_name, newPriceMin, oldCar, expected) => {
     await open({ ...entry(2, '宝马', '3系'), newPriceMin }, oldCar)
-    expect(headline()).toBe(expected)
-    expect(button().text()).toBe(expected)
+    expect(offerShown(expected)).toEqual(['P', 'BUTTON'])
   })
 
   it('a difference that falls to zero keeps the wording it had', async () => {
     await open({ ...entry(2, '宝马', '3系'), newPriceMin: 15.8 }, {})
-    expect(headline()).toBe('换新仅需+15.80万')
+    expect(offerShown('换新仅需+15.80万')).toEqual(['P', 'BUTTON'])
     useCarStore().setUserCarData({ id: 'c1', carName: '奥迪A4L', assessPrice: 15.8 })
     await flushPromises()
-    expect(headline()).toBe('换新仅需0.00万')
+    expect(offerShown('换新仅需0.00万')).toEqual(['P', 'BUTTON'])
   })
 })
 
 describe('the cars', () => {
   it('shows the new car from the address and the stored old car with its valuation', async () => {
     const w = await open(entry(2, '宝马', '3系', { newPriceMin: 15.8 }), { id: 'c1', carName: '奥迪A4L', assessPrice: 12.3, url: '/own.png' })
-    const [newCar, oldCar] = w.findAll('.desc__car')
-    expect(newCar.text()).toBe('新车宝马3系15.8万')
-    expect(newCar.get('img').attributes('src')).toBe('/qk/static/cars/2.png')
-    expect(oldCar.text()).toBe('旧车奥迪A4L12.3万')
+    const newCar = byText(w, '新车').parentElement!
+    const oldCar = byRole(w, 'button', { name: /^旧车/ })
+    expect(newCar.textContent!.replace(/\s+/g, '')).toBe('新车宝马3系15.8万')
+    expect(newCar.querySelector('img')!.getAttribute('src')).toBe('/qk/static/cars/2.png')
+    expect(oldCar.textContent!.replace(/\s+/g, '')).toBe('旧车奥迪A4L12.3万')
     // always the placeholder picture, never the car's own
-    expect(oldCar.get('img').attributes('src')).toBe('/static/images/car-1.png')
+    expect(oldCar.querySelector('img')!.getAttribute('src')).toBe('/static/images/car-1.png')
     expect(w.text()).not.toContain('添加旧车估价')
-    await oldCar.trigger('click')
+    await tap(oldCar)
     expect(navigateTo).toHaveBeenCalledExactlyOnceWith({ url: '/pages-sub/assess/index' })
     expect(getStorage('oldCar')).toBeUndefined()
   })
@@ -98,14 +106,14 @@ describe('the cars', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const w = await open('%7B%22id%22%3A')
     expect(log).toHaveBeenCalledWith('解析车辆数据失败:', expect.any(SyntaxError), expect.stringMatching(/^at /))
-    expect(w.findAll('.desc__car')[0].text()).toBe('新车万')
+    expect(byText(w, '新车').parentElement!.textContent!.replace(/\s+/g, '')).toBe('新车万')
     log.mockRestore()
   })
 
   it('without an old car, "添加旧车估价" marks the add road and opens the details form', async () => {
     const w = await open(entry(2, '宝马', '3系'))
     useCarStatusStore().oldCarStatus.type = 'evaluate'
-    await w.get('.desc__add').trigger('click')
+    await tap(byRole(w, 'button', { name: '添加旧车估价' }))
     expect(useCarStatusStore().oldCarStatus.type).toBe('add')
     expect(getStorage('oldCar')).toBe(true)
     expect(navigateTo).toHaveBeenCalledExactlyOnceWith({ url: '/pages-sub/assess/index' })
@@ -119,50 +127,48 @@ describe('the trade-in request', () => {
     ['a name the catalogue lacks sends no old-car id', '宝马3', undefined],
   ])('%s', async (_name, carName, oldCarId) => {
     await open(entry(1, '奥迪', 'A4L'), { id: 'c1', carName, assessPrice: 10 })
-    await button().trigger('click')
-    expect(submitTradeInOrder).toHaveBeenCalledExactlyOnceWith({ newCarId: 1, oldCarId })
+    await press()
+    // JSON leaves an undefined id out
+    expect(sentIds()).toEqual([oldCarId === undefined ? { newCarId: 1 } : { newCarId: 1, oldCarId }])
   })
 
   it.each([
-    ['answers with another code', () => vi.mocked(getCarBrand).mockResolvedValue({ code: 500, msg: '服务繁忙', data: [] })],
-    ['request fails', () => vi.mocked(getCarBrand).mockRejectedValue(new Error('网络错误'))],
+    ['answers with another code', () => backEnd.answer(CATALOGUE, { code: 500, msg: '服务繁忙', data: [] })],
+    ['request fails', () => backEnd.unreachable(CATALOGUE)],
   ])('a catalogue that %s leaves the old-car id at 0', async (_name, answer) => {
     answer()
     await open(entry(1, '奥迪', 'A4L'), { id: 'c1', carName: '宝马3系', assessPrice: 10 })
-    await button().trigger('click')
-    expect(submitTradeInOrder).toHaveBeenCalledExactlyOnceWith({ newCarId: 1, oldCarId: 0 })
+    await press()
+    expect(sentIds()).toEqual([{ newCarId: 1, oldCarId: 0 }])
   })
 
   it('follows a car added after the page loaded', async () => {
     await open(entry(1, '奥迪', 'A4L'))
     useCarStore().setUserCarData({ id: 'c9', carName: '宝马3系', assessPrice: 10 })
-    await button().trigger('click')
-    expect(submitTradeInOrder).toHaveBeenCalledExactlyOnceWith({ newCarId: 1, oldCarId: 2 })
+    await press()
+    expect(sentIds()).toEqual([{ newCarId: 1, oldCarId: 2 }])
   })
 
   it('an accepted request opens the order, encoded as one query value', async () => {
     await open(entry(1, '奥迪', 'A4L'), { id: 'c1', carName: '宝马3系', assessPrice: 10 })
-    await button().trigger('click')
-    await flushPromises()
+    await press()
     expect(navigateTo).toHaveBeenCalledExactlyOnceWith({ url: `/pages-sub/assess/submit?tradeData=${encodeURIComponent(JSON.stringify(order))}` })
     expect(plainToast).not.toHaveBeenCalled()
   })
 
   it('a refusal stays and says why', async () => {
-    vi.mocked(submitTradeInOrder).mockResolvedValue({ code: 500, msg: '该新车已下架', data: undefined as never })
+    backEnd.answer(SUBMIT, { code: 500, msg: '该新车已下架' })
     await open(entry(1, '奥迪', 'A4L'))
-    await button().trigger('click')
-    await flushPromises()
+    await press()
     expect(navigateTo).not.toHaveBeenCalled()
     expect(plainToast).toHaveBeenCalledExactlyOnceWith('该新车已下架')
   })
 
   it('signed out: says so, then opens the login screen to come back to this offer, and a later tap sends again', async () => {
-    vi.mocked(submitTradeInOrder).mockResolvedValueOnce({ code: 401, msg: '请先登录', data: undefined as never })
+    backEnd.answer(SUBMIT, { code: 401, msg: '请先登录' })
     const car = entry(1, '奥迪 & 宝马', 'A4L?#%')
     await open(car)
-    await button().trigger('click')
-    await flushPromises()
+    await press()
     expect(plainToast).toHaveBeenCalledExactlyOnceWith('请先登录')
     const [[{ url }]] = vi.mocked(navigateTo).mock.calls
     const [path, query] = url.split('?redirect=')
@@ -171,32 +177,32 @@ describe('the trade-in request', () => {
     expect(query).toMatch(/^[A-Za-z0-9%_.!~*'()-]+$/)
     expect(decodeURIComponent(query)).toBe(`/pages-sub/old-for-new/desc?car=${encodeRecord(car)}`)
 
-    await button().trigger('click')
-    await flushPromises()
-    expect(submitTradeInOrder).toHaveBeenCalledTimes(2)
+    backEnd.answer(SUBMIT, ok(order))
+    await press()
+    expect(backEnd.to(SUBMIT)).toHaveLength(2)
     expect(navigateTo).toHaveBeenLastCalledWith({ url: `/pages-sub/assess/submit?tradeData=${encodeURIComponent(JSON.stringify(order))}` })
   })
 
   it('a failed request leaves the screen as it is, ready for another tap', async () => {
-    vi.mocked(submitTradeInOrder).mockRejectedValueOnce(new Error('网络错误'))
+    backEnd.unreachable(SUBMIT)
     await open(entry(1, '奥迪', 'A4L'))
-    await button().trigger('click')
-    await flushPromises()
+    await press()
     expect(navigateTo).not.toHaveBeenCalled()
-    await button().trigger('click')
-    await flushPromises()
-    expect(submitTradeInOrder).toHaveBeenCalledTimes(2)
+    backEnd.answer(SUBMIT, ok(order))
+    await press()
+    expect(backEnd.to(SUBMIT)).toHaveLength(2)
     expect(navigateTo).toHaveBeenCalledTimes(1)
   })
 
   it('a second tap while the first request is on its way sends nothing more', async () => {
-    let answer!: (v: Awaited<ReturnType<typeof submitTradeInOrder>>) => void
-    vi.mocked(submitTradeInOrder).mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const answer = held()
+    backEnd.answer(SUBMIT, answer.reply)
     await open(entry(1, '奥迪', 'A4L'))
-    await button().trigger('click')
-    await button().trigger('click')
-    expect(submitTradeInOrder).toHaveBeenCalledTimes(1)
-    answer({ code: 200, msg: '', data: order })
+    await press()
+    expect(button().getAttribute('aria-busy')).toBe('true')
+    await press()
+    expect(backEnd.to(SUBMIT)).toHaveLength(1)
+    answer.settle(ok(order))
     await flushPromises()
     expect(navigateTo).toHaveBeenCalledTimes(1)
   })

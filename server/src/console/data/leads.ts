@@ -165,9 +165,9 @@ export function leadStore(database: Db, now: () => number) {
   }
 
   /** Agents see their own leads and the unassigned ones; admins see all. */
-  const visibleTo = (viewer: Viewer, where: string[], values: unknown[]) => {
+  const visibleTo = (viewer: Viewer, where: string[], values: unknown[], on = 'o') => {
     if (viewer.role === 'admin') return
-    where.push('(o.assignee_id = ? or o.assignee_id is null)')
+    where.push(`(${on}.assignee_id = ? or ${on}.assignee_id is null)`)
     values.push(viewer.id)
   }
 
@@ -189,19 +189,19 @@ export function leadStore(database: Db, now: () => number) {
 
   /**
    * The filter's conditions but the time range and the text, added to `where` and `values`. They
-   * read the order (`o`) alone.
+   * read the order (`o`) alone, or the columns a search entry (`k`) carries of it.
    */
-  const filtered = (f: LeadFilter, viewer: Viewer, where: string[], values: unknown[]) => {
+  const filtered = (f: LeadFilter, viewer: Viewer, where: string[], values: unknown[], on: 'o' | 'k' = 'o') => {
     const is = (condition: string, ...given: unknown[]) => {
       where.push(condition)
       values.push(...given)
     }
-    visibleTo(viewer, where, values)
-    if (f.status) is('o.lead_status = ?', f.status)
+    visibleTo(viewer, where, values, on)
+    if (f.status) is(`${on}.lead_status = ?`, f.status)
     // The old-car record's region name, kept on the order with each save of the record.
-    if (f.regionName) is('o.owner_region_name = ?', f.regionName)
-    if (f.assignee === 'mine') is('o.assignee_id = ?', viewer.id)
-    if (f.assignee === 'none') is('o.assignee_id is null')
+    if (f.regionName) is(`${on}.owner_region_name = ?`, f.regionName)
+    if (f.assignee === 'mine') is(`${on}.assignee_id = ?`, viewer.id)
+    if (f.assignee === 'none') is(`${on}.assignee_id is null`)
   }
 
   /**
@@ -242,9 +242,9 @@ export function leadStore(database: Db, now: () => number) {
    * statement. A text is read through its rarest entry of the search table, newest first, each
    * candidate checked against the whole text and the other conditions until the page is full:
    * the work is bounded by that entry's orders, not by all of them. A whole number's phone and id
-   * are read beside it.
+   * are read beside it. Undefined when no lead can hold the text.
    */
-  const idsOf = async (f: LeadFilter, viewer: Viewer, order: 'desc' | 'asc', after: LeadPage['after'], limit: number): Promise<Statement> => {
+  const idsOf = async (f: LeadFilter, viewer: Viewer, order: 'desc' | 'asc', after: LeadPage['after'], limit: number): Promise<Statement | undefined> => {
     const where: string[] = []
     const values: unknown[] = []
     filtered(f, viewer, where, values)
@@ -263,10 +263,13 @@ export function leadStore(database: Db, now: () => number) {
     const arms: Statement[] = []
     const term = parts.pattern === undefined ? undefined : await rarest(parts.terms)
     if (term !== undefined) {
-      const times: string[] = []
-      const timeValues: unknown[] = []
-      inTime(f, order, after, ENTRY_KEYS, times, timeValues)
-      const onOrder = conditions([...where, LIKE]).slice(' where '.length)
+      // The filters are checked on the entry, which carries them: only the orders that pass them
+      // are looked up for the whole text.
+      const onEntry: string[] = []
+      const entryValues: unknown[] = []
+      inTime(f, order, after, ENTRY_KEYS, onEntry, entryValues)
+      filtered(f, viewer, onEntry, entryValues, 'k')
+      const entry = onEntry.map((w) => ` and ${w}`).join('')
       const walk = ` order by k.created_at ${order}, k.order_id ${order} limit ?`
       arms.push(database.dialect === 'postgres'
         // PostgreSQL's planner, misjudging how many entries pass, would read every order and hash
@@ -274,18 +277,19 @@ export function leadStore(database: Db, now: () => number) {
         // flatten, keeps the walk of the entry's index in time order, stopping at the page.
         ? {
             text: `select k.order_id as id, k.created_at from lead_search_grams k
-              cross join lateral (select 1 from trade_in_orders o where o.id = k.order_id and ${onOrder} offset 0) m
-              where k.gram = ?${times.map((w) => ` and ${w}`).join('')}${walk}`,
-            values: [...values, parts.pattern, parts.pattern, term, ...timeValues, limit],
+              cross join lateral (select 1 from trade_in_orders o where o.id = k.order_id and ${LIKE} offset 0) m
+              where k.gram = ?${entry}${walk}`,
+            values: [parts.pattern, parts.pattern, term, ...entryValues, limit],
           }
         : {
             text: `select o.id, o.created_at from lead_search_grams k join trade_in_orders o on o.id = k.order_id
-              where k.gram = ?${times.map((w) => ` and ${w}`).join('')} and ${onOrder}${walk}`,
-            values: [term, ...timeValues, ...values, parts.pattern, parts.pattern, limit],
+              where k.gram = ?${entry} and ${LIKE}${walk}`,
+            values: [term, ...entryValues, parts.pattern, parts.pattern, limit],
           })
     }
     if (parts.others.length) arms.push(byOrder([`(${parts.others.join(' or ')})`], parts.otherValues))
-    if (!arms.length) return { text: 'select o.id from trade_in_orders o where 1 = 0', values: [] }
+    // No entry of the text is held by any order: nothing contains it, and nothing is read.
+    if (!arms.length) return undefined
     if (arms.length === 1) return { text: `select id from (${arms[0]!.text}) x`, values: arms[0]!.values }
     return {
       text: `select id from (${arms.map((a, i) => `select * from (${a.text}) a${i}`).join(' union ')}) x order by created_at ${order}, id ${order} limit ?`,
@@ -334,6 +338,7 @@ export function leadStore(database: Db, now: () => number) {
         return { rows, next: null }
       }
       const ids = await idsOf(f, viewer, p.order, p.after, p.limit + 1)
+      if (!ids) return { rows: [], next: null }
       const rows = await read({ text: `select ${COLUMNS} ${JOINED} where o.id in (${ids.text})${newestFirst(p.order)}`, values: ids.values })
       const shown = rows.slice(0, p.limit).map(lead)
       const last = shown.at(-1)
@@ -343,6 +348,7 @@ export function leadStore(database: Db, now: () => number) {
     /** Every lead the filter finds, newest first, at most `max`; with the full phone number, for the export. */
     async all(f: LeadFilter, viewer: Viewer, max: number) {
       const ids = await idsOf(f, viewer, 'desc', undefined, max)
+      if (!ids) return []
       const rows = await read({ text: `select ${COLUMNS} ${JOINED} where o.id in (${ids.text})${newestFirst('desc')}`, values: ids.values })
       return rows.map((r) => {
         const deleted = col(r, 'userId') === null

@@ -4,7 +4,7 @@ import { Type } from 'typebox'
 import { ValuationParamsBody, ValuationSample, ValuationSaveBody } from '../../../../contract/valuation.js'
 import { envelopeOf, ok, Refusal } from '../../http/envelope.js'
 import type { CatalogueEntry } from '../../data/catalogue.js'
-import { BOUNDS, FIXED, REGION_BOUNDS, paramsProblem, valueCar, type Tunables, type ValuationParams } from '../../valuation/index.js'
+import { BOUNDS, FIXED, REGION_BOUNDS, TUNABLE_KEYS, paramsProblem, valueCar, type Tunables, type ValuationParams } from '../../valuation/index.js'
 import { chinaMonthIndex } from '../../valuation/months.js'
 import { chinaTime } from '../chinaTime.js'
 import { staffOf } from '../guard.js'
@@ -36,7 +36,7 @@ export const ageLabel = (months: number) => (months < 12 ? '新车' : `${chinese
 
 const monthText = (index: number) => `${Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, '0')}`
 
-const tunablesOf = (p: ValuationParams): Tunables => ({ lifeMonths: p.lifeMonths, lifeKm: p.lifeKm, wAge: p.wAge, wKm: p.wKm })
+const tunablesOf = (p: ValuationParams): Tunables => Object.fromEntries(TUNABLE_KEYS.map((k) => [k, p[k]])) as unknown as Tunables
 
 /** Only factors other than 1.0 are kept: a province not listed counts 1.0. */
 const withoutDefaults = (regions: Record<string, number>) => Object.fromEntries(Object.entries(regions).filter(([, f]) => f !== 1))
@@ -47,7 +47,7 @@ export default async function valuationRoutes(instance: FastifyInstance) {
   const provinces = async () => new Map((await app.areas.provinces()).map((p) => [p.code, p.name]))
 
   const checked = async (body: ValuationParams): Promise<ValuationParams> => {
-    const params = { lifeMonths: body.lifeMonths, lifeKm: body.lifeKm, wAge: body.wAge, wKm: body.wKm, regions: withoutDefaults(body.regions) }
+    const params: ValuationParams = { ...tunablesOf(body), regions: withoutDefaults(body.regions) }
     const problem = paramsProblem(params, await provinces())
     if (problem) throw new Refusal(400, problem)
     return params
@@ -125,7 +125,7 @@ export default async function valuationRoutes(instance: FastifyInstance) {
       // Thrown, so that the transaction ends with nothing changed.
       if (!after) throw new Refusal(409, STALE_PARAMS)
       const changes: string[] = []
-      for (const key of Object.keys(BOUNDS) as (keyof Tunables)[]) {
+      for (const key of TUNABLE_KEYS) {
         if (before.params[key] !== params[key]) changes.push(`${BOUNDS[key].label} ${before.params[key]} → ${params[key]}`)
       }
       for (const code of new Set([...Object.keys(before.params.regions), ...Object.keys(params.regions)])) {

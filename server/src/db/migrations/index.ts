@@ -22,6 +22,9 @@ import m0120 from './0120_trade_in_road.js'
 import m0140 from './0140_car_valued_version.js'
 import m0141 from './0141_lead_search_by_time.js'
 import m0142 from './0142_response_histogram.js'
+import m0150 from './0150_market_curve_params.js'
+import m0151 from './0151_condition_answers.js'
+import m0152 from './0152_search_entry_filters.js'
 
 export interface Migration {
   up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void>
@@ -48,4 +51,7 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: Migration]
   ['0140_car_valued_version', m0140],
   ['0141_lead_search_by_time', m0141],
   ['0142_response_histogram', m0142],
+  ['0150_market_curve_params', m0150],
+  ['0151_condition_answers', m0151],
+  ['0152_search_entry_filters', m0152],
 ]

@@ -1,3 +1,4 @@
+import { DEFAULT_PARAMS } from '../../valuation/index.js'
 import { afterEach, describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
@@ -95,7 +96,10 @@ describe('upgrading a database', () => {
     expect(b).toMatchObject({ assessPrice: null, url: '', valuation: null, valuedAt: null })
 
     const params = await db.selectFrom('valuationSettings').select(['params', 'version']).executeTakeFirstOrThrow()
-    expect({ ...params, params: JSON.parse(params.params) }).toEqual({ params: { lifeMonths: 180, lifeKm: 60, wAge: 0.6, wKm: 0.4, regions: {} }, version: 1 })
+    // The first parameters, then the market curve's defaults over them at the next version.
+    expect({ ...params, params: JSON.parse(params.params) }).toEqual({ params: { ...DEFAULT_PARAMS, regions: {} }, version: 2 })
+    // The condition answers start unanswered, the figure's parameter version unknown (so it is valued again when read).
+    expect(a).toMatchObject({ accident: null, floodFire: null, usage: null, transfers: null, grade: null })
 
     const orders = await db.selectFrom('tradeInOrders').selectAll().orderBy('id').execute()
     expect(orders.map((o) => [o.leadStatus, o.assigneeId, o.searchText, o.ownerText, o.ownerRegionName])).toEqual([
@@ -115,6 +119,9 @@ describe('upgrading a database', () => {
       ([['me', ...at(1)], ['朗逸', ...at(0)], ['朗逸', ...at(2)], ['产车', ...at(1)], ['沪a', ...at(0)], ['停', ...at(1)]] as [string, number, number][])
         .sort((x, y) => (x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : x[2] - y[2])),
     )
+    // Each entry carries its order's status, follower and city.
+    const carried = await db.selectFrom('leadSearchGrams').select(['orderId', 'leadStatus', 'assigneeId', 'ownerRegionName']).distinct().orderBy('orderId').execute()
+    expect(carried.map((c) => [c.orderId - orders[0].id, c.leadStatus, c.assigneeId, c.ownerRegionName])).toEqual([[0, 'new', null, '上海市'], [1, 'new', null, '北京市'], [2, 'new', null, '']])
     const counts = await db.selectFrom('leadSearchCounts').select(['gram', 'count']).where('gram', 'in', ['朗逸', '汉', '停', '沪a']).orderBy('gram').execute()
     expect(Object.fromEntries(counts.map((c) => [c.gram, Number(c.count)]))).toEqual({ 朗逸: 2, 汉: 3, 停: 1, 沪a: 1 })
 

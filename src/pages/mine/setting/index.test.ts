@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { nextTick, type Component } from 'vue'
 import { confirm } from '@/platform/dialog'
 import { getStorage, setStorage } from '@/platform/storage'
 import { showPlatformToast } from '@/platform/toast'
-import { userDelete } from '@/service/car'
-import { logout } from '@/service/user'
 import { useCarStore } from '@/store/car'
 import { useCarStatusStore } from '@/store/carStatus'
 import { useUserStore } from '@/store/user'
 import { freshStores, lastNavigation, mountPage, type MountedPage } from '@/test-support/page'
+import { fakeBackEnd, status, type FakeBackEnd } from '@/test-support/backEnd'
+import { byRole, tap } from '@/test-support/queries'
 import SettingScreen from './index.vue'
 
 vi.mock('@/platform/navigation', async (importOriginal) => ({
@@ -19,14 +19,10 @@ vi.mock('@/platform/navigation', async (importOriginal) => ({
 
 vi.mock('@/platform/toast', () => ({ showPlatformToast: vi.fn(), hidePlatformToast: vi.fn() }))
 vi.mock('@/platform/dialog', () => ({ confirm: vi.fn() }))
-vi.mock('@/service/car', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/service/car')>()),
-  userDelete: vi.fn(),
-}))
-vi.mock('@/service/user', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/service/user')>()),
-  logout: vi.fn(),
-}))
+
+const DELETE = 'POST /qk/app/user/delete'
+const LOGOUT = 'GET /qk/user/logout'
+let backEnd: FakeBackEnd
 
 let page: MountedPage
 /** Mounts the screen on a page of its route, with the given or fresh stores. */
@@ -36,9 +32,9 @@ const mountScreen = (screen: Component, pinia = freshStores()) => {
 }
 
 let screen: VueWrapper
-const row = (text: string) => screen.findAll('button').find((b) => b.text() === text)!
-/** The token the revocation request left with (read when it was sent). */
-let revokedWith: unknown[] = []
+const row = (text: string) => byRole(screen, 'button', { name: text })
+/** The tokens the revocation requests left with. */
+const revokedWith = () => backEnd.to(LOGOUT).map((r) => r.header.authorization)
 
 const signedInKeys = ['token', 'userInfo', 'car-store', 'bindCarShowFloat', 'oldCar']
 
@@ -57,7 +53,7 @@ async function signedIn() {
 }
 
 function expectSignedOut() {
-  expect(revokedWith).toEqual(['tk'])
+  expect(revokedWith()).toEqual(['Bearer tk'])
   for (const key of signedInKeys) expect(getStorage(key), key).toBeUndefined()
   expect(useUserStore().userInfo).toMatchObject({ id: 0, username: '', token: '' })
   expect(useCarStore().userCarData).toEqual({})
@@ -69,40 +65,36 @@ function expectSignedOut() {
 
 beforeEach(() => {
   localStorage.clear()
-  revokedWith = []
   vi.mocked(showPlatformToast).mockClear()
   vi.mocked(confirm).mockReset().mockResolvedValue(true)
-  vi.mocked(userDelete).mockReset().mockResolvedValue({ code: 200, msg: '注销成功', data: null })
-  vi.mocked(logout).mockReset().mockImplementation(async () => {
-    revokedWith.push(getStorage('token'))
-    return { code: 200, msg: '已退出登录', data: null }
-  })
+  backEnd = fakeBackEnd()
+  backEnd.answer(DELETE, { code: 200, msg: '注销成功', data: null })
+  backEnd.answer(LOGOUT, { code: 200, msg: '已退出登录', data: null })
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterEach(() => {
   screen?.unmount()
   vi.restoreAllMocks()
+  vi.unstubAllGlobals()
 })
 
 it('服务隐私政策 opens the agreement', async () => {
   await signedIn()
-  await row('服务隐私政策').trigger('click')
+  await tap(row('服务隐私政策'))
   expect(lastNavigation()).toEqual(['navigateTo', '/pages-sub/assess/webiew'])
 })
 
 describe('退出登录', () => {
   it('revokes the token, clears the user and the car everywhere on the phone and starts again on the home tab', async () => {
     await signedIn()
-    await row('退出登录').trigger('click')
-    await flushPromises()
+    await tap(row('退出登录'))
     expectSignedOut()
     expect(confirm).not.toHaveBeenCalled()
   })
 
   it('when not signed in still opens the home tab', async () => {
     screen = mountScreen(SettingScreen)
-    await row('退出登录').trigger('click')
-    await flushPromises()
+    await tap(row('退出登录'))
     expect(lastNavigation()).toEqual(['reLaunch', '/pages/index/index'])
   })
 })
@@ -112,42 +104,38 @@ describe('注销用户', () => {
     ['the number', 200],
     ['the text', '200'],
   ])('asks first; 确定 deletes the account with the car record’s number, and code 200 as %s signs out', async (_name, code) => {
-    vi.mocked(userDelete).mockResolvedValue({ code, msg: '注销成功', data: null })
+    backEnd.answer(DELETE, { code, msg: '注销成功', data: null })
     await signedIn()
-    await row('注销用户').trigger('click')
-    await flushPromises()
+    await tap(row('注销用户'))
     expect(confirm).toHaveBeenCalledExactlyOnceWith({ message: '确定注销账号吗？注销后数据将无法恢复' })
-    expect(userDelete).toHaveBeenCalledExactlyOnceWith('13800000000')
+    expect(backEnd.to(DELETE).map((r) => r.body)).toEqual([{ phone: '13800000000' }])
     expectSignedOut()
   })
 
   it('取消 sends nothing and changes nothing', async () => {
     vi.mocked(confirm).mockResolvedValue(false)
     await signedIn()
-    await row('注销用户').trigger('click')
-    await flushPromises()
-    expect(userDelete).not.toHaveBeenCalled()
+    await tap(row('注销用户'))
+    expect(backEnd.to(DELETE)).toEqual([])
     expect(getStorage('token')).toBe('tk')
     expect(lastNavigation()).toBeUndefined()
   })
 
   it('a refusal shows its msg; the user stays signed in', async () => {
-    vi.mocked(userDelete).mockResolvedValue({ code: 401, msg: '请先登录', data: null })
+    backEnd.answer(DELETE, { code: 401, msg: '请先登录', data: null })
     await signedIn()
-    await row('注销用户').trigger('click')
-    await flushPromises()
+    await tap(row('注销用户'))
     expect(vi.mocked(showPlatformToast).mock.calls.map(([o]) => [o.icon, o.title])).toEqual([['error', '请先登录']])
-    expect(logout).not.toHaveBeenCalled()
+    expect(backEnd.to(LOGOUT)).toEqual([])
     expect(getStorage('token')).toBe('tk')
     expect(useCarStore().userCarData.carName).toBe('大众朗逸')
     expect(lastNavigation()).toBeUndefined()
   })
 
   it('a failed request removes nothing', async () => {
-    vi.mocked(userDelete).mockRejectedValue({ statusCode: 500 })
+    backEnd.answer(DELETE, status(500))
     await signedIn()
-    await row('注销用户').trigger('click')
-    await flushPromises()
+    await tap(row('注销用户'))
     expect(getStorage('token')).toBe('tk')
     expect(lastNavigation()).toBeUndefined()
   })
@@ -155,8 +143,8 @@ describe('注销用户', () => {
   it('without a car record sends no number', async () => {
     screen = mountScreen(SettingScreen)
     setStorage('token', 'tk')
-    await row('注销用户').trigger('click')
-    await flushPromises()
-    expect(userDelete).toHaveBeenCalledExactlyOnceWith(undefined)
+    await tap(row('注销用户'))
+    // the body without its phone field, as JSON leaves an undefined out
+    expect(backEnd.to(DELETE).map((r) => r.body)).toEqual([{}])
   })
 })

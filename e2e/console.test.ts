@@ -271,7 +271,7 @@ describe('staff console', () => {
       return onScreen(phone)
     }
     const first = await valueAgain()
-    await expect.poll(() => first.locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(6.5, 3.2)}w`)
+    await expect.poll(() => first.locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(7.98, 3.2)}w`)
 
     const adminPassword = staffCommand('add', 'zhao', '--role', 'admin')
     const admin = await desktopPage()
@@ -297,7 +297,7 @@ describe('staff console', () => {
     expect(admin.problems).toEqual([])
 
     const again = await valueAgain()
-    await expect.poll(() => again.locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(6.5, 3.2, 1.2)}w`)
+    await expect.poll(() => again.locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(7.98, 3.2, 1.2)}w`)
     expect(await again.getByRole('region', { name: '估价依据' }).innerText()).toMatch(/估值地区\s*北京市\s*\+20%/)
     expect(phone.problems).toEqual([])
     await page.context().close()

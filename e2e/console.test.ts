@@ -278,7 +278,8 @@ describe('staff console', () => {
     await firstSignIn(admin.page, 'zhao', adminPassword, 'zhao-own-password')
     await admin.page.getByRole('menuitem', { name: '估价参数' }).click()
     await admin.page.getByRole('heading', { name: '估价参数' }).waitFor()
-    await expect.poll(() => admin.page.getByText(/^版本 1 ·/).count()).toBe(1)
+    // the first parameters, then the market curve's defaults over them
+    await expect.poll(() => admin.page.getByText(/^版本 2 ·/).count()).toBe(1)
     const beijing = admin.page.getByLabel('北京市的地区系数')
     await beijing.fill('1.2')
     await beijing.press('Tab')
@@ -291,9 +292,9 @@ describe('staff console', () => {
     await admin.page.screenshot({ path: path.join(shots, 'valuation-params.png') })
     await admin.page.getByRole('button', { name: '保存参数' }).click()
     await admin.page.getByRole('dialog', { name: '保存估价参数' }).getByRole('button', { name: '保存' }).click()
-    await expect.poll(() => admin.page.getByText(/^版本 2 ·/).count()).toBe(1)
+    await expect.poll(() => admin.page.getByText(/^版本 3 ·/).count()).toBe(1)
     await admin.page.getByRole('menuitem', { name: '审计日志' }).click()
-    await expect.poll(() => admin.page.getByRole('table').last().innerText()).toMatch(/zhao\s*修改估价参数\s*版本 2\s*北京市 1 → 1\.2/)
+    await expect.poll(() => admin.page.getByRole('table').last().innerText()).toMatch(/zhao\s*修改估价参数\s*版本 3\s*北京市 1 → 1\.2/)
     expect(admin.problems).toEqual([])
 
     const again = await valueAgain()

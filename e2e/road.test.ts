@@ -83,6 +83,7 @@ describe('the owner’s road', () => {
     await waitForRoute(phone, 'pages-sub/assess/submit')
     await onScreen(phone).getByRole('button', { name: '提交预估' }).click()
     await expect.poll(() => onScreen(phone).getByRole('status').innerText()).toMatch(/提交成功!\s*评估师将在 1 个工作日内与您联系/)
+    await page.screenshot({ path: path.join(shots, 'submitted.png') })
     await onScreen(phone).getByRole('button', { name: '预约检测' }).click()
     await waitForRoute(phone, 'pages/mine/trade-ins/detail')
     const form = onScreen(phone).getByRole('region', { name: '预约检测' })
@@ -121,6 +122,8 @@ describe('the owner’s road', () => {
     // The list of the owner's trade-ins, reached from My.
     await page.goto(`${journey.server.origin}/#/pages/mine/index`)
     await waitForRoute(phone, 'pages/mine/index')
+    await onScreen(phone).getByRole('button', { name: '我的换新' }).waitFor()
+    await page.screenshot({ path: path.join(shots, 'mine.png') })
     await onScreen(phone).getByRole('button', { name: '我的换新' }).click()
     await waitForRoute(phone, 'pages/mine/trade-ins/index')
     const card = onScreen(phone).getByRole('button', { name: /比亚迪汉/ })

@@ -102,8 +102,8 @@ async function start(address = '/') {
 
 const routesOf = () => getCurrentPages().map((p) => p.route)
 const visible = () =>
-  wrapper!.findAll('section.cm-page').filter((s) => (s.element as HTMLElement).style.display !== 'none').map((s) => s.attributes('data-route'))
-const mounted = () => wrapper!.findAll('section.cm-page').map((s) => s.attributes('data-route'))
+  wrapper!.findAll('[data-route]').filter((s) => (s.element as HTMLElement).style.display !== 'none').map((s) => s.attributes('data-route'))
+const mounted = () => wrapper!.findAll('[data-route]').map((s) => s.attributes('data-route'))
 const tabBarLandmark = () => byRole(wrapper!, 'navigation', { name: '标签栏' })
 const tabBarShown = () => hasRole(wrapper!, 'navigation', { name: '标签栏' })
 const tabs = () => allByRole(tabBarLandmark(), 'tab')

@@ -37,6 +37,12 @@ function countToasts(texts: string[]) {
   }
   requestAnimationFrame(tick)
 }
+/** Every car picture the page has loaded is in the worker's picture cache. */
+async function keptEveryCarPicture(): Promise<boolean> {
+  const loaded = performance.getEntriesByType('resource').map((e) => e.name).filter((u) => new URL(u).pathname.startsWith('/qk/images/cars/'))
+  const kept = new Set((await (await caches.open('car-pictures')).keys()).map((r) => r.url))
+  return loaded.length > 0 && loaded.every((u) => kept.has(u))
+}
 const seen = (phone: PhonePage, text: string) =>
   phone.page.evaluate((t) => (window as unknown as { toastsSeen: Record<string, number> }).toastsSeen[t], text)
 
@@ -162,6 +168,9 @@ describe('offline and back', () => {
     await waitForRoute(phone, 'pages/index/index')
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true)
     await page.waitForLoadState('networkidle')
+    // the pictures this first visit loaded before the worker existed are handed to it, which
+    // fetches and keeps them on its own (no request of the page's): wait until they are kept
+    await expect.poll(() => page.evaluate(keptEveryCarPicture), { timeout: 20_000 }).toBe(true)
     await page.evaluate(() => localStorage.setItem('bindCarShowFloat', 'false'))
     await page.context().setOffline(true)
 

@@ -8,7 +8,7 @@ import path from 'node:path'
 import { useJourney } from './support/journey'
 import { animationsDone } from './support/browser'
 import { screen as onScreen, signUp, valueACar, waitForRoute } from './support/screen'
-import { thisMonthFigure } from './support/figures'
+import { expectedFigure, seriesOf } from './support/figures'
 
 const root = path.resolve(import.meta.dirname, '..')
 const shots = path.join(root, 'screenshots', 'console')
@@ -270,8 +270,11 @@ describe('staff console', () => {
       await waitForRoute(phone, 'pages-sub/assess/result')
       return onScreen(phone)
     }
+    // registered this month (the form's start) with 3.2 万公里, valued in Beijing
+    const qin = await seriesOf(journey.server.origin, '比亚迪', '秦PLUS')
+    const before = expectedFigure(qin, { km: 3.2 })
     const first = await valueAgain()
-    await expect.poll(() => first.locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(6.5, 3.2)}w`)
+    await expect.poll(() => first.locator('.result-card__price').innerText()).toBe(`${before}w`)
 
     const adminPassword = staffCommand('add', 'zhao', '--role', 'admin')
     const admin = await desktopPage()
@@ -296,8 +299,11 @@ describe('staff console', () => {
     await expect.poll(() => admin.page.getByRole('table').last().innerText()).toMatch(/zhao\s*修改估价参数\s*版本 2\s*北京市 1 → 1\.2/)
     expect(admin.problems).toEqual([])
 
+    // the same car, now worth 1.2 times as much (each figure rounded to two decimals)
+    const raised = expectedFigure(qin, { km: 3.2, regions: { '110000': 1.2 } })
+    expect(Math.abs(raised - before * 1.2)).toBeLessThan(0.012)
     const again = await valueAgain()
-    await expect.poll(() => again.locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(6.5, 3.2, 1.2)}w`)
+    await expect.poll(() => again.locator('.result-card__price').innerText()).toBe(`${raised}w`)
     expect(await again.getByRole('region', { name: '估价依据' }).innerText()).toMatch(/估值地区\s*北京市\s*\+20%/)
     expect(phone.problems).toEqual([])
     await page.context().close()

@@ -6,7 +6,7 @@ import type { Locator } from 'playwright-core'
 import type { PhonePage } from './support/browser'
 import { useJourney } from './support/journey'
 import { screen as onScreen, signUp, valueACar, waitForRoute } from './support/screen'
-import { chinaMonth, referenceMonth, thisMonthFigure } from './support/figures'
+import { chinaMonth, expectedFigure, expectedValuation, referenceMonth } from './support/figures'
 
 const journey = useJourney()
 
@@ -14,6 +14,8 @@ interface Model {
   brandName: string
   seriesName: string
   priceMin: number
+  newPriceMin: number
+  newPriceMax: number
   url?: string
 }
 
@@ -158,8 +160,8 @@ describe('valuation', () => {
 
     await page.reload()
     await waitForRoute(phone, 'pages/index/index')
-    // 4.8 万公里 at three years: 0.6 × 0.8 + 0.4 × (1 − 4.8 / 60) against the reference's 0.85
-    const edited = Math.round(((passat.priceMin * (0.48 + 0.4 * (1 - 4.8 / 60))) / 0.85) * 100) / 100
+    // 4.8 万公里 at three years: a little more than the reference car's 4.5
+    const edited = expectedFigure(passat, { carTime: reference.text, km: 4.8 })
     expect(edited).toBeLessThan(passat.priceMin)
     await expect.poll(() => onScreen(phone).locator('.home__current-price').innerText()).toBe(`${edited}万`)
     await onScreen(phone).getByRole('button', { name: '测一测' }).click()
@@ -179,7 +181,7 @@ describe('valuation', () => {
     await signUp(phone, journey.server, number)
     await valueACar(phone, { search: '汉', model: '比亚迪汉', owner: '李雷', plate: '京A88888', mobile: number, mileage: '2' })
     // registered this month (the form's start) with 2 万公里: worth more than the 3-year-old reference
-    await expect.poll(() => onScreen(phone).locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(han.priceMin, 2)}w`)
+    await expect.poll(() => onScreen(phone).locator('.result-card__price').innerText()).toBe(`${expectedFigure(han, { km: 2 })}w`)
     expect(phone.problems).toEqual([])
     await page.context().close()
   })
@@ -214,7 +216,7 @@ describe('valuation', () => {
   it('one figure everywhere: result, back end, home, My and the trade-in description; a model changed on the result screen moves figure, picture and My', async () => {
     const number = '13912345671'
     const [qin] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '秦PLUS')
-    const [han] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '汉') as (Model & { url: string; newPriceMin: number })[]
+    const [han] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '汉') as (Model & { url: string })[]
     const phone = await journey.newPhone()
     const { page } = phone
     await signUp(phone, journey.server, number)
@@ -223,11 +225,12 @@ describe('valuation', () => {
     await valueACar(phone, { search: '秦PLUS', model: '比亚迪秦PLUS', owner: '韩梅梅', plate: '京B22222', mobile: number, mileage: '3.2' })
 
     // a car registered this month is no 3-year-old reference car: not the catalogue's 6.5
-    const figure = thisMonthFigure(qin.priceMin, 3.2)
+    const valuation = expectedValuation(qin, { km: 3.2 })
+    const figure = valuation.price
     expect(figure).not.toBe(qin.priceMin)
     const result = onScreen(phone)
     await expect.poll(() => result.locator('.result-card__price').innerText()).toBe(`${figure}w`)
-    expect(await result.getByRole('region', { name: '估价依据' }).innerText()).toContain(`参考区间 ${Math.round(figure * 95) / 100}–${Math.round(figure * 105) / 100} 万`)
+    expect(await result.getByRole('region', { name: '估价依据' }).innerText()).toContain(`参考区间 ${valuation.low}–${valuation.high} 万`)
     const stored = async () => {
       const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null') as string)
       const res = await fetch(`${journey.server.origin}/qk/app/user-car/by-phone`, { headers: { authorization: `Bearer ${token}` } })
@@ -283,7 +286,7 @@ describe('valuation', () => {
     await expectVisible(page.locator('.van-toast', { hasText: '修改成功' }))
     await waitForRoute(phone, 'pages/index/index')
 
-    const hanFigure = thisMonthFigure(han.priceMin, 3.2)
+    const hanFigure = expectedFigure(han, { km: 3.2 })
     expect((await stored()).assessPrice).toBe(hanFigure)
     expect((await stored()).url).toBe(han.url)
     await homeAndMine(hanFigure, han.url)
@@ -295,7 +298,8 @@ describe('valuation', () => {
     // name, first registration, 万公里, what the range and the factors say
     ['new', 'this month', '0.5', /参考区间[\s\S]*车龄\s*不足1个月\s*\+\d/],
     ['typical', 'reference', '4.5', /车龄\s*3年\s*0%[\s\S]*行驶里程\s*4\.5万公里\s*0%/],
-    ['very-old', '2006-01', '28', /车龄\s*\d+年\d*个?月?\s*-\d[\s\S]*行驶里程\s*28万公里\s*-\d/],
+    // driven less than its 20 years imply, so the mileage raises it, but it is worth its scrap value
+    ['very-old', '2006-01', '28', /车龄\s*\d+年\d*个?月?\s*-\d[\s\S]*行驶里程\s*28万公里\s*\+\d[\s\S]*残值下限\s*不低于/],
   ])('the result explains a %s car (screenshot at 390×844)', async (name, month, km, reads) => {
     const carTime = month === 'this month' ? chinaMonth().text : month === 'reference' ? referenceMonth().text : month
     const res = await fetch(`${journey.server.origin}/qk/app/user-car/add`, {
@@ -318,13 +322,13 @@ describe('valuation', () => {
     const text = await basis.innerText()
     expect(text).toMatch(reads)
     expect(text).toContain(`参考区间 ${saved.data.valuation.low}–${saved.data.valuation.high} 万`)
-    expect(text).toContain('估值方法参照 GB/T 30323-2013《二手车鉴定评估技术规范》')
+    expect(text).toContain('估值方法：公开二手车成交行情拟合的车龄与里程曲线，结合车况与地区')
     expect(await result.locator('.result-head__facts').innerText()).toContain(`${km}万公里`)
     const shots = path.resolve(import.meta.dirname, '..', 'screenshots', 'valuation')
     mkdirSync(shots, { recursive: true })
     await page.screenshot({ path: path.join(shots, `result-${name}.png`) })
     // and scrolled to its end: the last lines clear the fixed button
-    await basis.getByText('估值方法参照', { exact: false }).scrollIntoViewIfNeeded()
+    await basis.getByText('估值方法：', { exact: false }).scrollIntoViewIfNeeded()
     await page.mouse.move(195, 600)
     await page.mouse.wheel(0, 2000)
     const body = result.getByRole('main')

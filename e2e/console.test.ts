@@ -281,7 +281,10 @@ describe('staff console', () => {
     await firstSignIn(admin.page, 'zhao', adminPassword, 'zhao-own-password')
     await admin.page.getByRole('menuitem', { name: '估价参数' }).click()
     await admin.page.getByRole('heading', { name: '估价参数' }).waitFor()
-    await expect.poll(() => admin.page.getByText(/^版本 1 ·/).count()).toBe(1)
+    // the version the install's migrations left; the save raises it by one
+    const shownVersion = admin.page.getByText(/^版本 \d+ ·/)
+    await expect.poll(() => shownVersion.count()).toBe(1)
+    const saved = Number(/^版本 (\d+)/.exec(await shownVersion.innerText())![1]) + 1
     const beijing = admin.page.getByLabel('北京市的地区系数')
     await beijing.fill('1.2')
     await beijing.press('Tab')
@@ -294,9 +297,9 @@ describe('staff console', () => {
     await admin.page.screenshot({ path: path.join(shots, 'valuation-params.png') })
     await admin.page.getByRole('button', { name: '保存参数' }).click()
     await admin.page.getByRole('dialog', { name: '保存估价参数' }).getByRole('button', { name: '保存' }).click()
-    await expect.poll(() => admin.page.getByText(/^版本 2 ·/).count()).toBe(1)
+    await expect.poll(() => admin.page.getByText(new RegExp(`^版本 ${saved} ·`)).count()).toBe(1)
     await admin.page.getByRole('menuitem', { name: '审计日志' }).click()
-    await expect.poll(() => admin.page.getByRole('table').last().innerText()).toMatch(/zhao\s*修改估价参数\s*版本 2\s*北京市 1 → 1\.2/)
+    await expect.poll(() => admin.page.getByRole('table').last().innerText()).toMatch(new RegExp(`zhao\\s*修改估价参数\\s*版本 ${saved}\\s*北京市 1 → 1\\.2`))
     expect(admin.problems).toEqual([])
 
     // the same car, now worth 1.2 times as much (each figure rounded to two decimals)

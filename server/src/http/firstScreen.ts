@@ -111,3 +111,6 @@ export function withFirstScreen(shell: string, entries: CatalogueEntry[]): strin
     .replace(GUARD_SLOT, () => `${REGION_START}<script>${GUARD_SCRIPT}</script>${REGION_END}`)
     .replace(MARKUP_SLOT, () => `${REGION_START}${firstScreenMarkup(entries)}${REGION_END}`)
 }
+
+/** The shell with its slots left empty: the page as it is without a first screen. */
+export const withoutSlots = (shell: string): string => shell.replace(GUARD_SLOT, '').replace(MARKUP_SLOT, '')

@@ -70,8 +70,12 @@ const press = async (label: string) => {
   await flushPromises()
 }
 const dialogButton = async (label: string) => {
-  for (let i = 0; i < 50 && !document.querySelector('.van-dialog'); i++) await new Promise((r) => setTimeout(r, 10))
-  ;[...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')].find((b) => b.textContent?.trim() === label)!.click()
+  const button = await vi.waitFor(() => {
+    const found = [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')].find((b) => b.textContent?.trim() === label)
+    if (!found) throw new Error(`no dialog button ${label}`)
+    return found
+  })
+  button.click()
   await flushPromises()
 }
 const toasts = () => vi.mocked(showPlatformToast).mock.calls.map(([options]) => (options as { title?: string }).title)

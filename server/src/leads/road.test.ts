@@ -71,6 +71,9 @@ describe('the road from an order to an accepted offer', () => {
     await staff(agent, 'POST', `/leads/${id}/booking/done`)
     expect((await staff(admin, 'GET', `/leads/${id}`)).data.lead.statusLabel).toBe('已到店')
     expect((await owner(token, 'GET', `/${id}`)).data.order.statusLabel).toBe('已检测，待报价')
+    // Staff cannot choose 已接受 themselves; 已到店 lists 已成交 for a deal made without the app.
+    expect((await staff(agent, 'POST', `/leads/${id}/status`, { status: 'accepted' })).msg).toBe('线索当前为「已到店」，不能改为「已接受」')
+    expect((await staff(admin, 'GET', `/leads/${id}`)).data.next.map((s: any) => s.label)).toEqual(['已成交', '无效'])
 
     t.clock.advance(60_000)
     const road = (await staff(agent, 'POST', `/leads/${id}/offers`, { price: 4.5, note: '漆面有划痕' })).data

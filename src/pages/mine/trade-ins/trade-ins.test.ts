@@ -5,6 +5,7 @@ import { showPlatformToast } from '@/platform/toast'
 import type { Booking, BookingChoices, Offer, OwnerOrder, OwnerOrderDetail } from '@/service/tradeIns'
 import { fakeBackEnd, ok, type FakeBackEnd } from '@/test-support/backEnd'
 import { freshStores, lastNavigation, mountPage, type MountedPage } from '@/test-support/page'
+import { byRole, tap } from '@/test-support/queries'
 import ListScreen from './index.vue'
 import DetailScreen from './detail.vue'
 
@@ -69,15 +70,9 @@ const press = async (label: string) => {
   await button.trigger('click')
   await flushPromises()
 }
-const dialogButton = async (label: string) => {
-  const button = await vi.waitFor(() => {
-    const found = [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')].find((b) => b.textContent?.trim() === label)
-    if (!found) throw new Error(`no dialog button ${label}`)
-    return found
-  })
-  button.click()
-  await flushPromises()
-}
+/** The confirmation on screen, once the kit has opened it. */
+const shownDialog = () => vi.waitFor(() => byRole(document.body, 'dialog'))
+const dialogButton = async (label: string) => tap(byRole(await shownDialog(), 'button', { name: label }))
 const toasts = () => vi.mocked(showPlatformToast).mock.calls.map(([options]) => (options as { title?: string }).title)
 
 describe('我的换新 list', () => {
@@ -111,7 +106,7 @@ describe('the order’s page', () => {
     expect(screen.find('a').attributes('href')).toBe('tel:400-800-1234')
     backEnd.answer('POST /qk/app/trade-in/orders/7/offer/accept', ok(detail({ order: order({ statusLabel: '已接受报价' }), offer: offer({ status: 'accepted' }) }), '已接受报价'))
     await press('接受报价')
-    expect(document.querySelector('.van-dialog')?.textContent).toContain('确定以 6.1 万接受该报价吗？')
+    expect((await shownDialog()).textContent).toContain('确定以 6.1 万接受该报价吗？')
     await dialogButton('确定')
     expect(backEnd.to('POST /qk/app/trade-in/orders/7/offer/accept').map((r) => r.body)).toEqual([{ offerId: 11 }])
     expect(text()).toContain('已接受报价')

@@ -93,6 +93,7 @@ describe('the owner’s road', () => {
     await form.getByText(tomorrowLabel(), { exact: true }).click()
     await form.getByText('下午 13:00–17:00', { exact: true }).click()
     expect(await form.getByRole('radio', { name: '下午 13:00–17:00' }).isChecked()).toBe(true)
+    await page.screenshot({ path: path.join(shots, 'booking-form.png'), fullPage: true })
     await form.getByRole('button', { name: '提交预约' }).click()
     const booked = onScreen(phone).getByRole('region', { name: /^检测预约/ })
     await expect.poll(() => booked.innerText()).toMatch(new RegExp(`检测预约 · 待确认[\\s\\S]*到店检测[\\s\\S]*${tomorrowLabel()} 下午 13:00–17:00`))

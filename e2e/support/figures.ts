@@ -1,13 +1,12 @@
-// Figures the journeys expect, worked out by hand from the default valuation parameters (service
-// life 180 months, 60 万公里, weights 0.6 and 0.4) rather than by the back end's own code.
+// Figures the journeys expect, worked out by hand from the default valuation parameters rather
+// than by the back end's own code. A car registered this month is worth its lowest new price,
+// less 2.5 % (compounded) for each 万公里 it was driven: it is expected to have none yet.
 
 const round2 = (x: number) => Math.round(x * 100) / 100
-// The catalogue's reference car: 36 months, 4.5 万公里.
-const REFERENCE_RATE = 0.6 * (1 - 36 / 180) + 0.4 * (1 - 4.5 / 60)
 
-/** A car first registered this month with `km` 万公里, valued at a region factor. */
-export const thisMonthFigure = (priceMin: number, km: number, regionFactor = 1) =>
-  round2(((priceMin * (0.6 + 0.4 * (1 - km / 60))) / REFERENCE_RATE) * regionFactor)
+/** A car first registered this month with `km` 万公里, valued at a region factor, with no condition answer. */
+export const thisMonthFigure = (newPriceMin: number, km: number, regionFactor = 1) =>
+  round2(newPriceMin * Math.max(0.7, Math.exp(-0.025 * km)) * regionFactor)
 
 /** This month in China, `yearsAgo` years back. */
 export function chinaMonth(yearsAgo = 0): { year: string; month: string; text: string } {

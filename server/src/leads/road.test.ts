@@ -245,6 +245,9 @@ describe('firm offers', () => {
   it('keeps the price within 0.01 and the old car’s new-car ceiling', async () => {
     const { id } = await inspected()
     const ceiling = (await staff(admin, 'GET', `/leads/${id}/road`)).data.offerCeiling
+    // The ceiling is the old car's series' own highest new-car price.
+    const order = await t.app.database.db.selectFrom('tradeInOrders').select('oldCarId').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(ceiling).toBe((await t.app.catalogue.byId(order.oldCarId!))!.newPriceMax)
     const cases: [number, number][] = [[0, 400], [0.004, 400], [-1, 400], [ceiling + 0.01, 400], [0.01, 200], [ceiling, 200]]
     for (const [price, code] of cases) expect([price, (await staff(admin, 'POST', `/leads/${id}/offers`, { price })).code]).toEqual([price, code])
     const road = (await staff(admin, 'GET', `/leads/${id}/road`)).data

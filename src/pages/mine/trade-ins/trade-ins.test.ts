@@ -90,6 +90,21 @@ describe('我的换新 list', () => {
     expect(lastNavigation()).toEqual(['switchTab', '/pages/about/about'])
   })
 
+  it('asks for the next page from where the last one ended, and says when there is no more', async () => {
+    backEnd.answer('GET /qk/app/trade-in/orders', (r) =>
+      r.query.cursor === '1766730000000.8' ? ok({ rows: [order({ id: 7 })], next: null }) : ok({ rows: [order({ id: 9 }), order({ id: 8 })], next: '1766730000000.8' }))
+    page = mountPage(ListScreen, { route: 'pages/mine/trade-ins/index', plugins: [freshStores()] })
+    screen = page.wrapper
+    await page.load()
+    await flushPromises()
+    // The list's end is in view (a short page fills no screen), so it asks for more at once, and stops at the last.
+    await vi.waitFor(() => expect(backEnd.to('GET /qk/app/trade-in/orders')).toHaveLength(2))
+    await flushPromises()
+    expect(backEnd.to('GET /qk/app/trade-in/orders').map((r) => r.query)).toEqual([{ limit: '10' }, { limit: '10', cursor: '1766730000000.8' }])
+    expect(screen.findAll('li')).toHaveLength(3)
+    expect(text()).toContain('没有更多了')
+  })
+
   it('asks for the first page again at each showing', async () => {
     await openList([order()])
     await page.hide()

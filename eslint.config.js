@@ -140,6 +140,19 @@ export default tseslint.config(
       }],
     },
   },
+  // The domain modules sit under the routes: they import no route, plugin or console code.
+  {
+    files: ['server/src/oldCar/**/*.ts', 'server/src/leads/**/*.ts', 'server/src/account/**/*.ts'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '^\\.\\.?/(\\.\\./)*console/', message: 'The server core imports nothing of console/.' },
+          { regex: '^\\.\\./(routes|plugins)/', message: 'A domain module takes plain values and repositories: it imports no route or plugin.' },
+        ],
+      }],
+    },
+  },
   // A migration is frozen: it imports nothing of the live code, only the query builder, Node and
   // the files of its own folder.
   {

@@ -62,9 +62,30 @@ const catalogueEarly = (): Plugin => {
   }
 }
 
+// The app itself (main.ts) is started by the page's entry after the first frame, so a page that
+// the server wrote the first screen into paints before the start-up's long task. Its files are
+// fetched beside the page, at low priority: the first screen's pictures go first.
+const appEarly = (): Plugin => ({
+  name: 'carmesto-app-early',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isDynamicEntry && c.facadeModuleId?.endsWith('/src/main.ts'))
+      if (!chunk || chunk.type !== 'chunk') return []
+      const css = [...(chunk.viteMetadata?.importedCss ?? [])]
+      return [
+        { tag: 'link', attrs: { rel: 'preload', as: 'script', href: `/${chunk.fileName}`, crossorigin: '', fetchpriority: 'low' }, injectTo: 'head' },
+        ...css.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${file}`, crossorigin: '', fetchpriority: 'low' }, injectTo: 'head' as const })),
+      ]
+    },
+  },
+})
+
 export default defineConfig({
   plugins: [
     catalogueEarly(),
+    appEarly(),
     logPosition(src),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),

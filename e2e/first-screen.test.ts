@@ -3,6 +3,9 @@
 // paints, not even for a frame.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
+import Database from 'better-sqlite3'
+import path from 'node:path'
 import type { PhonePage } from './support/browser'
 import { useJourney } from './support/journey'
 import { screen, waitForRoute } from './support/screen'
@@ -62,6 +65,20 @@ async function layout(scope: Locator, tryIt: Locator) {
   }
 }
 
+/** The product's own colours (its green, the tab bar's greys, white), whose contrast stays as it is. */
+const fixedColours = new Set(['#018d71', '#999999', '#f8f8f8', '#ffffff'])
+async function axeFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations.flatMap((v) =>
+    v.nodes
+      .filter((n) => {
+        const data = (n.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string }
+        return v.id !== 'color-contrast' || !(fixedColours.has(data.fgColor ?? '') && fixedColours.has(data.bgColor ?? ''))
+      })
+      .map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`),
+  )
+}
+
 const pictureDrawn = (l: Locator) => l.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
 
 async function openHeld(phone: PhonePage, address: string) {
@@ -87,6 +104,8 @@ describe('the first screen in the page', () => {
     // neutral about the owner's car: no figure, no new visitor's line
     expect(await page.getByRole('region', { name: '当前车型' }).innerText()).not.toMatch(/万|一键估价/)
     await page.screenshot({ path: 'screenshots/home-first-screen.png' })
+    // readable as it stands: axe finds nothing but the contrast of the product's own fixed colours
+    expect(await axeFindings(page)).toEqual([])
     const served = await layout(page.locator('body'), tryIt)
 
     release()
@@ -143,4 +162,47 @@ describe('the first screen in the page', () => {
       await page.context().close()
     },
   )
+
+  it('offline, the installed app shows the kept page whole only when its first screen is of the kept catalogue', async () => {
+    const phone = await journey.newPhone()
+    const { page } = phone
+    await page.addInitScript(watchFirstScreen)
+    await page.goto(`${journey.server.origin}/`)
+    await waitForRoute(phone, 'pages/index/index')
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true)
+    // through the worker: the page and the catalogue are kept, of one version
+    await page.reload()
+    await waitForRoute(phone, 'pages/index/index')
+    await page.waitForLoadState('networkidle')
+
+    await page.context().setOffline(true)
+    await page.reload()
+    await waitForRoute(phone, 'pages/index/index')
+    expect(await framesDrawn(page)).toBeGreaterThan(0)
+    await page.context().setOffline(false)
+
+    // the catalogue changes; the app asks for it again (and the worker keeps the new one), the page is not asked for
+    const db = new Database(path.join(journey.server.dataDir, 'carmesto.sqlite'))
+    try {
+      db.transaction(() => {
+        db.prepare("UPDATE series SET name = '秦PLUS荣耀版' WHERE name = '秦PLUS'").run()
+        db.prepare('UPDATE catalogue_meta SET version = version + 1 WHERE id = 1').run()
+      })()
+    } finally {
+      db.close()
+    }
+    const firstName = () =>
+      page.evaluate(() => fetch('/qk/app/car/brand/list').then((r) => r.json()).then((b: { data: { seriesName: string }[] }) => b.data[0]!.seriesName))
+    await expect.poll(firstName).toBe('秦PLUS荣耀版')
+
+    await page.context().setOffline(true)
+    await page.reload()
+    await waitForRoute(phone, 'pages/index/index')
+    const newRow = screen(phone).getByRole('region', { name: '新车推荐' })
+    await expect.poll(() => newRow.getByRole('button').first().innerText()).toContain('比亚迪秦PLUS荣耀版')
+    // the kept page's cards were of the older catalogue: never drawn
+    expect(await framesDrawn(page)).toBe(0)
+    expect(phone.problems).toEqual([])
+    await page.context().close()
+  })
 })

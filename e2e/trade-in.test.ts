@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { useJourney } from './support/journey'
 import { requestsSoFar, setConnection } from './support/browser'
 import { screen as onScreen, signUp, waitForRoute } from './support/screen'
-import { referenceMonth, thisMonthFigure } from './support/figures'
+import { expectedFigure, referenceMonth, seriesOf } from './support/figures'
 
 const journey = useJourney()
 
@@ -115,20 +115,21 @@ describe('trade-in road', () => {
     await form.getByRole('button', { name: '免费估价' }).click()
 
     // the save goes back to the description, which shows the new old car and its difference: a car
-    // registered this month (the form's start) with 3.2 万公里, worth more than the 3-year-old 6.5
-    const figure = thisMonthFigure(6.5, 3.2)
+    // registered this month (the form's start) with 3.2 万公里, worth more than the 3-year-old 6.5:
+    // the lowest new price, 7.98, less 2.5 % for each 万公里
+    const figure = expectedFigure(await seriesOf(journey.server.origin, '比亚迪', '秦PLUS'), { km: 3.2 })
     const difference = (16.98 - figure).toFixed(2)
-    expect(figure).toBe(7.48)
+    expect(figure).toBe(7.37)
     await waitForRoute(phone, 'pages-sub/old-for-new/desc')
     const desc = onScreen(phone)
-    await expect.poll(() => desc.getByRole('button', { name: /比亚迪秦PLUS/ }).innerText()).toMatch(/旧车\s*比亚迪秦PLUS\s*7\.48万/)
+    await expect.poll(() => desc.getByRole('button', { name: /比亚迪秦PLUS/ }).innerText()).toMatch(/旧车\s*比亚迪秦PLUS\s*7\.37万/)
     expect(await desc.getByRole('button', { name: '添加旧车估价' }).count()).toBe(0)
     expect(await desc.locator('p', { hasText: '换新仅需' }).innerText()).toMatch(new RegExp(`换新仅需\\s*\\+${difference.replace('.', '\\.')}\\s*万`))
 
     await desc.getByRole('button', { name: /^换新仅需/ }).click()
     await waitForRoute(phone, 'pages-sub/assess/submit')
     const text = await onScreen(phone).innerText()
-    expect(text).toMatch(/比亚迪秦PLUS\s*7\.48\s*万/)
+    expect(text).toMatch(/比亚迪秦PLUS\s*7\.37\s*万/)
     // the order carries the back end's amount as a number (9.5), the description its two decimals
     expect(text).toMatch(new RegExp(`预计花费\\s*${String(Number(difference)).replace('.', '\\.')}\\s*万`))
     expect(phone.problems).toEqual([])

@@ -6,7 +6,7 @@ import type { Locator } from 'playwright-core'
 import type { PhonePage } from './support/browser'
 import { useJourney } from './support/journey'
 import { screen as onScreen, signUp, valueACar, waitForRoute } from './support/screen'
-import { chinaMonth, referenceMonth, thisMonthFigure } from './support/figures'
+import { chinaMonth, expectedFigure, expectedValuation, referenceMonth } from './support/figures'
 
 const journey = useJourney()
 
@@ -14,6 +14,8 @@ interface Model {
   brandName: string
   seriesName: string
   priceMin: number
+  newPriceMin: number
+  newPriceMax: number
   url?: string
 }
 
@@ -158,8 +160,8 @@ describe('valuation', () => {
 
     await page.reload()
     await waitForRoute(phone, 'pages/index/index')
-    // 4.8 万公里 at three years: 0.6 × 0.8 + 0.4 × (1 − 4.8 / 60) against the reference's 0.85
-    const edited = Math.round(((passat.priceMin * (0.48 + 0.4 * (1 - 4.8 / 60))) / 0.85) * 100) / 100
+    // 4.8 万公里 at three years, 0.3 above the expected 4.5: a little less than the reference car
+    const edited = expectedFigure(passat, { carTime: reference.text, km: 4.8 })
     expect(edited).toBeLessThan(passat.priceMin)
     await expect.poll(() => onScreen(phone).locator('.home__current-price').innerText()).toBe(`${edited}万`)
     await onScreen(phone).getByRole('button', { name: '测一测' }).click()
@@ -179,7 +181,7 @@ describe('valuation', () => {
     await signUp(phone, journey.server, number)
     await valueACar(phone, { search: '汉', model: '比亚迪汉', owner: '李雷', plate: '京A88888', mobile: number, mileage: '2' })
     // registered this month (the form's start) with 2 万公里: worth more than the 3-year-old reference
-    await expect.poll(() => onScreen(phone).locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(han.priceMin, 2)}w`)
+    await expect.poll(() => onScreen(phone).locator('.result-card__price').innerText()).toBe(`${expectedFigure(han, { km: 2 })}w`)
     expect(phone.problems).toEqual([])
     await page.context().close()
   })
@@ -214,7 +216,7 @@ describe('valuation', () => {
   it('one figure everywhere: result, back end, home, My and the trade-in description; a model changed on the result screen moves figure, picture and My', async () => {
     const number = '13912345671'
     const [qin] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '秦PLUS')
-    const [han] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '汉') as (Model & { url: string; newPriceMin: number })[]
+    const [han] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '汉') as (Model & { url: string })[]
     const phone = await journey.newPhone()
     const { page } = phone
     await signUp(phone, journey.server, number)
@@ -223,11 +225,14 @@ describe('valuation', () => {
     await valueACar(phone, { search: '秦PLUS', model: '比亚迪秦PLUS', owner: '韩梅梅', plate: '京B22222', mobile: number, mileage: '3.2' })
 
     // a car registered this month is no 3-year-old reference car: not the catalogue's 6.5
-    const figure = thisMonthFigure(qin.priceMin, 3.2)
+    const valuation = expectedValuation(qin, { km: 3.2 })
+    const figure = valuation.price
     expect(figure).not.toBe(qin.priceMin)
     const result = onScreen(phone)
     await expect.poll(() => result.locator('.result-card__price').innerText()).toBe(`${figure}w`)
-    expect(await result.getByRole('region', { name: '估价依据' }).innerText()).toContain(`参考区间 ${Math.round(figure * 95) / 100}–${Math.round(figure * 105) / 100} 万`)
+    // 5 % for a new car, and 2 % for each of the five condition questions not yet answered
+    expect([valuation.low, valuation.high]).toEqual([Math.round(figure * 85) / 100, Math.round(figure * 115) / 100])
+    expect(await result.getByRole('region', { name: '估价依据' }).innerText()).toContain(`参考区间 ${valuation.low}–${valuation.high} 万`)
     const stored = async () => {
       const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null') as string)
       const res = await fetch(`${journey.server.origin}/qk/app/user-car/by-phone`, { headers: { authorization: `Bearer ${token}` } })
@@ -283,7 +288,7 @@ describe('valuation', () => {
     await expectVisible(page.locator('.van-toast', { hasText: '修改成功' }))
     await waitForRoute(phone, 'pages/index/index')
 
-    const hanFigure = thisMonthFigure(han.priceMin, 3.2)
+    const hanFigure = expectedFigure(han, { km: 3.2 })
     expect((await stored()).assessPrice).toBe(hanFigure)
     expect((await stored()).url).toBe(han.url)
     await homeAndMine(hanFigure, han.url)
@@ -295,7 +300,7 @@ describe('valuation', () => {
     // name, first registration, 万公里, what the range and the factors say
     ['new', 'this month', '0.5', /参考区间[\s\S]*车龄\s*不足1个月\s*\+\d/],
     ['typical', 'reference', '4.5', /车龄\s*3年\s*0%[\s\S]*行驶里程\s*4\.5万公里\s*0%/],
-    ['very-old', '2006-01', '28', /车龄\s*\d+年\d*个?月?\s*-\d[\s\S]*行驶里程\s*28万公里\s*-\d/],
+    ['very-old', '2006-01', '40', /车龄\s*\d+年\d*个?月?\s*-\d[\s\S]*行驶里程\s*40万公里\s*-\d/],
   ])('the result explains a %s car (screenshot at 390×844)', async (name, month, km, reads) => {
     const carTime = month === 'this month' ? chinaMonth().text : month === 'reference' ? referenceMonth().text : month
     const res = await fetch(`${journey.server.origin}/qk/app/user-car/add`, {
@@ -318,18 +323,123 @@ describe('valuation', () => {
     const text = await basis.innerText()
     expect(text).toMatch(reads)
     expect(text).toContain(`参考区间 ${saved.data.valuation.low}–${saved.data.valuation.high} 万`)
-    expect(text).toContain('估值方法参照 GB/T 30323-2013《二手车鉴定评估技术规范》')
+    expect(text).toContain('估值方法：公开二手车成交行情拟合的车龄与里程曲线，结合车况与地区')
     expect(await result.locator('.result-head__facts').innerText()).toContain(`${km}万公里`)
     const shots = path.resolve(import.meta.dirname, '..', 'screenshots', 'valuation')
     mkdirSync(shots, { recursive: true })
     await page.screenshot({ path: path.join(shots, `result-${name}.png`) })
     // and scrolled to its end: the last lines clear the fixed button
-    await basis.getByText('估值方法参照', { exact: false }).scrollIntoViewIfNeeded()
+    await basis.getByText('估值方法：', { exact: false }).scrollIntoViewIfNeeded()
     await page.mouse.move(195, 600)
     await page.mouse.wheel(0, 2000)
     const body = result.getByRole('main')
     await expect.poll(() => body.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(1)
     await page.screenshot({ path: path.join(shots, `result-${name}-end.png`) })
+
+    // the survey answered, each tap saved and valued again: the figure follows the last answer
+    const survey = result.getByRole('region', { name: '完善车况，估价更准' })
+    await survey.scrollIntoViewIfNeeded()
+    await page.screenshot({ path: path.join(shots, `result-${name}-survey-unanswered.png`) })
+    const answers: [string, string][] = [['事故情况', '小剐蹭/钣金'], ['泡水或火烧', '否'], ['使用性质', '非营运'], ['过户次数', '1次'], ['整体车况', '良好']]
+    for (const [question, answer] of answers) await survey.getByRole('radiogroup', { name: question }).getByRole('radio', { name: answer }).click()
+    for (const [question, answer] of answers) {
+      await expect.poll(() => survey.getByRole('radiogroup', { name: question }).getByRole('radio', { name: answer }).getAttribute('aria-checked')).toBe('true')
+    }
+    // 事故情况 −7 %, one transfer −3 %: held at the floor a figure stays where it is
+    const answered = Math.max(Math.round(saved.data.assessPrice * 0.93 * 0.97 * 100) / 100, 0.4)
+    await expect.poll(() => result.locator('.result-card__price').innerText()).toBe(`${answered}w`)
+    expect(Math.abs(answered - saved.data.assessPrice * 0.93 * 0.97)).toBeLessThan(name === 'very-old' ? 0.2 : 0.011)
+    await expect.poll(() => basis.innerText()).toMatch(/事故情况\s*小剐蹭\/钣金\s*-7%[\s\S]*过户次数\s*1次\s*-3%/)
+    await survey.scrollIntoViewIfNeeded()
+    await page.screenshot({ path: path.join(shots, `result-${name}-survey-answered.png`) })
+    expect(phone.problems).toEqual([])
+    await page.context().close()
+  })
+
+  it('a structural accident answered on the result lowers the figure on every screen and in the order, and asks for a manual inspection', async () => {
+    const number = '13912345672'
+    const [qin] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '秦PLUS')
+    const [han] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '汉')
+    const phone = await journey.newPhone()
+    const { page } = phone
+    await signUp(phone, journey.server, number)
+    await page.evaluate(() => localStorage.setItem('bindCarShowFloat', 'false'))
+    await valueACar(phone, { search: '秦PLUS', model: '比亚迪秦PLUS', owner: '韩梅梅', plate: '京B33333', mobile: number, mileage: '3.2' })
+    const result = onScreen(phone)
+    const before = expectedFigure(qin, { km: 3.2 })
+    await expect.poll(() => result.locator('.result-card__price').innerText()).toBe(`${before}w`)
+    const inspection = result.getByText('建议预约人工检测，线上估价仅供参考')
+    expect(await inspection.count()).toBe(0)
+
+    await result.getByRole('radiogroup', { name: '事故情况' }).getByRole('radio', { name: '结构件受损或气囊弹出' }).click()
+    // the accident's factor 0.72 on the same car
+    const after = expectedFigure(qin, { km: 3.2, condition: { accident: 'major' } })
+    expect(Math.abs(after - before * 0.72)).toBeLessThan(0.011)
+    await expect.poll(() => result.locator('.result-card__price').innerText()).toBe(`${after}w`)
+    await expectVisible(inspection)
+    // just above the button that acts on it
+    const [line, button] = await Promise.all([inspection.boundingBox(), result.getByRole('button', { name: '联系评估师' }).boundingBox()])
+    expect(button!.y - (line!.y + line!.height)).toBeGreaterThanOrEqual(0)
+    expect(button!.y - (line!.y + line!.height)).toBeLessThan(20)
+    expect(await result.getByRole('region', { name: '估价依据' }).innerText()).toMatch(/事故情况\s*结构件受损或气囊弹出\s*-28%/)
+
+    await page.goBack()
+    await waitForRoute(phone, 'pages/index/index')
+    await expect.poll(() => onScreen(phone).locator('.home__current-price').innerText()).toBe(`${after}万`)
+    await page.getByRole('tab', { name: '我的' }).click()
+    await waitForRoute(phone, 'pages/mine/index')
+    await expect.poll(() => onScreen(phone).getByText(String(after), { exact: true }).count()).toBe(1)
+    await page.getByRole('tab', { name: '以旧换新' }).click()
+    await waitForRoute(phone, 'pages/about/about')
+    await onScreen(phone).getByRole('button', { name: /^比亚迪汉，/ }).click()
+    await waitForRoute(phone, 'pages-sub/old-for-new/desc')
+    const desc = onScreen(phone)
+    await expect.poll(() => desc.getByRole('button', { name: /比亚迪秦PLUS/ }).innerText()).toMatch(new RegExp(`旧车\\s*比亚迪秦PLUS\\s*${after}万`))
+    await desc.getByRole('button', { name: /^换新仅需/ }).click()
+    await waitForRoute(phone, 'pages-sub/assess/submit')
+    const order = onScreen(phone)
+    expect(await order.innerText()).toMatch(new RegExp(`比亚迪秦PLUS\\s*${String(after).replace('.', '\\.')}\\s*万`))
+    await order.getByRole('button', { name: '提交预估' }).click()
+    await expect.poll(() => order.getByText('提交成功!').isVisible()).toBe(true)
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null') as string)
+    const res = await fetch(`${journey.server.origin}/qk/app/trade-in/orders`, { headers: { authorization: `Bearer ${token}` } })
+    const { rows } = ((await res.json()) as { data: { rows: { oldCarEstimatedValue: number; deductedAmount: number }[] } }).data
+    expect(rows.map((o) => [o.oldCarEstimatedValue, o.deductedAmount])).toEqual([[after, Math.round((han.newPriceMin - after) * 100) / 100]])
+    expect(phone.problems).toEqual([])
+    await page.context().close()
+  })
+
+  it.each(['比亚迪秦PLUS', '五菱宏光MINIEV', '路虎发现运动版'])('writes the model name %s in the result header without breaking a word', async (carName) => {
+    const phone = await journey.newPhone()
+    const { page } = phone
+    const res = await fetch(`${journey.server.origin}/qk/app/user-car/add`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        userName: '周先生', mobilePhone: '13812340001', plateNumber: '浙A55556', number: '2', provinceName: '浙江省', cityName: '杭州市',
+        regionProvinceName: '浙江省', regionName: '杭州市', carTime: chinaMonth(2).text, carName,
+      }),
+    })
+    const saved = (await res.json()) as { code: number; data: unknown }
+    expect(saved.code).toBe(200)
+    await page.addInitScript((record) => localStorage.setItem('car-store', JSON.stringify({ userCarData: record })), saved.data)
+    await page.goto(`${journey.server.origin}/#/pages-sub/assess/result`)
+    await waitForRoute(phone, 'pages-sub/assess/result')
+    const heading = onScreen(phone).getByRole('heading', { name: carName, level: 1 })
+    await heading.waitFor()
+    // the line each character sits on: one line for the whole name
+    const lines = await heading.evaluate((h) => {
+      const text = h.firstChild!
+      const tops = new Set<number>()
+      for (let i = 0; i < text.textContent!.length; i++) {
+        const range = document.createRange()
+        range.setStart(text, i)
+        range.setEnd(text, i + 1)
+        tops.add(Math.round(range.getBoundingClientRect().top))
+      }
+      return tops.size
+    })
+    expect(lines).toBe(1)
+    await page.screenshot({ path: path.resolve(import.meta.dirname, '..', 'screenshots', 'valuation', `result-name-${carName}.png`) })
     expect(phone.problems).toEqual([])
     await page.context().close()
   })

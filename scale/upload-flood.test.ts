@@ -28,8 +28,8 @@ async function signIn(origin: string, s: SpawnedServer, phone: string, from: str
   const headers = { 'x-forwarded-for': from }
   await send(`${origin}/qk/app/user/getValidCode?phone=${phone}`, { headers })
   await send(`${origin}/qk/app/user/getAutoRegister?phone=${phone}`, { headers })
-  for (let i = 0; i < 100 && !s.codeFor(phone); i++) await new Promise((r) => setTimeout(r, 20))
-  const login = await send(`${origin}/qk/app/user/login?phone=${phone}&code=${s.codeFor(phone)}`, { headers })
+  const [, code] = await s.waitForLine(new RegExp(`SMS to ${phone}: (\\d{6})`))
+  const login = await send(`${origin}/qk/app/user/login?phone=${phone}&code=${code}`, { headers })
   return JSON.parse(login.body).data.token as string
 }
 

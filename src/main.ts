@@ -8,8 +8,7 @@ import { firstScreenUnderApp } from '@/platform/first-screen'
 import { warmTabPages } from '@/router'
 import LayoutDefault from '@/layouts/default.vue'
 import LayoutDemo from '@/layouts/demo.vue'
-import '@/style/index.css'
-import '@/style/first-screen.css'
+// the stylesheet comes with the page's entry (boot.ts)
 
 /** Creates the application object; the caller mounts it. */
 export function createApp() {

@@ -1,13 +1,48 @@
-// Figures the journeys expect, worked out by hand from the default valuation parameters (service
-// life 180 months, 60 万公里, weights 0.6 and 0.4) rather than by the back end's own code.
+// Figures the journeys expect: the back end's own valuation at its default parameters, fed the
+// catalogue prices the running server lists, so that no journey carries a second copy of the curve.
+import { DEFAULT_PARAMS, valueCar, type CarToValue } from '../../server/src/valuation/index'
 
-const round2 = (x: number) => Math.round(x * 100) / 100
-// The catalogue's reference car: 36 months, 4.5 万公里.
-const REFERENCE_RATE = 0.6 * (1 - 36 / 180) + 0.4 * (1 - 4.5 / 60)
+/** A series as the catalogue search lists it. */
+export interface ListedSeries {
+  brandName: string
+  seriesName: string
+  priceMin: number
+  newPriceMin: number
+  newPriceMax: number
+  url: string
+}
 
-/** A car first registered this month with `km` 万公里, valued at a region factor. */
-export const thisMonthFigure = (priceMin: number, km: number, regionFactor = 1) =>
-  round2(((priceMin * (0.6 + 0.4 * (1 - km / 60))) / REFERENCE_RATE) * regionFactor)
+/** What the valuation reads of a series. */
+type Prices = Pick<ListedSeries, 'priceMin' | 'newPriceMin' | 'newPriceMax'>
+
+/** The one series of that brand and name in the server's catalogue. */
+export async function seriesOf(origin: string, brandName: string, seriesName: string): Promise<ListedSeries> {
+  const res = await fetch(`${origin}/qk/app/car/list?keyword=${encodeURIComponent(brandName)}`)
+  const found = ((await res.json()) as { data: ListedSeries[] }).data.filter((m) => m.seriesName === seriesName)
+  if (found.length !== 1) throw new Error(`the catalogue lists ${found.length} series ${brandName}${seriesName}`)
+  return found[0]
+}
+
+export interface CarFacts {
+  /** First registration, "YYYY-MM"; this month in China (the form's start) when left out. */
+  carTime?: string
+  /** 万公里 */
+  km: number
+  /** Province code of the valuation region, and the region factors the admin has set. */
+  provinceCode?: string
+  regions?: Record<string, number>
+  /** Condition answers; the typical car when left out. */
+  condition?: Omit<CarToValue, 'series' | 'carTime' | 'km' | 'kmStored' | 'region'>
+}
+
+/** The valuation the back end gives that car now, with the default parameters but for the regions. */
+export function expectedValuation(series: Prices, car: CarFacts) {
+  const { carTime = chinaMonth().text, km, provinceCode = '110000', regions = {}, condition = {} } = car
+  return valueCar({ series, carTime, km, region: { provinceCode, name: '' }, ...condition }, { ...DEFAULT_PARAMS, regions }, Date.now())
+}
+
+/** The figure alone (万, two decimals). */
+export const expectedFigure = (series: Prices, car: CarFacts) => expectedValuation(series, car).price
 
 /** This month in China, `yearsAgo` years back. */
 export function chinaMonth(yearsAgo = 0): { year: string; month: string; text: string } {

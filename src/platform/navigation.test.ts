@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PageStack from './page-stack/PageStack.vue'
+import { allByRole, byRole, hasRole } from '@/test-support/queries'
 import {
   getCurrentPages,
   navigateBack,
@@ -101,9 +102,13 @@ async function start(address = '/') {
 
 const routesOf = () => getCurrentPages().map((p) => p.route)
 const visible = () =>
-  wrapper!.findAll('section.cm-page').filter((s) => (s.element as HTMLElement).style.display !== 'none').map((s) => s.attributes('data-route'))
-const mounted = () => wrapper!.findAll('section.cm-page').map((s) => s.attributes('data-route'))
-const tabBarShown = () => wrapper!.find('.cm-tabbar').exists()
+  wrapper!.findAll('[data-route]').filter((s) => (s.element as HTMLElement).style.display !== 'none').map((s) => s.attributes('data-route'))
+const mounted = () => wrapper!.findAll('[data-route]').map((s) => s.attributes('data-route'))
+const tabBarLandmark = () => byRole(wrapper!, 'navigation', { name: '标签栏' })
+const tabBarShown = () => hasRole(wrapper!, 'navigation', { name: '标签栏' })
+const tabs = () => allByRole(tabBarLandmark(), 'tab')
+/** The button a tracked page draws, reading its name and its tap count. */
+const pageButton = (name: string) => byRole(wrapper!, 'button', { name: new RegExp(`^${name}:\\d+$`) })
 
 /** Waits for the browser's popstate after history.back() and for the stack to follow it. */
 async function browserBack() {
@@ -132,22 +137,22 @@ describe('page stack', () => {
     expect(visible()).toEqual(['pages/home'])
     expect(tabBarShown()).toBe(true)
     expect(location.hash).toBe('#/pages/home')
-    const tabs = wrapper!.findAll('.cm-tabbar__item')
-    expect(tabs.map((t) => t.text())).toEqual(['首页', '以旧换新', '我的'])
-    expect(tabs[0].attributes('aria-selected')).toBe('true')
-    expect(tabs[0].find('img').attributes('src')).toBe('/static/tabbar/index-select.png')
-    expect(tabs[1].find('img').attributes('src')).toBe('/static/tabbar/yjhx-unselect.png')
+    expect(tabs().map((t) => t.textContent!.trim())).toEqual(['首页', '以旧换新', '我的'])
+    expect(tabs()[0].getAttribute('aria-selected')).toBe('true')
+    expect(tabs()[0].querySelector('img')!.getAttribute('src')).toBe('/static/tabbar/index-select.png')
+    expect(tabs()[1].querySelector('img')!.getAttribute('src')).toBe('/static/tabbar/yjhx-unselect.png')
   })
 
   it('tab pages once opened stay mounted and are switched, keeping their state', async () => {
     await start()
-    await wrapper!.find('.page-home').trigger('click')
-    await wrapper!.findAll('.cm-tabbar__item')[1].trigger('click')
+    pageButton('home').click()
+    await nextTick()
+    tabs()[1].click()
     await stackIdle()
     expect(visible()).toEqual(['pages/trade'])
     expect(mounted()).toEqual(['pages/home', 'pages/trade'])
     await switchTab({ url: '/pages/home' })
-    expect(wrapper!.find('.page-home').text()).toBe('home:1')
+    expect(pageButton('home').textContent).toBe('home:1')
     expect(log.slice(5)).toEqual(['home hide', 'trade load {}', 'trade show', 'trade ready', 'trade hide', 'home show'])
     expect(routesOf()).toEqual(['pages/home'])
   })
@@ -162,7 +167,7 @@ describe('page stack', () => {
     expect(visible()).toEqual(['pages/a'])
     expect(mounted()).toEqual(['pages/home', 'pages/a'])
     expect(tabBarShown()).toBe(false)
-    expect(wrapper!.find('.cm-navbar__title').text()).toBe('页面A')
+    expect(byRole(byRole(wrapper!, 'navigation', { name: '页面A' }), 'heading', { name: '页面A' })).toBeTruthy()
     expect(document.title).toBe('页面A')
     expect(location.hash).toBe('#/pages/a?x=1&name=%E5%AE%9D%E9%A9%AC')
   })
@@ -170,14 +175,15 @@ describe('page stack', () => {
   it('covered pages stay mounted with their state and listeners; going back shows them again', async () => {
     await start()
     await navigateTo({ url: '/pages/a' })
-    await wrapper!.find('.page-a').trigger('click')
+    pageButton('a').click()
+    await nextTick()
     await navigateTo({ url: '/pages/b' })
     expect(mounted()).toEqual(['pages/home', 'pages/a', 'pages/b'])
     expect(visible()).toEqual(['pages/b'])
     log = []
     await navigateBack()
     expect(log).toEqual(['b unload', 'a show'])
-    expect(wrapper!.find('.page-a').text()).toBe('a:1')
+    expect(pageButton('a').textContent).toBe('a:1')
     expect(visible()).toEqual(['pages/a'])
     expect(location.hash).toBe('#/pages/a')
   })
@@ -203,7 +209,7 @@ describe('page stack', () => {
     expect(log).toEqual(['a unload', 'mine show'])
     expect(visible()).toEqual(['pages/mine'])
     expect(tabBarShown()).toBe(true)
-    expect(wrapper!.findAll('.cm-tabbar__item')[2].attributes('aria-selected')).toBe('true')
+    expect(tabs()[2].getAttribute('aria-selected')).toBe('true')
   })
 
   it('the back action on a tab page changes nothing', async () => {
@@ -394,7 +400,7 @@ describe('page stack', () => {
   it('an address naming another tab opens that tab alone', async () => {
     await start('/#/pages/mine')
     expect(routesOf()).toEqual(['pages/mine'])
-    expect(wrapper!.findAll('.cm-tabbar__item')[2].attributes('aria-selected')).toBe('true')
+    expect(tabs()[2].getAttribute('aria-selected')).toBe('true')
   })
 
   it('the browser back button is the back action', async () => {

@@ -47,3 +47,16 @@ export function whenLoaded(task: () => void, timeoutMs = 3000): () => void {
   window.addEventListener('load', run, { once: true })
   return stop
 }
+
+/**
+ * Runs `task` once the page's next frame has been drawn: the frame's own callback runs before
+ * it is painted, a task queued from there runs after. Lets a page already written by the server
+ * paint before the app's start-up takes the main thread.
+ */
+export function afterNextPaint(task: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    task()
+    return
+  }
+  requestAnimationFrame(() => setTimeout(task, 0))
+}

@@ -109,7 +109,7 @@ export function allByRole(root: Root, role: string, options: RoleOptions = {}): 
   )
 }
 
-function describe(root: Root, role: string): string {
+function seenAs(root: Root, role: string): string {
   const seen = allByRole(root, role).map((el) => JSON.stringify(nameOf(el)))
   return seen.length ? `the ${role}s there: ${seen.join(', ')}` : `there is no ${role}`
 }
@@ -118,7 +118,7 @@ function describe(root: Root, role: string): string {
 export function byRole(root: Root, role: string, options: RoleOptions = {}): HTMLElement {
   const found = allByRole(root, role, options)
   if (found.length !== 1) {
-    throw new Error(`${found.length} ${role}s named ${String(options.name ?? '(any)')}; ${describe(root, role)}`)
+    throw new Error(`${found.length} ${role}s named ${String(options.name ?? '(any)')}; ${seenAs(root, role)}`)
   }
   return found[0]
 }

@@ -49,6 +49,12 @@ export const bookings = {
     const res = await db.updateTable('bookings').set(set).where('id', '=', id).where('status', '=', from).executeTakeFirst()
     return Number(res.numUpdatedRows) === 1
   },
+  /** The bookings of these orders lose their addresses, and the open ones are cancelled (the account is gone). */
+  async forgetOwner(db: Db, orderIds: number[], at: number): Promise<void> {
+    if (orderIds.length === 0) return
+    await db.updateTable('bookings').set({ address: '' }).where('orderId', 'in', orderIds).execute()
+    await db.updateTable('bookings').set({ status: 'cancelled', updatedAt: at }).where('orderId', 'in', orderIds).where('status', 'in', ['pending', 'confirmed', 'proposed']).execute()
+  },
   /** The orders with a booking (not cancelled) whose window starts in [from, to), by start. */
   startingIn: (db: Db, from: number, to: number) =>
     db.selectFrom('bookings').select(['orderId', 'startsAt']).where('startsAt', '>=', from).where('startsAt', '<', to)
@@ -70,6 +76,9 @@ export const offers = {
   /** Every open offer of the order becomes `to`. */
   closeOpen: (db: Db, orderId: number, to: string, at: number) =>
     db.updateTable('offers').set({ status: to, answeredAt: at }).where('orderId', '=', orderId).where('status', '=', 'open').execute(),
+  /** Every open offer of these orders is withdrawn. */
+  withdrawOpenOf: (db: Db, orderIds: number[], at: number) =>
+    orderIds.length === 0 ? Promise.resolve() : db.updateTable('offers').set({ status: 'withdrawn', answeredAt: at }).where('orderId', 'in', orderIds).where('status', '=', 'open').execute().then(() => undefined),
   /** Answers the offer when it is still open and unexpired; whether it was. */
   async answer(db: Db, id: number, to: string, at: number) {
     const res = await db.updateTable('offers').set({ status: to, answeredAt: at }).where('id', '=', id).where('status', '=', 'open').where('expiresAt', '>', at).executeTakeFirst()

@@ -71,12 +71,13 @@ export function firstScreenMarkup(entries: CatalogueEntry[]): string {
   const first = entries.slice(0, FIRST_CARDS)
   return (
     '<div id="first-screen" class="first-screen">' +
-    '<div class="first-screen__body"><div class="fs-home">' +
+    '<main class="first-screen__body"><div class="fs-home">' +
     '<div class="fs-home__status-bar"></div>' +
     '<header class="fs-home__nav"><span class="fs-home__brand">Carmesto</span></header>' +
     // a picture of the search box: the real one comes with the app
     `<div class="fs-search fs-search--index" aria-hidden="true"><div class="fs-search__bar">${searchIcon}` +
-    '<span class="fs-search__input">请输入车辆的品牌或名称</span><span class="fs-search__label">搜索</span></div></div>' +
+    '<input class="fs-search__input" type="text" placeholder="请输入车辆的品牌或名称" readonly tabindex="-1">' +
+    '<span class="fs-search__label">搜索</span></div></div>' +
     '<section class="fs-home__current" aria-labelledby="first-screen-current">' +
     '<h2 id="first-screen-current" class="fs-home__current-title">当前车型</h2>' +
     // Neutral: no picture, figure or hint until the app knows whose phone this is.
@@ -87,7 +88,7 @@ export function firstScreenMarkup(entries: CatalogueEntry[]): string {
     row('first-screen-new', '新车推荐', first.map((car) => card(car, newPriceLine(car), true))) +
     row('first-screen-used', '二手车推荐', first.map((car) => card(car, usedPriceLine(car), false))) +
     '<section class="fs-home__trade"><h2 class="fs-home__trade-title">以旧换新</h2></section>' +
-    '</div></div>' +
+    '</div></main>' +
     '<nav class="fs-tabbar" aria-label="标签栏"><div class="fs-tabbar__items">' +
     tabs
       .map(
@@ -110,3 +111,6 @@ export function withFirstScreen(shell: string, entries: CatalogueEntry[]): strin
     .replace(GUARD_SLOT, () => `${REGION_START}<script>${GUARD_SCRIPT}</script>${REGION_END}`)
     .replace(MARKUP_SLOT, () => `${REGION_START}${firstScreenMarkup(entries)}${REGION_END}`)
 }
+
+/** The shell with its slots left empty: the page as it is without a first screen. */
+export const withoutSlots = (shell: string): string => shell.replace(GUARD_SLOT, '').replace(MARKUP_SLOT, '')

@@ -121,6 +121,16 @@ describe('the page at /', () => {
     expect((await page({ 'accept-encoding': accept, 'if-none-match': String(res.headers.etag) })).statusCode).toBe(304)
   })
 
+  it('without the catalogue (the database unreachable) still serves the app, without the first screen', async () => {
+    t.app.catalogue.version = () => Promise.reject(new Error('connection refused'))
+    const res = await page()
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('<script type="module" src="/assets/index-abc123.js"></script>')
+    expect(res.body).not.toMatch(/first-screen|<script>/)
+    expect(res.headers['x-catalogue-version']).toBeUndefined()
+    expect(res.headers.etag).toBeUndefined()
+  })
+
   it('a build deployed under the running server is served after the shell check', async () => {
     const before = await page()
     writeFileSync(path.join(t.config.staticDir, 'index.html'), shell('index-def456'))

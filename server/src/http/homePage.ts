@@ -3,7 +3,7 @@ import { stat, readFile } from 'node:fs/promises'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { acceptedEncoding, encodings, type Encoding } from './compression.js'
 import { notModified } from './etag.js'
-import { withFirstScreen } from './firstScreen.js'
+import { withFirstScreen, withoutSlots } from './firstScreen.js'
 import type { Encoded, KeptCatalogue } from '../data/keptCatalogue.js'
 
 /** The header naming the catalogue version a page's first screen was written from. */
@@ -66,7 +66,15 @@ export function homePage(shellFile: string, keptCatalogue: () => KeptCatalogue |
 
   return {
     async answer(req, reply) {
-      const [s, kept] = await Promise.all([currentShell(), keptCatalogue()])
+      const s = await currentShell()
+      let kept: KeptCatalogue
+      try {
+        kept = await keptCatalogue()
+      } catch (err) {
+        // Without the catalogue (the database unreachable) the app still opens: the bare shell.
+        req.log.warn({ err }, 'the first screen was left out of the page: the catalogue could not be read')
+        return void reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header(PAGE_BUILD, s.tag).send(withoutSlots(s.text))
+      }
       if (!page || page.version !== kept.version || page.shell !== s.text) page = build(s, kept)
       const encoding = acceptedEncoding(req.headers['accept-encoding'])
       const answer = page.answers[encoding]

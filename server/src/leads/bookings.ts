@@ -7,6 +7,8 @@ import type { BookingRequest } from '../../../contract/road.js'
 import type { SlotWindow } from '../../../contract/road.js'
 import { Refusal } from '../http/envelope.js'
 import { bookings, orders, steps, type BookingRow } from '../data/road.js'
+import { carStore } from '../data/cars.js'
+import { storeStore } from '../data/stores.js'
 import { changeable, checkSlot, slotText } from './slots.js'
 import { moveLead, staffStep, type Actor, type Also, type RoadDeps } from './road.js'
 
@@ -19,7 +21,8 @@ export const ASK_ASSESSOR = '如需改期请联系评估师'
 
 /** The owner's city for stores: the valuation's city, else the plate's. */
 export async function ownerCity(db: Kysely<Database>, userId: number) {
-  const car = await db.selectFrom('userCars').select(['regionName', 'cityName']).where('userId', '=', userId).executeTakeFirst()
+  // A read: the store's clock is never consulted.
+  const car = await carStore(db, Date.now).byOwner(userId)
   return (car?.regionName || car?.cityName || '').trim()
 }
 
@@ -55,7 +58,7 @@ export async function book(deps: RoadDeps, userId: number, orderId: number, req:
     let address = ''
     if (req.way === 'store') {
       if (!req.storeId) throw new Refusal(400, '请选择检测门店')
-      const store = await trx.selectFrom('stores').selectAll().where('id', '=', req.storeId).executeTakeFirst()
+      const store = await storeStore(trx, deps.now).byId(req.storeId)
       if (!store || store.hidden) throw new Refusal(404, '门店不存在或已停用')
       if (store.city !== (await ownerCity(trx, userId))) throw new Refusal(400, '所选门店不在您的估价城市，请重新选择')
       storeId = store.id

@@ -3,6 +3,7 @@
 // so that accepting twice, or accepting while staff replace the offer, leaves one accepted offer.
 import { Refusal } from '../http/envelope.js'
 import { notices, offers, orders, steps } from '../data/road.js'
+import { catalogueStore } from '../data/catalogue.js'
 import { chinaTime } from './slots.js'
 import { keepingFigures } from './dashboardSummary.js'
 import { money, staffStep, wan, type Actor, type Also, type RoadDeps } from './road.js'
@@ -14,7 +15,7 @@ export const EXPIRED = '报价已过期，请联系评估师'
 /** The highest firm price: the old car's new-car ceiling (the new car's guide price when the series is gone). */
 export async function offerCeiling(deps: RoadDeps, order: { oldCarId: number | null; newCarGuidePrice: number }) {
   const series = order.oldCarId === null ? undefined
-    : await deps.db.selectFrom('series').select('newPriceMax').where('id', '=', order.oldCarId).executeTakeFirst()
+    : await catalogueStore(deps.db).byId(order.oldCarId)
   return money(series?.newPriceMax ?? order.newCarGuidePrice)
 }
 

@@ -8,8 +8,8 @@ import {
   type Booking, type BookingChoices, type BookingStatus, type BookingWay, type Offer, type OfferStatus, type OwnerOrder, type OwnerOrderDetail, type SlotWindow, type TimelineStep,
 } from '../../../contract/road.js'
 import { Refusal } from '../http/envelope.js'
-import { bookings, offers, orders, steps, type BookingRow, type OfferRow } from '../data/road.js'
-import { storeOf } from '../data/stores.js'
+import { bookings, notices, offers, orders, steps, type BookingRow, type OfferRow } from '../data/road.js'
+import { storeOf, storeStore } from '../data/stores.js'
 import { chinaTime, changeable, openSlots, slotOf } from './slots.js'
 import { ownerStatus, offerStatusAt } from './ownerStatus.js'
 import { NO_ORDER, noBookingReason, ownerCity } from './bookings.js'
@@ -34,7 +34,8 @@ function card(o: Order, booking: BookingRow | undefined, offer: OfferRow | undef
 
 /** A booking as owner and console see it. */
 export async function bookingView(db: Kysely<Database>, b: BookingRow, now: number): Promise<Booking> {
-  const store = b.storeId === null ? undefined : await db.selectFrom('stores').selectAll().where('id', '=', b.storeId).executeTakeFirst()
+  // A read: the store's clock is never consulted.
+  const store = b.storeId === null ? undefined : await storeStore(db, Date.now).byId(b.storeId)
   const proposed = b.status === 'proposed' && b.proposedDate && b.proposedWindow ? slotOf(b.proposedDate, b.proposedWindow as SlotWindow) ?? null : null
   return {
     id: b.id, way: b.way as BookingWay, wayLabel: WAY_LABELS[b.way as BookingWay], store: store ? storeOf(store) : null, address: b.address,
@@ -94,7 +95,7 @@ export async function ownerOrderDetail(deps: RoadDeps, userId: number, orderId: 
 export async function bookingChoices(deps: RoadDeps, userId: number, orderId: number): Promise<BookingChoices> {
   if (!(await orders.ownedBy(deps.db, orderId, userId))) throw new Refusal(404, NO_ORDER)
   const city = await ownerCity(deps.db, userId)
-  const stores = city ? await deps.db.selectFrom('stores').selectAll().where('city', '=', city).where('hidden', '=', 0).orderBy('name').orderBy('id').execute() : []
+  const stores = city ? await storeStore(deps.db, deps.now).ofCity(city) : []
   return { city, stores: stores.map(storeOf), slots: openSlots(deps.now()) }
 }
 
@@ -103,9 +104,7 @@ export async function bookingChoices(deps: RoadDeps, userId: number, orderId: nu
  * cancelled, open offers withdrawn and waiting notices dropped. Runs in the deletion's transaction.
  */
 export async function forgetOwnerRoad(trx: Kysely<Database>, orderIds: number[], at: number) {
-  if (orderIds.length === 0) return
-  await trx.updateTable('bookings').set({ address: '' }).where('orderId', 'in', orderIds).execute()
-  await trx.updateTable('bookings').set({ status: 'cancelled', updatedAt: at }).where('orderId', 'in', orderIds).where('status', 'in', ['pending', 'confirmed', 'proposed']).execute()
-  await trx.updateTable('offers').set({ status: 'withdrawn', answeredAt: at }).where('orderId', 'in', orderIds).where('status', '=', 'open').execute()
-  await trx.updateTable('orderNotices').set({ status: 'skipped', lastError: 'account deleted' }).where('orderId', 'in', orderIds).where('status', '=', 'pending').execute()
+  await bookings.forgetOwner(trx, orderIds, at)
+  await offers.withdrawOpenOf(trx, orderIds, at)
+  await notices.dropPending(trx, orderIds)
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, testApp, type TestApp } from '../testing/app.js'
 import { asStaff, readyStaff, submitLead, type StaffSession } from '../testing/console.js'
 import { loadConfig } from '../config.js'
+import type { LeadChange } from './feed.js'
 
 // Saturday 2026-12-26, 10:00 in China.
 const T0 = Date.UTC(2026, 11, 26, 2, 0)
@@ -38,6 +39,8 @@ describe('the road from an order to an accepted offer', () => {
     const store = await addStore()
     await addStore('上海市', '上海店')
     const { id, token } = await lead()
+    const heard: LeadChange[] = []
+    t.app.leadFeed.listen((c) => heard.push(c))
     const agent = await readyStaff(t, 'wang')
     await staff(admin, 'POST', `/staff/${agent.id}/profile`, { displayName: '王评估师', workPhone: '400-800-1234' })
 
@@ -68,6 +71,9 @@ describe('the road from an order to an accepted offer', () => {
     await staff(agent, 'POST', `/leads/${id}/booking/done`)
     expect((await staff(admin, 'GET', `/leads/${id}`)).data.lead.statusLabel).toBe('已到店')
     expect((await owner(token, 'GET', `/${id}`)).data.order.statusLabel).toBe('已检测，待报价')
+    // Staff cannot choose 已接受 themselves; 已到店 lists 已成交 for a deal made without the app.
+    expect((await staff(agent, 'POST', `/leads/${id}/status`, { status: 'accepted' })).msg).toBe('线索当前为「已到店」，不能改为「已接受」')
+    expect((await staff(admin, 'GET', `/leads/${id}`)).data.next.map((s: any) => s.label)).toEqual(['已成交', '无效'])
 
     t.clock.advance(60_000)
     const road = (await staff(agent, 'POST', `/leads/${id}/offers`, { price: 4.5, note: '漆面有划痕' })).data
@@ -98,6 +104,13 @@ describe('the road from an order to an accepted offer', () => {
     // The funnel counts the new step.
     const funnel = (await staff(admin, 'GET', '/dashboard/funnel?from=2026-12-01&to=2026-12-26')).data
     expect(funnel.steps.map((s: any) => [s.label, s.count])).toEqual([['新线索', 1], ['已联系', 1], ['已到店', 1], ['已接受', 1], ['已成交', 0]])
+
+    // Each step reached the console's event stream as a status change does: booked, confirmed, inspected, offered, accepted.
+    expect(heard.filter((c) => c.kind === 'status' && c.id === id)).toHaveLength(5)
+    // Staff's steps are audited under their login.
+    const audited = async (action: string) => (await staff(admin, 'GET', `/audit?action=${action}`)).data.rows.map((r: any) => [r.staffLogin, r.target, r.detail])
+    expect(await audited('lead.booking')).toEqual([['wang', `线索 ${id}`, '标记检测完成'], ['wang', `线索 ${id}`, '确认检测预约']])
+    expect(await audited('lead.offer')).toEqual([['wang', `线索 ${id}`, '最终报价 4.5 万：漆面有划痕']])
 
     // Two notices: the confirmed booking and the offer (its reminder waits for the last day).
     await t.app.orderNotices.deliverDue()
@@ -232,6 +245,9 @@ describe('firm offers', () => {
   it('keeps the price within 0.01 and the old car’s new-car ceiling', async () => {
     const { id } = await inspected()
     const ceiling = (await staff(admin, 'GET', `/leads/${id}/road`)).data.offerCeiling
+    // The ceiling is the old car's series' own highest new-car price.
+    const order = await t.app.database.db.selectFrom('tradeInOrders').select('oldCarId').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(ceiling).toBe((await t.app.catalogue.byId(order.oldCarId!))!.newPriceMax)
     const cases: [number, number][] = [[0, 400], [0.004, 400], [-1, 400], [ceiling + 0.01, 400], [0.01, 200], [ceiling, 200]]
     for (const [price, code] of cases) expect([price, (await staff(admin, 'POST', `/leads/${id}/offers`, { price })).code]).toEqual([price, code])
     const road = (await staff(admin, 'GET', `/leads/${id}/road`)).data

@@ -2,13 +2,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { Type } from 'typebox'
-import { randomBytes } from 'node:crypto'
 import { imageSize } from 'image-size'
 import type { Readable } from 'node:stream'
 import { Refusal } from '../http/envelope.js'
 import { notModified } from '../http/etag.js'
 import { addressKey } from '../http/addresses.js'
-import { removeAvatarFiles } from '../data/avatars.js'
+import { replaceAvatar } from '../account/avatar.js'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 
@@ -113,16 +112,7 @@ export default async function avatarRoutes(instance: FastifyInstance) {
         throw new Refusal(400, '上传内容不完整，请重试', 400)
       }
       if (!buf || buf.length === 0) throw new Refusal(400, '请选择要上传的图片')
-      const type = checkedPicture(buf)
-      const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`
-      const earlier = await app.avatars.ofUser(user.id)
-      await app.avatars.add(fileName, user.id, type.mime, buf)
-      // Stored: the picture is not held while the rest is done.
-      buf = undefined
-      const url = `/qk/uploads/${fileName}`
-      await app.users.setAvatar(user.id, url)
-      for (const a of earlier) await app.avatars.remove(a.fileName)
-      await removeAvatarFiles(app.config.uploadDir, earlier.map((a) => a.fileName))
+      const url = await replaceAvatar({ db: app.database.db, now: app.now, uploadDir: app.config.uploadDir }, user.id, { ...checkedPicture(buf), content: buf })
       return { code: 1, msg: '上传成功', message: '上传成功', data: url }
     } finally {
       release()

@@ -132,12 +132,6 @@ export async function keptPasswordTryStore(db: Kysely<Database>, secret: string,
   }
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    passwordTries: PasswordTryStore
-  }
-}
-
 /** The password tries of the app and the console, as `app.passwordTries`: kept in memory on SQLite, in the shared table on PostgreSQL. */
 export default fp(
   async function passwordTriesRepository(app: FastifyInstance) {

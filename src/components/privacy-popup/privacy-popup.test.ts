@@ -5,6 +5,7 @@ import PageStack from '@/platform/page-stack/PageStack.vue'
 import { navigateBack, navigateTo, stackIdle, type RouteRecord } from '@/platform/navigation'
 import { setPrivacyBackend, type PrivacyAnswer, type PrivacyListener } from '@/platform/privacy'
 import PrivacyPopup from './privacy-popup.vue'
+import { allByRole, byRole, hasRole, tap } from '@/test-support/queries'
 
 /** A platform that asks for privacy authorisation when the test says so. */
 function fakePlatform(openContract: () => Promise<void> = async () => {}) {
@@ -28,28 +29,26 @@ function fakePlatform(openContract: () => Promise<void> = async () => {}) {
 afterEach(() => setPrivacyBackend(undefined))
 
 /** Vant renders the popup on first opening and hides it with display: none afterwards. */
-const isOpen = (wrapper: ReturnType<typeof mount>) => {
-  const popup = wrapper.find('.van-popup')
-  return popup.exists() && (popup.element as HTMLElement).style.display !== 'none'
-}
+const isOpen = (wrapper: ReturnType<typeof mount>) => hasRole(wrapper, 'dialog')
+const agreeShown = (wrapper: ReturnType<typeof mount>) => hasRole(wrapper, 'button', { name: '同意', hidden: true })
+const answerWith = (wrapper: ReturnType<typeof mount>, choice: '同意' | '拒绝') => tap(byRole(wrapper, 'button', { name: choice }))
 
 describe('privacy-popup', () => {
   it('two requests open it once; one 同意 answers both and reports agree', async () => {
     const platform = fakePlatform()
     const wrapper = mount(PrivacyPopup)
-    expect(wrapper.find('#agree-btn').exists()).toBe(false)
+    expect(agreeShown(wrapper)).toBe(false)
 
     const first = platform.ask()
     const second = platform.ask()
     await flushPromises()
-    expect(wrapper.findAll('.van-popup')).toHaveLength(1)
+    expect(allByRole(wrapper, 'dialog', { hidden: true })).toHaveLength(1)
     expect(isOpen(wrapper)).toBe(true)
     expect(wrapper.text()).toContain('用户隐私保护提示')
     expect(wrapper.text()).toContain('同意并开始时用产品服务')
     expect(wrapper.text()).toContain('同息该条款内容')
 
-    await wrapper.find('#agree-btn').trigger('click')
-    await flushPromises()
+    await answerWith(wrapper, '同意')
     for (const answer of [first, second]) expect(answer).toHaveBeenCalledExactlyOnceWith({ event: 'agree', buttonId: 'agree-btn' })
     expect(wrapper.emitted('agree')).toHaveLength(1)
     expect(isOpen(wrapper)).toBe(false)
@@ -60,8 +59,7 @@ describe('privacy-popup', () => {
     const wrapper = mount(PrivacyPopup)
     const first = platform.ask()
     await flushPromises()
-    await wrapper.find('#disagree-btn').trigger('click')
-    await flushPromises()
+    await answerWith(wrapper, '拒绝')
     expect(first).toHaveBeenCalledExactlyOnceWith({ event: 'disagree' })
     expect(wrapper.emitted('agree')).toBeUndefined()
     expect(isOpen(wrapper)).toBe(false)
@@ -69,7 +67,7 @@ describe('privacy-popup', () => {
     const next = platform.ask()
     await flushPromises()
     expect(isOpen(wrapper)).toBe(true)
-    await wrapper.find('#agree-btn').trigger('click')
+    await answerWith(wrapper, '同意')
     expect(next).toHaveBeenCalledExactlyOnceWith({ event: 'agree', buttonId: 'agree-btn' })
     expect(first).toHaveBeenCalledTimes(1)
   })
@@ -79,7 +77,8 @@ describe('privacy-popup', () => {
     const wrapper = mount(PrivacyPopup, { attachTo: document.body })
     platform.ask()
     await flushPromises()
-    await wrapper.find('.van-overlay').trigger('click')
+    // the kit's dimmed layer has no role or text to find it by
+    await tap(wrapper.find('.van-overlay').element)
     expect(isOpen(wrapper)).toBe(true)
     wrapper.unmount()
   })
@@ -93,8 +92,7 @@ describe('privacy-popup', () => {
     const wrapper = mount(PrivacyPopup, { props: { protocol: '《指引》' } })
     const answer = platform.ask()
     await flushPromises()
-    await wrapper.find('[role="link"]').trigger('click')
-    await flushPromises()
+    await tap(byRole(wrapper, 'link', { name: '《指引》' }))
     expect(platform.backend.openPrivacyContract).toHaveBeenCalledTimes(1)
     expect(spy.mock.calls.some((parts) => parts[0] === text)).toBe(true)
     expect(isOpen(wrapper)).toBe(true)
@@ -113,7 +111,7 @@ describe('privacy-popup', () => {
   it('without the platform notification it is never shown', async () => {
     const wrapper = mount(PrivacyPopup)
     await flushPromises()
-    expect(wrapper.find('#agree-btn').exists()).toBe(false)
+    expect(agreeShown(wrapper)).toBe(false)
     expect(isOpen(wrapper)).toBe(false)
   })
 })
@@ -131,7 +129,7 @@ describe('privacy-popup in the page stack', () => {
     stack?.unmount()
     stack = undefined
   })
-  const openPopups = () => [...document.querySelectorAll<HTMLElement>('.van-popup')].filter((p) => p.style.display !== 'none')
+  const openPopups = () => allByRole(document.body, 'dialog')
 
   it('only the page in front listens: three pages, one popup, and one 同意 answers the request', async () => {
     const platform = fakePlatform()
@@ -145,9 +143,8 @@ describe('privacy-popup in the page stack', () => {
     const answer = platform.ask()
     await flushPromises()
     expect(openPopups()).toHaveLength(1)
-    expect(openPopups()[0].closest('section.cm-page')?.getAttribute('data-route')).toBe('pages/b')
-    openPopups()[0].querySelector<HTMLElement>('#agree-btn')!.click()
-    await flushPromises()
+    expect(openPopups()[0].closest('[data-route]')?.getAttribute('data-route')).toBe('pages/b')
+    await tap(byRole(openPopups()[0], 'button', { name: '同意' }))
     expect(answer).toHaveBeenCalledExactlyOnceWith({ event: 'agree', buttonId: 'agree-btn' })
     expect(openPopups()).toHaveLength(0)
 
@@ -156,6 +153,6 @@ describe('privacy-popup in the page stack', () => {
     expect(platform.listeners.size).toBe(1)
     platform.ask()
     await flushPromises()
-    expect(openPopups().map((p) => p.closest('section.cm-page')?.getAttribute('data-route'))).toEqual(['pages/a'])
+    expect(openPopups().map((p) => p.closest('[data-route]')?.getAttribute('data-route'))).toEqual(['pages/a'])
   })
 })

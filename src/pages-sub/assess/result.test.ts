@@ -11,8 +11,8 @@ import { areaAnswer, storedCar } from '@/test-support/fixtures'
 import { currentMonth } from './components/month'
 import ResultScreen from './result.vue'
 import { mountPage } from '@/test-support/page'
-import { fakeBackEnd, ok, type FakeBackEnd } from '@/test-support/backEnd'
-import { allByRole, byRole, byText, hasRole, tap, typeInto } from '@/test-support/queries'
+import { fakeBackEnd, held, ok, type FakeBackEnd } from '@/test-support/backEnd'
+import { allByRole, byRole, byText, hasRole, nameOf, tap, typeInto } from '@/test-support/queries'
 
 const AREAS = 'GET /qk/app/area/list'
 const SAVE = 'POST /qk/app/user-car/add'
@@ -90,7 +90,7 @@ describe('valuation result', () => {
       expect(byRole(card, 'heading', { name: '估价依据' }).tagName).toBe('H2')
       expect(byText(card, /^参考区间/).textContent).toBe('参考区间 5.66–6.78 万')
       // name, detail, signed percent, and the percent's colour (grey, orange for a fall, green for a rise)
-      const rows = allByRole(card, 'listitem').map((r) => {
+      const rows = allByRole(byRole(card, 'list', { name: '估值因素' }), 'listitem').map((r) => {
         const [name, detail, percent] = [...r.children]
         return [name.textContent, detail.textContent, percent.textContent, percent.classList.item(percent.classList.length - 1)]
       })
@@ -106,7 +106,7 @@ describe('valuation result', () => {
       expect(heights[1]).toBeGreaterThan(heights[2])
       expect([...chart.querySelectorAll('text')].map((t) => t.textContent)).toEqual(['5.6万', '1年后', '4.9万', '2年后', '4.21万', '3年后'])
       expect(byText(card, /^估值日期/).textContent).toBe('估值日期 2026-06-15')
-      expect(byText(card, /^估值方法/).textContent).toBe('估值方法参照 GB/T 30323-2013《二手车鉴定评估技术规范》')
+      expect(byText(card, /^估值方法/).textContent).toBe('估值方法：公开二手车成交行情拟合的车龄与里程曲线，结合车况与地区')
     })
 
     it('is hidden for a record saved before valuations were kept', async () => {
@@ -216,5 +216,97 @@ describe('valuation result', () => {
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages-sub/assess/assess-search-brand' })
     await tap(screen.button('联系评估师'))
     expect(openCustomerService).toHaveBeenCalledOnce()
+  })
+})
+
+describe('完善车况，估价更准', () => {
+  const valued = (price: number, inspection = false) => ({
+    price, low: price * 0.9, high: price * 1.1,
+    factors: [{ name: '同款基准', detail: '8.1万（3年、4.5万公里）', percent: 0 }],
+    forecast: [{ months: 12 as const, price }, { months: 24 as const, price }, { months: 36 as const, price }],
+    valuedAt: Date.UTC(2026, 5, 15, 4),
+    prices: { tradeIn: price, private: Math.round(price * 107) / 100, retail: Math.round(price * 114) / 100 },
+    inspection,
+  })
+  const car: OldCarRecord = { ...storedCar, assessPrice: 6.2, valuation: valued(6.2), accident: null, floodFire: null, usage: null, transfers: null, grade: null }
+  type Screen = Awaited<ReturnType<typeof openResult>>
+  const QUESTIONS = ['事故情况', '泡水或火烧', '使用性质', '过户次数', '整体车况']
+  const chip = (screen: Screen, question: string, answer: string) => byRole(byRole(screen.wrapper, 'radiogroup', { name: question }), 'radio', { name: answer })
+  const checked = (screen: Screen, question: string) =>
+    allByRole(byRole(screen.wrapper, 'radiogroup', { name: question }), 'radio').filter((b) => b.getAttribute('aria-checked') === 'true').map((b) => b.textContent!.trim())
+  const sentAnswers = () => backEnd.to(SAVE).map((r) => Object.fromEntries(Object.entries(r.body as object).filter(([k]) => ['accident', 'floodFire', 'usage', 'transfers', 'grade'].includes(k))))
+
+  it('asks the five questions as named radio groups, between "以实际测评工具为准" and "估价依据", showing the stored answers', async () => {
+    const screen = await openResult({ ...car, accident: 'minor', floodFire: false, transfers: 3 })
+    const survey = byRole(screen.wrapper, 'region', { name: '完善车况，估价更准' })
+    const hint = byText(screen.wrapper, '以实际测评工具为准')
+    const basis = byRole(screen.wrapper, 'region', { name: '估价依据' })
+    expect(hint.compareDocumentPosition(survey) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+    expect(survey.compareDocumentPosition(basis) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+    expect(allByRole(survey, 'radiogroup').map(nameOf)).toEqual(QUESTIONS)
+    expect(allByRole(byRole(survey, 'radiogroup', { name: '事故情况' }), 'radio').map((b) => b.textContent!.trim())).toEqual(['无事故', '小剐蹭/钣金', '结构件受损或气囊弹出'])
+    expect(QUESTIONS.map((q) => checked(screen, q))).toEqual([['小剐蹭/钣金'], ['否'], [], ['3次及以上'], []])
+  })
+
+  it('saves the result screen\'s record with the one answer tapped, and shows the figure, prices and inspection line answered', async () => {
+    const screen = await openResult(car)
+    backEnd.answer(SAVE, ok({ ...car, accident: 'major', assessPrice: 4.46, valuation: valued(4.46, true) }, '保存成功'))
+    await tap(chip(screen, '事故情况', '结构件受损或气囊弹出'))
+    await flushPromises()
+    expect(backEnd.to(SAVE).map((r) => r.body)).toEqual([{
+      id: 'b3c1', userName: '王先生', mobilePhone: '13812345678', plateNumber: '粤B12345', number: '3.5',
+      provinceName: '广东省', cityName: '深圳市', regionProvinceName: '广东省', regionName: '广州市', carTime: '2016-03', carName: '大众朗逸',
+      accident: 'major',
+    }])
+    expect(screen.price()).toBe('4.46w')
+    const prices = byRole(screen.wrapper, 'list', { name: '三种价格' })
+    expect(allByRole(prices, 'listitem').map((li) => li.textContent!.replace(/\s+/g, ''))).toEqual(['车商收购价4.46万换新抵扣按此价', '个人交易价4.77万', '车商零售价5.08万'])
+    expect(checked(screen, '事故情况')).toEqual(['结构件受损或气囊弹出'])
+    // The manual inspection line sits just above "联系评估师".
+    const line = byText(screen.wrapper, '建议预约人工检测，线上估价仅供参考')
+    expect(line.nextElementSibling?.textContent?.trim()).toBe('联系评估师')
+    expect(plainToast).not.toHaveBeenCalled()
+  })
+
+  it('sends taps one after another, so the last tap wins, and a tap on another question is saved too', async () => {
+    const screen = await openResult(car)
+    const answers = [held(), held(), held()]
+    let n = 0
+    backEnd.answer(SAVE, () => answers[n++].reply())
+    await tap(chip(screen, '整体车况', '一般'))
+    await tap(chip(screen, '整体车况', '良好'))
+    await tap(chip(screen, '整体车况', '极好'))
+    await tap(chip(screen, '过户次数', '2次'))
+    await flushPromises()
+    // One save on its way; the chip shows the last tap meanwhile.
+    expect(backEnd.to(SAVE)).toHaveLength(1)
+    expect(checked(screen, '整体车况')).toEqual(['极好'])
+    answers[0].settle(ok({ ...car, grade: 'fair', assessPrice: 5.7, valuation: valued(5.7) }))
+    await flushPromises()
+    expect(checked(screen, '整体车况')).toEqual(['极好'])
+    expect(backEnd.to(SAVE)).toHaveLength(2)
+    answers[1].settle(ok({ ...car, grade: 'excellent', assessPrice: 6.39, valuation: valued(6.39) }))
+    await flushPromises()
+    answers[2].settle(ok({ ...car, grade: 'excellent', transfers: 2, assessPrice: 6.01, valuation: valued(6.01) }))
+    await flushPromises()
+    expect(sentAnswers()).toEqual([{ grade: 'fair' }, { grade: 'excellent' }, { transfers: 2 }])
+    expect(checked(screen, '整体车况')).toEqual(['极好'])
+    expect(checked(screen, '过户次数')).toEqual(['2次'])
+    expect(screen.price()).toBe('6.01w')
+  })
+
+  it.each([
+    ['there is no network (the request layer tells the user)', null, undefined],
+    ['the back end refuses', { code: 400, msg: '车况信息不正确', data: null }, '车况信息不正确'],
+  ])('puts the chip back when %s', async (_what, answer, toast) => {
+    const screen = await openResult({ ...car, usage: 'private' })
+    if (answer) backEnd.answer(SAVE, answer)
+    else backEnd.unreachable(SAVE)
+    await tap(chip(screen, '使用性质', '营运（网约车、出租、租赁）'))
+    await flushPromises()
+    expect(checked(screen, '使用性质')).toEqual(['非营运'])
+    expect(screen.price()).toBe('6.2w')
+    if (toast) expect(plainToast).toHaveBeenCalledWith(toast)
+    else expect(plainToast).not.toHaveBeenCalledWith('车况信息不正确')
   })
 })

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { encodeRecord } from '@/utils/query'
 import { lastNavigation, mountPage, type MountedPage } from '@/test-support/page'
+import { allByRole, allByText, byRole, byText, tap } from '@/test-support/queries'
 import Submit from './submit.vue'
 
 vi.mock('@/platform/navigation', async (importOriginal) => ({
@@ -31,25 +32,24 @@ async function open(query: Record<string, string>) {
 describe('the trade-in order', () => {
   it('shows the order as the back end sent it', async () => {
     const w = await open({ tradeData: encodeRecord(order) })
-    const name = w.get('.submit__name')
-    expect(name.text()).toBe('宝马3系 2024款 320Li M运动曜夜版 长轴距')
-    expect(w.get('.submit__guide').text()).toBe('15.8万')
-    expect(w.get('.submit__old-name').text()).toBe('奥迪A4L')
-    expect(w.findAll('.submit__value').map((v) => v.text())).toEqual(['12.3万', '3.5万'])
-    expect(w.text()).toContain('预计花费')
+    expect(byText(w, '宝马3系 2024款 320Li M运动曜夜版 长轴距').tagName).toBe('SPAN')
+    expect(byText(w, '奥迪A4L').tagName).toBe('SPAN')
+    expect(byRole(w, 'img', { name: '旧车抵扣' })).toBeTruthy()
+    // the guide price, the old car's value, then what is left to pay
+    expect(allByText(w, /^[\d.]+万$/).map((v) => v.textContent)).toEqual(['15.8万', '12.3万', '3.5万'])
+    expect(byText(w, '预计花费').nextElementSibling!.textContent).toBe('3.5万')
   })
 
   it('"提交预估" sends nothing and turns the screen into the confirmation', async () => {
     const sent = vi.spyOn(globalThis, 'fetch')
     const w = await open({ tradeData: encodeRecord(order) })
-    await w.get('button').trigger('click')
-    expect(w.get('.submit__done').text()).toBe('提交成功!评估师将在 1 个工作日内与您联系预约检测')
-    expect(w.find('.submit__card').exists()).toBe(false)
+    await tap(byRole(w, 'button', { name: '提交预估' }))
+    expect(byRole(w, 'status').textContent).toBe('提交成功!评估师将在 1 个工作日内与您联系预约检测')
+    expect(allByText(w, '预计花费')).toEqual([])
     // The bar's button is gone; the one left books the inspection of this order.
-    expect(w.findAll('button').map((b) => b.text())).toEqual(['预约检测'])
+    expect(allByRole(w, 'button').map((b) => b.textContent)).toEqual(['预约检测'])
     expect(sent).not.toHaveBeenCalled()
-    await w.get('button').trigger('click')
-    await flushPromises()
+    await tap(byRole(w, 'button', { name: '预约检测' }))
     expect(lastNavigation()).toEqual(['navigateTo', '/pages/mine/trade-ins/detail?id=9&book=1'])
   })
 
@@ -59,9 +59,10 @@ describe('the trade-in order', () => {
   ])('%s: empty texts, the button still works', async (_name, query, logged) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const w = await open(query)
-    expect(w.get('.submit__card').text()).toBe('万万预计花费万')
+    // the order's texts empty, the units and labels kept, and the bar's button
+    expect(w.text()).toBe('万万预计花费万提交预估')
     expect(log.mock.calls.some(([first]) => first === '解析数据失败:')).toBe(logged)
-    await w.get('button').trigger('click')
+    await tap(byRole(w, 'button', { name: '提交预估' }))
     // Without an order there is nothing to book.
     expect(w.text()).toBe('提交成功!评估师将在 1 个工作日内与您联系')
   })

@@ -4,15 +4,16 @@ import { setActivePinia, type Pinia } from 'pinia'
 import { navigateTo } from '@/platform/navigation'
 import { offNetworkStatusChange } from '@/platform/network'
 import { getStorage, setStorage } from '@/platform/storage'
-import { getCarBrand } from '@/service/car'
 import type { CatalogueEntry, OldCarRecord } from '@/service/types'
 import { createAppStore } from '@/store'
 import { useCarStore } from '@/store/car'
 import { decodeRecord } from '@/utils/query'
 import { mountPage, type MountedPage } from '@/test-support/page'
+import { fakeBackEnd, held, ok, type FakeBackEnd } from '@/test-support/backEnd'
+import { allByRole, allByText, byRole, byText, hasRole, tap } from '@/test-support/queries'
 import Home from './index.vue'
 
-vi.mock('@/service/car', () => ({ getCarBrand: vi.fn(), getCar: vi.fn() }))
+const CATALOGUE = 'GET /qk/app/car/brand/list'
 vi.mock('@/platform/navigation', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/navigation')>()),
   navigateTo: vi.fn(() => Promise.resolve()),
@@ -24,12 +25,15 @@ const catalogue = [car(1), car(2, { newPriceMax: undefined })]
 
 let pinia: Pinia
 let page: MountedPage | undefined
+let backEnd: FakeBackEnd
+const catalogueLoads = () => backEnd.to(CATALOGUE).length
 
 beforeEach(() => {
   localStorage.clear()
   pinia = createAppStore()
   setActivePinia(pinia)
-  vi.mocked(getCarBrand).mockResolvedValue({ code: 200, msg: '操作成功', data: catalogue })
+  backEnd = fakeBackEnd()
+  backEnd.answer(CATALOGUE, ok(catalogue, '操作成功'))
 })
 afterEach(() => {
   page?.wrapper.unmount()
@@ -37,6 +41,7 @@ afterEach(() => {
   offNetworkStatusChange()
   vi.clearAllMocks()
   vi.restoreAllMocks()
+  vi.unstubAllGlobals()
 })
 
 async function open(oldCar: OldCarRecord = {}) {
@@ -53,49 +58,56 @@ async function connectivity(isConnected: boolean) {
   await flushPromises()
 }
 
-const dialogShown = () => document.body.querySelector('.custom-modal') !== null
+const DIALOG = '您有车辆补充信息待填写'
+const dialogShown = () => hasRole(document.body, 'dialog', { name: DIALOG })
+type Root = Parameters<typeof allByRole>[0]
+/** The cards of a recommendation row, named by the text they show. */
+const rowCards = (root: Root, title: '新车推荐' | '二手车推荐') => allByRole(byRole(root, 'region', { name: title }), 'button')
+const tradeCards = (root: Root) => allByRole(byRole(root, 'region', { name: '以旧换新' }), 'button', { name: /，换新预估/ })
+const loadingShown = (root: Root) => allByText(root, '加载中...').length
+const currentCar = (root: Root) => byRole(root, 'region', { name: '当前车型' })
 
 describe('the catalogue', () => {
   it('fills the three sections from one answer, in its order', async () => {
     const w = await open()
-    const rows = w.findAll('.rec-row__list')
-    expect(rows[0].findAll('.rec-row__card').map((c) => c.text())).toEqual(['08.28上市比亚迪汉116.98-25.98万', '08.28上市比亚迪汉216.98-万'])
-    expect(rows[1].findAll('.rec-row__card').map((c) => c.text())).toEqual(['比亚迪汉113.8万', '比亚迪汉213.8万'])
+    const cards = [...rowCards(w, '新车推荐'), ...rowCards(w, '二手车推荐')]
     // a screen reader names each card by the text it shows: no label of its own that could differ
-    expect(rows.flatMap((r) => r.findAll('.rec-row__card')).map((c) => c.attributes('aria-label'))).toEqual([undefined, undefined, undefined, undefined])
-    expect(w.findAll('.trade-card__price-line').map((c) => c.text())).toEqual(['换新预估¥16.98万', '换新预估¥16.98万'])
-    expect(w.find('.van-loading').exists()).toBe(false)
+    expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual([null, null, null, null])
+    expect(cards.map((c) => c.textContent!.trim())).toEqual(['08.28上市比亚迪汉116.98-25.98万', '08.28上市比亚迪汉216.98-万', '比亚迪汉113.8万', '比亚迪汉213.8万'])
+    expect(tradeCards(w).map((c) => c.getAttribute('aria-label'))).toEqual(['比亚迪汉1，换新预估¥16.98万', '比亚迪汉2，换新预估¥16.98万'])
+    expect(allByText(w, /^换新预估/).map((c) => c.textContent!.trim())).toEqual(['换新预估¥16.98万', '换新预估¥16.98万'])
+    expect(loadingShown(w)).toBe(0)
   })
 
   it('a long catalogue is drawn a few cards first, then whole', async () => {
     const long = Array.from({ length: 30 }, (_, i) => car(i + 1))
-    vi.mocked(getCarBrand).mockResolvedValue({ code: 200, msg: '', data: long })
+    backEnd.answer(CATALOGUE, ok(long))
     const w = await open()
-    expect(w.findAll('.trade-card').length).toBeLessThan(30)
-    await vi.waitFor(() => expect(w.findAll('.trade-card')).toHaveLength(30))
-    expect(w.findAll('.rec-row__card')).toHaveLength(60)
+    expect(tradeCards(w).length).toBeLessThan(30)
+    await vi.waitFor(() => expect(tradeCards(w)).toHaveLength(30))
+    expect([...rowCards(w, '新车推荐'), ...rowCards(w, '二手车推荐')]).toHaveLength(60)
   })
 
   it('shows the loading state until the catalogue answers', async () => {
-    let answer!: (v: Awaited<ReturnType<typeof getCarBrand>>) => void
-    vi.mocked(getCarBrand).mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const answer = held()
+    backEnd.answer(CATALOGUE, answer.reply)
     const w = await open()
-    expect(w.findAll('.van-loading')).toHaveLength(3)
-    answer({ code: 200, msg: '', data: [] })
+    expect(loadingShown(w)).toBe(3)
+    answer.settle(ok([]))
     await flushPromises()
-    expect(w.find('.van-loading').exists()).toBe(false)
-    expect(w.findAll('h2').map((h) => h.text())).toEqual(['当前车型', '新车推荐', '二手车推荐', '以旧换新'])
-    expect(w.findAll('.rec-row__card, .trade-card')).toHaveLength(0)
+    expect(loadingShown(w)).toBe(0)
+    expect(allByRole(w, 'heading').map((h) => [h.tagName, h.textContent])).toEqual([['H2', '当前车型'], ['H2', '新车推荐'], ['H2', '二手车推荐'], ['H2', '以旧换新']])
+    expect([...rowCards(w, '新车推荐'), ...rowCards(w, '二手车推荐'), ...tradeCards(w)]).toHaveLength(0)
   })
 
   it('another code keeps what the sections showed and only logs the message', async () => {
     const w = await open()
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
-    vi.mocked(getCarBrand).mockResolvedValue({ code: 500, msg: '服务繁忙', data: [] })
+    backEnd.answer(CATALOGUE, { code: 500, msg: '服务繁忙', data: [] })
     void page!.hide()
     void page!.show()
     await flushPromises()
-    expect(w.findAll('.trade-card')).toHaveLength(2)
+    expect(tradeCards(w)).toHaveLength(2)
     expect(log).toHaveBeenCalledWith('服务繁忙', expect.stringMatching(/^at pages\/index\/index:/))
   })
 })
@@ -106,7 +118,7 @@ describe('reloads', () => {
     void page!.hide()
     void page!.show()
     await flushPromises()
-    expect(getCarBrand).toHaveBeenCalledTimes(2)
+    expect(catalogueLoads()).toBe(2)
   })
 
   it('once when connectivity returns while the tab is in front, never on a loss', async () => {
@@ -114,25 +126,25 @@ describe('reloads', () => {
     // a show that comes again must not add a second listener
     void page!.show()
     await flushPromises()
-    vi.mocked(getCarBrand).mockClear()
+    const before = catalogueLoads()
     await connectivity(false)
-    expect(getCarBrand).not.toHaveBeenCalled()
+    expect(catalogueLoads()).toBe(before)
     await connectivity(true)
-    expect(getCarBrand).toHaveBeenCalledTimes(1)
+    expect(catalogueLoads()).toBe(before + 1)
   })
 
   it('not while another page covers the tab, and again once it is shown', async () => {
     await open()
     void page!.hide()
-    vi.mocked(getCarBrand).mockClear()
+    const before = catalogueLoads()
     await connectivity(false)
     await connectivity(true)
-    expect(getCarBrand).not.toHaveBeenCalled()
+    expect(catalogueLoads()).toBe(before)
     void page!.show()
     await flushPromises()
-    expect(getCarBrand).toHaveBeenCalledTimes(1)
+    expect(catalogueLoads()).toBe(before + 1)
     await connectivity(true)
-    expect(getCarBrand).toHaveBeenCalledTimes(2)
+    expect(catalogueLoads()).toBe(before + 2)
   })
 })
 
@@ -145,7 +157,7 @@ describe('the old-car card', () => {
     [{}, '一键估价，解锁专属加价权益'],
   ])('%o shows %s', async (oldCar, expected) => {
     const w = await open(oldCar)
-    expect(w.get('.home__current-text').text()).toBe(`你的车值多少钱？${expected}`)
+    expect(byText(currentCar(w), `你的车值多少钱？${expected}`).tagName).toBe('DIV')
   })
 
   it.each([
@@ -154,21 +166,21 @@ describe('the old-car card', () => {
     [{ url: null as unknown as string }, '/static/images/car-1.png'],
   ])('picture of %o', async (oldCar, src) => {
     const w = await open(oldCar)
-    expect(w.get('.home__current-picture').attributes('src')).toBe(src)
+    expect(currentCar(w).querySelector('img')!.getAttribute('src')).toBe(src)
   })
 
   it('follows the car store', async () => {
     const w = await open()
     useCarStore().setUserCarData({ assessPrice: 6.6 })
     await flushPromises()
-    expect(w.get('.home__current-price').text()).toBe('6.6万')
+    expect(byText(currentCar(w), '6.6万').tagName).toBe('P')
   })
 })
 
 describe('where the controls lead', () => {
   it('"立即换新" opens only the description, with the whole entry', async () => {
     const w = await open()
-    await w.findAll('.trade-card__action')[1].trigger('click')
+    await tap(byRole(w, 'button', { name: '立即换新 比亚迪汉2' }))
     expect(navigateTo).toHaveBeenCalledTimes(1)
     const { url } = vi.mocked(navigateTo).mock.calls[0][0]
     expect(url.startsWith('/pages-sub/old-for-new/desc?car=')).toBe(true)
@@ -176,12 +188,12 @@ describe('where the controls lead', () => {
   })
 
   it.each([
-    ['"测一测"', '.home__try'],
-    ['a new-car card', '.rec-row__card'],
-    ['a trade-in card outside its button', '.trade-card__body'],
-  ])('%s opens the details form', async (_name, selector) => {
+    ['"测一测"', (w: Root) => byRole(w, 'button', { name: '测一测' })],
+    ['a new-car card', (w: Root) => rowCards(w, '新车推荐')[0]],
+    ['a trade-in card outside its button', (w: Root) => tradeCards(w)[0]],
+  ])('%s opens the details form', async (_name, control) => {
     const w = await open()
-    await w.get(selector).trigger('click')
+    await tap(control(w))
     expect(navigateTo).toHaveBeenCalledExactlyOnceWith({ url: '/pages-sub/assess/index' })
   })
 })
@@ -206,7 +218,7 @@ describe('the fill-in dialog', () => {
     void page!.show()
     await flushPromises()
     expect(dialogShown()).toBe(true)
-    expect(document.body.querySelector('.custom-modal__title')?.textContent).toBe('您有车辆补充信息待填写')
+    expect(byRole(document.body, 'dialog', { name: DIALOG }).textContent).toContain('有助于您获得更准确的车辆额度，是否填写？')
   })
 
   it('a flag written while the tab is in front counts from the next show', async () => {
@@ -221,13 +233,14 @@ describe('the fill-in dialog', () => {
   })
 
   it.each([
-    ['"填写信息"', '.custom-modal__button--confirm', true],
-    ['"取消"', '.custom-modal__button--cancel', false],
-    ['the dimmed area', '.custom-modal', false],
-  ])('%s hides it for good', async (_name, selector, opensForm) => {
+    ['"填写信息"', (dialog: HTMLElement) => byRole(dialog, 'button', { name: '填写信息' }), true],
+    ['"取消"', (dialog: HTMLElement) => byRole(dialog, 'button', { name: '取消' }), false],
+    // the dimmed layer the dialog sits on
+    ['the dimmed area', (dialog: HTMLElement) => dialog.parentElement!, false],
+  ])('%s hides it for good', async (_name, control, opensForm) => {
     setStorage('bindCarShowFloat', true)
     await open()
-    document.body.querySelector<HTMLElement>(selector)!.click()
+    control(byRole(document.body, 'dialog', { name: DIALOG })).click()
     await flushPromises()
     expect(dialogShown()).toBe(false)
     expect(getStorage('bindCarShowFloat')).toBe(false)

@@ -1,10 +1,11 @@
 import type { Component } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { showPlatformToast } from '@/platform/toast'
 import { getStorage } from '@/platform/storage'
-import { carLogin, carUserRegister, getCode } from '@/service/user'
 import { freshStores, lastNavigation, mountPage, setStack, type MountedPage } from '@/test-support/page'
+import { fakeBackEnd, status, type FakeBackEnd } from '@/test-support/backEnd'
+import { byRole, tap, typeInto } from '@/test-support/queries'
 import LoginScreen from './index.vue'
 
 vi.mock('@/platform/navigation', async (importOriginal) => ({
@@ -13,16 +14,14 @@ vi.mock('@/platform/navigation', async (importOriginal) => ({
 }))
 
 vi.mock('@/platform/toast', () => ({ showPlatformToast: vi.fn(), hidePlatformToast: vi.fn() }))
-vi.mock('@/service/user', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/service/user')>()),
-  getCode: vi.fn(),
-  carUserRegister: vi.fn(),
-  carLogin: vi.fn(),
-}))
-vi.mock('@/service/car', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/service/car')>()),
-  getSelectByPhone: vi.fn(async () => ({ code: 200, msg: '', data: null })),
-}))
+
+const CODE = 'GET /qk/app/user/getValidCode'
+const REGISTER = 'GET /qk/app/user/getAutoRegister'
+const LOGIN = 'GET /qk/app/user/login'
+const CAR = 'GET /qk/app/user-car/by-phone'
+let backEnd: FakeBackEnd
+/** The numbers (or queries) each operation was asked with, oldest first. */
+const phonesTo = (route: string) => backEnd.to(route).map((r) => r.query.phone)
 
 let page: MountedPage
 /** Mounts the screen on a page of its route, with the given or fresh stores. */
@@ -32,37 +31,42 @@ const mountScreen = (screen: Component, pinia = freshStores()) => {
 }
 
 // the answers as the back end sends them; the screen reads no more than code, msg and data
-const ok = (data: unknown = null) => ({ code: 200, msg: '操作成功', data }) as never
-const refused = (msg: string) => ({ code: 500, msg, data: null }) as never
+const ok = (data: unknown = null) => ({ code: 200, msg: '操作成功', data })
+const refused = (msg: string) => ({ code: 500, msg, data: null })
 
 const toasts = () => vi.mocked(showPlatformToast).mock.calls.map(([o]) => [o.icon, o.title])
 
 let screen: VueWrapper
-const button = (text: string) => screen.findAll('button').find((b) => b.text() === text)!
-const sendButton = () => screen.find('.login__send')
+const button = (text: string) => byRole(screen, 'button', { name: text })
+const sendButton = () => byRole(screen, 'button', { name: /^(发送验证码|\d+S)$/ })
+const sendText = () => sendButton().textContent!.trim()
+const tickBox = () => byRole(screen, 'checkbox', { name: '我已阅读并同意隐私协议' })
 
 async function open(query: Record<string, string> = {}) {
   screen = mountScreen(LoginScreen)
   await page.load(query)
 }
 async function fill(phone: string, code: string, tick = true) {
-  await screen.find('input[aria-label="手机号"]').setValue(phone)
-  await screen.find('input[aria-label="验证码"]').setValue(code)
-  if (tick) await screen.find('[role="checkbox"]').trigger('click')
+  await typeInto(byRole(screen, 'textbox', { name: '手机号' }), phone)
+  await typeInto(byRole(screen, 'textbox', { name: '验证码' }), code)
+  if (tick) await tap(tickBox())
 }
 
 beforeEach(() => {
   localStorage.clear()
   vi.mocked(showPlatformToast).mockClear()
-  vi.mocked(getCode).mockReset().mockResolvedValue(ok())
-  vi.mocked(carUserRegister).mockReset().mockResolvedValue(ok())
-  vi.mocked(carLogin).mockReset().mockResolvedValue(ok({ token: 'tk-1' }))
+  backEnd = fakeBackEnd()
+  backEnd.answer(CODE, ok())
+  backEnd.answer(REGISTER, ok())
+  backEnd.answer(LOGIN, ok({ token: 'tk-1' }))
+  backEnd.answer(CAR, ok(null))
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterEach(() => {
   screen?.unmount()
   vi.useRealTimers()
   vi.restoreAllMocks()
+  vi.unstubAllGlobals()
 })
 
 describe('send code', () => {
@@ -70,28 +74,26 @@ describe('send code', () => {
     vi.useFakeTimers()
     await open()
     await fill('13800000000', '', false)
-    expect(sendButton().text()).toBe('发送验证码')
+    expect(sendText()).toBe('发送验证码')
 
-    await sendButton().trigger('click')
-    await flushPromises()
-    expect(getCode).toHaveBeenCalledExactlyOnceWith('13800000000')
-    expect(sendButton().text()).toBe('60S')
+    await tap(sendButton())
+    expect(phonesTo(CODE)).toEqual(['13800000000'])
+    expect(sendText()).toBe('60S')
+    expect(sendButton().getAttribute('aria-disabled')).toBe('true')
 
     await vi.advanceTimersByTimeAsync(1000)
-    expect(sendButton().text()).toBe('59S')
-    await sendButton().trigger('click')
-    await flushPromises()
-    expect(getCode).toHaveBeenCalledTimes(1)
+    expect(sendText()).toBe('59S')
+    await tap(sendButton())
+    expect(phonesTo(CODE)).toHaveLength(1)
 
     await vi.advanceTimersByTimeAsync(58_000)
-    expect(sendButton().text()).toBe('1S')
+    expect(sendText()).toBe('1S')
     await vi.advanceTimersByTimeAsync(1000)
-    expect(sendButton().text()).toBe('发送验证码')
+    expect(sendText()).toBe('发送验证码')
     expect(vi.getTimerCount()).toBe(0)
 
-    await sendButton().trigger('click')
-    await flushPromises()
-    expect(getCode).toHaveBeenCalledTimes(2)
+    await tap(sendButton())
+    expect(phonesTo(CODE)).toHaveLength(2)
   })
 
   it.each([
@@ -100,29 +102,26 @@ describe('send code', () => {
   ])('%s: 请输入手机号, no request', async (_name, phone) => {
     await open()
     await fill(phone, '', false)
-    await sendButton().trigger('click')
-    await flushPromises()
+    await tap(sendButton())
     expect(toasts()).toEqual([['none', '请输入手机号']])
-    expect(getCode).not.toHaveBeenCalled()
+    expect(backEnd.to(CODE)).toEqual([])
   })
 
   it('a refusal shows its msg as a plain toast and starts no countdown', async () => {
-    vi.mocked(getCode).mockResolvedValue(refused('发送过于频繁，请稍后再试'))
+    backEnd.answer(CODE, refused('发送过于频繁，请稍后再试'))
     await open()
     await fill(' 13800000000 ', '', false)
-    await sendButton().trigger('click')
-    await flushPromises()
-    expect(getCode).toHaveBeenCalledWith(' 13800000000 ')
+    await tap(sendButton())
+    expect(phonesTo(CODE)).toEqual([' 13800000000 '])
     expect(toasts()).toEqual([['none', '发送过于频繁，请稍后再试']])
-    expect(sendButton().text()).toBe('发送验证码')
+    expect(sendText()).toBe('发送验证码')
   })
 
   it('the countdown stops when the screen closes', async () => {
     vi.useFakeTimers()
     await open()
     await fill('13800000000', '', false)
-    await sendButton().trigger('click')
-    await flushPromises()
+    await tap(sendButton())
     expect(vi.getTimerCount()).toBe(1)
     screen.unmount()
     expect(vi.getTimerCount()).toBe(0)
@@ -137,20 +136,18 @@ describe.each(['注册', '登录'])('%s: the checks, in order', (action) => {
   ])('%s', async (_name, phone, code, tick, expected) => {
     await open()
     await fill(phone, code, tick)
-    await button(action).trigger('click')
-    await flushPromises()
+    await tap(button(action))
     expect(toasts()).toEqual([expected])
-    expect(carUserRegister).not.toHaveBeenCalled()
-    expect(carLogin).not.toHaveBeenCalled()
+    expect(backEnd.to(REGISTER)).toEqual([])
+    expect(backEnd.to(LOGIN)).toEqual([])
     expect(lastNavigation()).toBeUndefined()
   })
 
   it('a number of blanks passes and is sent as typed', async () => {
     await open()
     await fill('  ', '123456')
-    await button(action).trigger('click')
-    await flushPromises()
-    expect(carLogin).toHaveBeenCalledWith(expect.objectContaining({ phone: '  ', code: '123456' }))
+    await tap(button(action))
+    expect(backEnd.to(LOGIN).map((r) => r.query)).toEqual([{ phone: '  ', code: '123456' }])
   })
 })
 
@@ -158,45 +155,43 @@ describe('register', () => {
   it('signs in at once with the same number and code, stores the token and leaves', async () => {
     await open()
     await fill('13800000000', '123456')
-    await button('注册').trigger('click')
-    await flushPromises()
-    expect(carUserRegister).toHaveBeenCalledExactlyOnceWith('13800000000')
-    expect(carLogin).toHaveBeenCalledWith(expect.objectContaining({ phone: '13800000000', code: '123456' }))
+    await tap(button('注册'))
+    expect(phonesTo(REGISTER)).toEqual(['13800000000'])
+    expect(backEnd.to(LOGIN).map((r) => r.query)).toEqual([{ phone: '13800000000', code: '123456' }])
+    // the signed-in owner's car record is read with the new session
+    expect(backEnd.to(CAR).map((r) => [r.query.phone, r.header.authorization])).toEqual([['13800000000', 'Bearer tk-1']])
     expect(getStorage('token')).toBe('tk-1')
     expect(toasts()).toEqual([['success', '登录成功']])
     expect(lastNavigation()).toEqual(['switchTab', '/pages/index/index'])
   })
 
   it('a refusal shows its msg and stays', async () => {
-    vi.mocked(carUserRegister).mockResolvedValue(refused('请输入正确的手机号'))
+    backEnd.answer(REGISTER, refused('请输入正确的手机号'))
     await open()
     await fill('123', '123456')
-    await button('注册').trigger('click')
-    await flushPromises()
+    await tap(button('注册'))
     expect(toasts()).toEqual([['error', '请输入正确的手机号']])
-    expect(carLogin).not.toHaveBeenCalled()
+    expect(backEnd.to(LOGIN)).toEqual([])
     expect(lastNavigation()).toBeUndefined()
   })
 })
 
 describe('sign in', () => {
   it('refused: the back end says why, no token is stored, and the screen still leaves', async () => {
-    vi.mocked(carLogin).mockResolvedValue(refused('用户不存在，请先注册'))
+    backEnd.answer(LOGIN, refused('用户不存在，请先注册'))
     await open()
     await fill('13900000000', '123456')
-    await button('登录').trigger('click')
-    await flushPromises()
+    await tap(button('登录'))
     expect(toasts()).toEqual([['error', '用户不存在，请先注册']])
     expect(getStorage('token')).toBeUndefined()
     expect(lastNavigation()).toEqual(['switchTab', '/pages/index/index'])
   })
 
   it('a failed request keeps the screen open', async () => {
-    vi.mocked(carLogin).mockRejectedValue({ statusCode: 500 })
+    backEnd.answer(LOGIN, status(500))
     await open()
     await fill('13800000000', '123456')
-    await button('登录').trigger('click')
-    await flushPromises()
+    await tap(button('登录'))
     expect(lastNavigation()).toBeUndefined()
   })
 
@@ -212,8 +207,7 @@ describe('sign in', () => {
   ])('redirect naming %s', async (_name, redirect, expected) => {
     await open(redirect === undefined ? {} : { redirect })
     await fill('13800000000', '123456')
-    await button('登录').trigger('click')
-    await flushPromises()
+    await tap(button('登录'))
     expect(lastNavigation()).toEqual(expected)
   })
 
@@ -229,22 +223,21 @@ describe('sign in', () => {
     await open({ redirect })
     setStack('/pages/index/index', ...beneath, `/pages/login/index?redirect=${encodeURIComponent(redirect)}`)
     await fill('13800000000', '123456')
-    await button('登录').trigger('click')
-    await flushPromises()
+    await tap(button('登录'))
     expect(lastNavigation()).toEqual(expected)
   })
 })
 
 it('《隐私协议》 opens the agreement; the tick box toggles', async () => {
   await open()
-  const tick = screen.find('[role="checkbox"]')
-  expect(tick.attributes('aria-checked')).toBe('false')
-  expect(tick.find('img').attributes('src')).toBe('/static/images/un-choose.png')
-  await tick.trigger('click')
-  expect(tick.attributes('aria-checked')).toBe('true')
-  expect(tick.find('img').attributes('src')).toBe('/static/images/choose.png')
-  await tick.trigger('click')
-  expect(tick.attributes('aria-checked')).toBe('false')
-  await button('《隐私协议》').trigger('click')
+  const tick = tickBox()
+  expect(tick.getAttribute('aria-checked')).toBe('false')
+  expect(tick.querySelector('img')!.getAttribute('src')).toBe('/static/images/un-choose.png')
+  await tap(tick)
+  expect(tick.getAttribute('aria-checked')).toBe('true')
+  expect(tick.querySelector('img')!.getAttribute('src')).toBe('/static/images/choose.png')
+  await tap(tick)
+  expect(tick.getAttribute('aria-checked')).toBe('false')
+  await tap(button('《隐私协议》'))
   expect(lastNavigation()).toEqual(['navigateTo', '/pages-sub/assess/webiew'])
 })

@@ -7,6 +7,7 @@ import { showPlatformToast } from '@/platform/toast'
 import type { ModelEntry, OldCarRecord } from '@/service/types'
 import { useCarStore } from '@/store/car'
 import { freshStores, lastNavigation, mountPage, type MountedPage } from '@/test-support/page'
+import { byRole, byText, tap } from '@/test-support/queries'
 import MineScreen from './index.vue'
 
 vi.mock('@/platform/navigation', async (importOriginal) => ({
@@ -24,8 +25,10 @@ const mountScreen = (screen: Component, pinia = freshStores()) => {
 }
 
 let screen: VueWrapper
-const headText = () => screen.find('.mine__name').text()
-const amountText = () => screen.find('.mine__amount').text()
+// the head row: the signed-in number, the invitation to sign in, or nothing shown but a label
+const userButton = () => byRole(screen, 'button', { name: /^(手机号授权登录|登录|1\d{10})$/ })
+const headText = () => userButton().textContent!.trim()
+const amountText = () => byText(byRole(screen, 'region', { name: '可评估额度为' }), /^[\d.]+$/).textContent
 
 async function open() {
   screen = mountScreen(MineScreen)
@@ -75,9 +78,9 @@ describe('signed-in test', () => {
   it('the head row opens the login screen, signed in or not; the icon opens the settings', async () => {
     setStorage('token', 'tk')
     await open()
-    await screen.find('.mine__user').trigger('click')
+    await tap(userButton())
     expect(lastNavigation()).toEqual(['navigateTo', '/pages/login/index'])
-    await screen.find('button[aria-label="设置"]').trigger('click')
+    await tap(byRole(screen, 'button', { name: '设置' }))
     expect(lastNavigation()).toEqual(['navigateTo', '/pages/mine/setting/index'])
   })
 })
@@ -109,8 +112,7 @@ describe('the assessable amount', () => {
 describe('联系专属评估师', () => {
   it('without WeChat: the error toast 当前环境不支持微信操作', async () => {
     await open()
-    await screen.find('.mine__contact').trigger('click')
-    await flushPromises()
+    await tap(byRole(screen, 'button', { name: '联系专属评估师' }))
     expect(vi.mocked(showPlatformToast)).toHaveBeenCalledWith(expect.objectContaining({ title: '当前环境不支持微信操作', icon: 'error' }))
   })
 
@@ -127,8 +129,7 @@ describe('联系专属评估师', () => {
       login: async () => ({ code: '' }),
     })
     await open()
-    await screen.find('.mine__contact').trigger('click')
-    await flushPromises()
+    await tap(byRole(screen, 'button', { name: '联系专属评估师' }))
     expect(openCustomerServiceChat).toHaveBeenCalledOnce()
     expect(lines.map((parts) => parts.slice(0, 2))).toEqual([logged])
     expect(showPlatformToast).not.toHaveBeenCalled()

@@ -16,9 +16,6 @@ import { asOfflineCopy, catalogueMaxAgeMs, keptPageMatches, sameBuild, toKeep, w
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> }
 
-precacheAndRoute(self.__WB_MANIFEST)
-cleanupOutdatedCaches()
-
 const catalogueUrl = '/qk/app/car/brand/list'
 const pageCache = 'page'
 const pageKey = '/'
@@ -37,9 +34,10 @@ function html(text: string, from: Response): Response {
  * when its first screen is of the kept catalogue; otherwise bare, and the app draws the screen.
  */
 async function appPage(event: FetchEvent): Promise<Response> {
+  const asked = fetch(event.request)
   const shell = await matchPrecache('index.html')
   try {
-    const fresh = await fetch(event.request)
+    const fresh = await asked
     if (fresh.ok) {
       if (shell && !sameBuild(fresh, shell)) return html(withoutFirstScreen(await shell.text()), shell)
       const kept = toKeep(fresh.clone(), Date.now())
@@ -62,6 +60,10 @@ async function appPage(event: FetchEvent): Promise<Response> {
 // The app opens at "/" (pages live in the hash); other addresses (the console, the agreement
 // page, the API) are not the app's page and go to the network.
 registerRoute(new NavigationRoute(({ event }) => appPage(event as FetchEvent), { allowlist: [/^\/$/, /^\/index\.html$/] }))
+
+// After the page's route: the precache would answer "/" with its own copy of index.html.
+precacheAndRoute(self.__WB_MANIFEST)
+cleanupOutdatedCaches()
 
 const staffOnly = (url: URL) => url.pathname.startsWith('/qk/console') || url.pathname.startsWith('/console/')
 

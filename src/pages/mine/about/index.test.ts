@@ -2,6 +2,7 @@ import type { Component } from 'vue'
 import { afterEach, expect, it, vi } from 'vitest'
 import { freshStores, mountPage } from '@/test-support/page'
 import AboutScreen from './index.vue'
+import { allByText, byRole, byText } from '@/test-support/queries'
 
 vi.mock('@/platform/navigation', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/navigation')>()),
@@ -20,10 +21,10 @@ it.each([
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date(now))
   const screen = mountScreen(AboutScreen)
-  expect(screen.find('.about__copyright').text()).toBe(line)
-  expect(screen.text()).toContain('版本 2.10.2')
-  expect(screen.find('img').attributes('src')).toBe('/static/logo.svg')
-  expect(screen.findAll('.about__line').map((l) => l.text())).toEqual([
+  expect(byText(screen, /^© /).textContent).toBe(line)
+  expect(byText(screen, /^版本 /).textContent).toBe('版本 2.10.2')
+  expect(byRole(screen, 'img', { name: /标志$/ }).getAttribute('src')).toBe('/static/logo.svg')
+  expect(allByText(byRole(screen, 'region', { name: '联系我们' }), /：/).map((l) => l.textContent)).toEqual([
     '客服电话：400-XXX-XXXX',
     expect.stringMatching(/^邮箱：\S+@\S+$/),
     expect.stringMatching(/^地址：\S/),

@@ -5,6 +5,7 @@ import { showPlatformToast } from '@/platform/toast'
 import type { Booking, BookingChoices, Offer, OwnerOrder, OwnerOrderDetail } from '@/service/tradeIns'
 import { fakeBackEnd, ok, type FakeBackEnd } from '@/test-support/backEnd'
 import { freshStores, lastNavigation, mountPage, type MountedPage } from '@/test-support/page'
+import { byRole, tap } from '@/test-support/queries'
 import ListScreen from './index.vue'
 import DetailScreen from './detail.vue'
 
@@ -69,11 +70,9 @@ const press = async (label: string) => {
   await button.trigger('click')
   await flushPromises()
 }
-const dialogButton = async (label: string) => {
-  for (let i = 0; i < 50 && !document.querySelector('.van-dialog'); i++) await new Promise((r) => setTimeout(r, 10))
-  ;[...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')].find((b) => b.textContent?.trim() === label)!.click()
-  await flushPromises()
-}
+/** The confirmation on screen, once the kit has opened it. */
+const shownDialog = () => vi.waitFor(() => byRole(document.body, 'dialog'))
+const dialogButton = async (label: string) => tap(byRole(await shownDialog(), 'button', { name: label }))
 const toasts = () => vi.mocked(showPlatformToast).mock.calls.map(([options]) => (options as { title?: string }).title)
 
 describe('我的换新 list', () => {
@@ -89,6 +88,21 @@ describe('我的换新 list', () => {
     expect(text()).toContain('暂无换新记录')
     await press('去看看新车')
     expect(lastNavigation()).toEqual(['switchTab', '/pages/about/about'])
+  })
+
+  it('asks for the next page from where the last one ended, and says when there is no more', async () => {
+    backEnd.answer('GET /qk/app/trade-in/orders', (r) =>
+      r.query.cursor === '1766730000000.8' ? ok({ rows: [order({ id: 7 })], next: null }) : ok({ rows: [order({ id: 9 }), order({ id: 8 })], next: '1766730000000.8' }))
+    page = mountPage(ListScreen, { route: 'pages/mine/trade-ins/index', plugins: [freshStores()] })
+    screen = page.wrapper
+    await page.load()
+    await flushPromises()
+    // The list's end is in view (a short page fills no screen), so it asks for more at once, and stops at the last.
+    await vi.waitFor(() => expect(backEnd.to('GET /qk/app/trade-in/orders')).toHaveLength(2))
+    await flushPromises()
+    expect(backEnd.to('GET /qk/app/trade-in/orders').map((r) => r.query)).toEqual([{ limit: '10' }, { limit: '10', cursor: '1766730000000.8' }])
+    expect(screen.findAll('li')).toHaveLength(3)
+    expect(text()).toContain('没有更多了')
   })
 
   it('asks for the first page again at each showing', async () => {
@@ -107,7 +121,7 @@ describe('the order’s page', () => {
     expect(screen.find('a').attributes('href')).toBe('tel:400-800-1234')
     backEnd.answer('POST /qk/app/trade-in/orders/7/offer/accept', ok(detail({ order: order({ statusLabel: '已接受报价' }), offer: offer({ status: 'accepted' }) }), '已接受报价'))
     await press('接受报价')
-    expect(document.querySelector('.van-dialog')?.textContent).toContain('确定以 6.1 万接受该报价吗？')
+    expect((await shownDialog()).textContent).toContain('确定以 6.1 万接受该报价吗？')
     await dialogButton('确定')
     expect(backEnd.to('POST /qk/app/trade-in/orders/7/offer/accept').map((r) => r.body)).toEqual([{ offerId: 11 }])
     expect(text()).toContain('已接受报价')

@@ -2,7 +2,7 @@
 // and (when DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL role that may create databases)
 // on PostgreSQL. Every row is measured in interleaved rounds against the public catalogue route
 // of the same server, at 20 connections, with the dashboard's figure cache off (every request runs
-// its query). BENCH_LEAD_SIZES=10000,100000 picks other sizes.
+// its query). BENCH_LEAD_SIZES=10000,100000 picks other sizes, BENCH_LEAD_DATABASES=postgres one database.
 //
 // The lead rows: a status and city filter; text searches for a two-character model name ("朗逸",
 // one lead in about ninety-two) and a four-digit number ("1234", a few plates and lead ids); a term
@@ -20,6 +20,8 @@ import { interleaved, loader, roundsNote, type Rounds } from './support/rounds.t
 import { spawnServer } from '../server/src/testing/spawn-server.ts'
 
 const SIZES = (process.env.BENCH_LEAD_SIZES || '10000,100000,1000000').split(',').map(Number).filter((n) => n > 0)
+/** BENCH_LEAD_DATABASES=postgres (or sqlite) measures on that database alone. */
+const ON = (process.env.BENCH_LEAD_DATABASES || 'sqlite,postgres').toLowerCase().split(',')
 const many = '1000000000'
 const FIGURES = ['daily', 'funnel', 'new-series', 'old-series', 'response-time'] as const
 /** The whole seed of a million leads on SQLite must take less than this. */
@@ -166,7 +168,8 @@ async function measureOn(database: 'SQLite' | 'PostgreSQL', adminUrl: string): P
 }
 
 export async function measure(): Promise<BenchRow[]> {
-  const rows = await measureOn('SQLite', '')
+  const rows = ON.includes('sqlite') ? await measureOn('SQLite', '') : []
+  if (!ON.includes('postgres')) return rows
   const adminUrl = [process.env.DATABASE_URL, process.env.TEST_DATABASE_URL].find((u) => u && /^postgres(ql)?:\/\//.test(u)) ?? ''
   if (adminUrl) rows.push(...(await measureOn('PostgreSQL', adminUrl)))
   else rows.push({ group: 'Console at scale (PostgreSQL)', name: 'skipped', value: NaN, unit: '', note: 'skipped: neither DATABASE_URL nor TEST_DATABASE_URL names a PostgreSQL server' })

@@ -61,6 +61,8 @@ function leadBatches(count: number, base: { user: number; order: number; event: 
     const ownerText = carSearchText({ userName: c.userName, plateNumber: c.plate })
     return { c, fresh, createdAt, status, searchText, ownerText }
   }
+  // How many orders hold each entry, counted while the entries are made.
+  const held = new Map<string, number>()
   return [
     {
       table: 'users',
@@ -110,6 +112,7 @@ function leadBatches(count: number, base: { user: number; order: number; event: 
         for (const gram of [...byGram.keys()].sort()) {
           const ks = byGram.get(gram)!
           byGram.delete(gram)
+          held.set(gram, ks.length)
           ks.sort((a, b) => createdAtOf(a) - createdAtOf(b) || a - b)
           for (const k of ks) yield [gram, createdAtOf(k), base.order + k + 1, STATUSES[k % STATUSES.length]!, null, CITIES[k % CITIES.length]![1]]
         }
@@ -118,13 +121,9 @@ function leadBatches(count: number, base: { user: number; order: number; event: 
     {
       table: 'lead_search_counts',
       columns: ['gram', 'count'],
+      // After the entries, whose pass counted them.
       rows: function* () {
-        const counts = new Map<string, number>()
-        for (let k = 0; k < count; k++) {
-          const o = orderOf(k)
-          for (const gram of termsOf(o.searchText, o.ownerText)) counts.set(gram, (counts.get(gram) ?? 0) + 1)
-        }
-        for (const gram of [...counts.keys()].sort()) yield [gram, counts.get(gram)!]
+        for (const [gram, n] of held) yield [gram, n]
       },
     },
     {

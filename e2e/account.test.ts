@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { PhonePage } from './support/browser'
 import { useJourney } from './support/journey'
 import { screen, waitForRoute } from './support/screen'
-import { thisMonthFigure } from './support/figures'
+import { expectedFigure, seriesOf } from './support/figures'
 
 const journey = useJourney()
 
@@ -179,10 +179,11 @@ describe('account', () => {
     await waitForRoute(phone, 'pages/index/index')
     await signUpFromMine(phone, number)
 
-    // registered this month (the form's start) with 3 万公里: the lowest new price 7.98 less 2.5 % a 万公里
-    const figure = thisMonthFigure(7.98, 3)
+    // registered this month (the form's start) with 3 万公里: the lowest new price, 7.98, less
+    // 2.5 % for each 万公里 (exp(−0.075))
+    const figure = expectedFigure(await seriesOf(journey.server.origin, '比亚迪', '秦PLUS'), { km: 3 })
     expect(figure).toBe(7.4)
-    await expect.poll(() => homeCard(phone).innerText()).toMatch(/7\.4万/)
+    await expect.poll(() => homeCard(phone).innerText()).toMatch(/(^|[^\d.])7\.4万/)
     await phone.page.getByRole('tab', { name: '我的' }).click()
     await waitForRoute(phone, 'pages/mine/index')
     const mine = screen(phone)

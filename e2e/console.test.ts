@@ -8,7 +8,7 @@ import path from 'node:path'
 import { useJourney } from './support/journey'
 import { animationsDone } from './support/browser'
 import { screen as onScreen, signUp, valueACar, waitForRoute } from './support/screen'
-import { thisMonthFigure } from './support/figures'
+import { expectedFigure, seriesOf } from './support/figures'
 
 const root = path.resolve(import.meta.dirname, '..')
 const shots = path.join(root, 'screenshots', 'console')
@@ -270,16 +270,21 @@ describe('staff console', () => {
       await waitForRoute(phone, 'pages-sub/assess/result')
       return onScreen(phone)
     }
+    // registered this month (the form's start) with 3.2 万公里, valued in Beijing
+    const qin = await seriesOf(journey.server.origin, '比亚迪', '秦PLUS')
+    const before = expectedFigure(qin, { km: 3.2 })
     const first = await valueAgain()
-    await expect.poll(() => first.locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(7.98, 3.2)}w`)
+    await expect.poll(() => first.locator('.result-card__price').innerText()).toBe(`${before}w`)
 
     const adminPassword = staffCommand('add', 'zhao', '--role', 'admin')
     const admin = await desktopPage()
     await firstSignIn(admin.page, 'zhao', adminPassword, 'zhao-own-password')
     await admin.page.getByRole('menuitem', { name: '估价参数' }).click()
     await admin.page.getByRole('heading', { name: '估价参数' }).waitFor()
-    // the first parameters, then the market curve's defaults over them
-    await expect.poll(() => admin.page.getByText(/^版本 2 ·/).count()).toBe(1)
+    // the version the install's migrations left; the save raises it by one
+    const shownVersion = admin.page.getByText(/^版本 \d+ ·/)
+    await expect.poll(() => shownVersion.count()).toBe(1)
+    const saved = Number(/^版本 (\d+)/.exec(await shownVersion.innerText())![1]) + 1
     const beijing = admin.page.getByLabel('北京市的地区系数')
     await beijing.fill('1.2')
     await beijing.press('Tab')
@@ -292,13 +297,16 @@ describe('staff console', () => {
     await admin.page.screenshot({ path: path.join(shots, 'valuation-params.png') })
     await admin.page.getByRole('button', { name: '保存参数' }).click()
     await admin.page.getByRole('dialog', { name: '保存估价参数' }).getByRole('button', { name: '保存' }).click()
-    await expect.poll(() => admin.page.getByText(/^版本 3 ·/).count()).toBe(1)
+    await expect.poll(() => admin.page.getByText(new RegExp(`^版本 ${saved} ·`)).count()).toBe(1)
     await admin.page.getByRole('menuitem', { name: '审计日志' }).click()
-    await expect.poll(() => admin.page.getByRole('table').last().innerText()).toMatch(/zhao\s*修改估价参数\s*版本 3\s*北京市 1 → 1\.2/)
+    await expect.poll(() => admin.page.getByRole('table').last().innerText()).toMatch(new RegExp(`zhao\\s*修改估价参数\\s*版本 ${saved}\\s*北京市 1 → 1\\.2`))
     expect(admin.problems).toEqual([])
 
+    // the same car, now worth 1.2 times as much (each figure rounded to two decimals)
+    const raised = expectedFigure(qin, { km: 3.2, regions: { '110000': 1.2 } })
+    expect(Math.abs(raised - before * 1.2)).toBeLessThan(0.012)
     const again = await valueAgain()
-    await expect.poll(() => again.locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(7.98, 3.2, 1.2)}w`)
+    await expect.poll(() => again.locator('.result-card__price').innerText()).toBe(`${raised}w`)
     expect(await again.getByRole('region', { name: '估价依据' }).innerText()).toMatch(/估值地区\s*北京市\s*\+20%/)
     expect(phone.problems).toEqual([])
     await page.context().close()

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { useJourney } from './support/journey'
 import { requestsSoFar, setConnection } from './support/browser'
 import { screen as onScreen, signUp, waitForRoute } from './support/screen'
-import { referenceMonth, thisMonthFigure } from './support/figures'
+import { expectedFigure, referenceMonth, seriesOf } from './support/figures'
 
 const journey = useJourney()
 
@@ -116,8 +116,8 @@ describe('trade-in road', () => {
 
     // the save goes back to the description, which shows the new old car and its difference: a car
     // registered this month (the form's start) with 3.2 万公里, worth more than the 3-year-old 6.5:
-    // the lowest new price 7.98 less 2.5 % for each 万公里
-    const figure = thisMonthFigure(7.98, 3.2)
+    // the lowest new price, 7.98, less 2.5 % for each 万公里
+    const figure = expectedFigure(await seriesOf(journey.server.origin, '比亚迪', '秦PLUS'), { km: 3.2 })
     const difference = (16.98 - figure).toFixed(2)
     expect(figure).toBe(7.37)
     await waitForRoute(phone, 'pages-sub/old-for-new/desc')

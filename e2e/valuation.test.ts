@@ -6,7 +6,7 @@ import type { Locator } from 'playwright-core'
 import type { PhonePage } from './support/browser'
 import { useJourney } from './support/journey'
 import { screen as onScreen, signUp, valueACar, waitForRoute } from './support/screen'
-import { chinaMonth, referenceMonth, thisMonthFigure } from './support/figures'
+import { chinaMonth, expectedFigure, expectedValuation, referenceMonth } from './support/figures'
 
 const journey = useJourney()
 
@@ -14,6 +14,8 @@ interface Model {
   brandName: string
   seriesName: string
   priceMin: number
+  newPriceMin: number
+  newPriceMax: number
   url?: string
 }
 
@@ -158,8 +160,8 @@ describe('valuation', () => {
 
     await page.reload()
     await waitForRoute(phone, 'pages/index/index')
-    // 4.8 万公里 at three years, 0.3 above the expected 4.5: 2.5 % less for each 万公里 more
-    const edited = Math.round(passat.priceMin * Math.exp(-0.025 * 0.3) * 100) / 100
+    // 4.8 万公里 at three years, 0.3 above the expected 4.5: a little less than the reference car
+    const edited = expectedFigure(passat, { carTime: reference.text, km: 4.8 })
     expect(edited).toBeLessThan(passat.priceMin)
     await expect.poll(() => onScreen(phone).locator('.home__current-price').innerText()).toBe(`${edited}万`)
     await onScreen(phone).getByRole('button', { name: '测一测' }).click()
@@ -173,13 +175,13 @@ describe('valuation', () => {
 
   it('signed in, a search hit on the home screen opens the form with that model, and the valuation is the user\'s', async () => {
     const number = '13912345670'
-    const [han] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '汉') as (Model & { newPriceMin: number })[]
+    const [han] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '汉')
     const phone = await journey.newPhone()
     const { page } = phone
     await signUp(phone, journey.server, number)
     await valueACar(phone, { search: '汉', model: '比亚迪汉', owner: '李雷', plate: '京A88888', mobile: number, mileage: '2' })
     // registered this month (the form's start) with 2 万公里: worth more than the 3-year-old reference
-    await expect.poll(() => onScreen(phone).locator('.result-card__price').innerText()).toBe(`${thisMonthFigure(han.newPriceMin, 2)}w`)
+    await expect.poll(() => onScreen(phone).locator('.result-card__price').innerText()).toBe(`${expectedFigure(han, { km: 2 })}w`)
     expect(phone.problems).toEqual([])
     await page.context().close()
   })
@@ -213,8 +215,8 @@ describe('valuation', () => {
 
   it('one figure everywhere: result, back end, home, My and the trade-in description; a model changed on the result screen moves figure, picture and My', async () => {
     const number = '13912345671'
-    const [qin] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '秦PLUS') as (Model & { newPriceMin: number })[]
-    const [han] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '汉') as (Model & { url: string; newPriceMin: number })[]
+    const [qin] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '秦PLUS')
+    const [han] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '汉') as (Model & { url: string })[]
     const phone = await journey.newPhone()
     const { page } = phone
     await signUp(phone, journey.server, number)
@@ -223,12 +225,14 @@ describe('valuation', () => {
     await valueACar(phone, { search: '秦PLUS', model: '比亚迪秦PLUS', owner: '韩梅梅', plate: '京B22222', mobile: number, mileage: '3.2' })
 
     // a car registered this month is no 3-year-old reference car: not the catalogue's 6.5
-    const figure = thisMonthFigure(qin.newPriceMin, 3.2)
+    const valuation = expectedValuation(qin, { km: 3.2 })
+    const figure = valuation.price
     expect(figure).not.toBe(qin.priceMin)
     const result = onScreen(phone)
     await expect.poll(() => result.locator('.result-card__price').innerText()).toBe(`${figure}w`)
     // 5 % for a new car, and 2 % for each of the five condition questions not yet answered
-    expect(await result.getByRole('region', { name: '估价依据' }).innerText()).toContain(`参考区间 ${Math.round(figure * 85) / 100}–${Math.round(figure * 115) / 100} 万`)
+    expect([valuation.low, valuation.high]).toEqual([Math.round(figure * 85) / 100, Math.round(figure * 115) / 100])
+    expect(await result.getByRole('region', { name: '估价依据' }).innerText()).toContain(`参考区间 ${valuation.low}–${valuation.high} 万`)
     const stored = async () => {
       const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null') as string)
       const res = await fetch(`${journey.server.origin}/qk/app/user-car/by-phone`, { headers: { authorization: `Bearer ${token}` } })
@@ -284,7 +288,7 @@ describe('valuation', () => {
     await expectVisible(page.locator('.van-toast', { hasText: '修改成功' }))
     await waitForRoute(phone, 'pages/index/index')
 
-    const hanFigure = thisMonthFigure(han.newPriceMin, 3.2)
+    const hanFigure = expectedFigure(han, { km: 3.2 })
     expect((await stored()).assessPrice).toBe(hanFigure)
     expect((await stored()).url).toBe(han.url)
     await homeAndMine(hanFigure, han.url)
@@ -354,22 +358,23 @@ describe('valuation', () => {
 
   it('a structural accident answered on the result lowers the figure on every screen and in the order, and asks for a manual inspection', async () => {
     const number = '13912345672'
-    const [qin] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '秦PLUS') as (Model & { newPriceMin: number })[]
-    const [han] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '汉') as (Model & { newPriceMin: number })[]
+    const [qin] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '秦PLUS')
+    const [han] = (await modelsOf('比亚迪')).filter((m) => m.seriesName === '汉')
     const phone = await journey.newPhone()
     const { page } = phone
     await signUp(phone, journey.server, number)
     await page.evaluate(() => localStorage.setItem('bindCarShowFloat', 'false'))
     await valueACar(phone, { search: '秦PLUS', model: '比亚迪秦PLUS', owner: '韩梅梅', plate: '京B33333', mobile: number, mileage: '3.2' })
     const result = onScreen(phone)
-    const before = thisMonthFigure(qin.newPriceMin, 3.2)
+    const before = expectedFigure(qin, { km: 3.2 })
     await expect.poll(() => result.locator('.result-card__price').innerText()).toBe(`${before}w`)
     const inspection = result.getByText('建议预约人工检测，线上估价仅供参考')
     expect(await inspection.count()).toBe(0)
 
     await result.getByRole('radiogroup', { name: '事故情况' }).getByRole('radio', { name: '结构件受损或气囊弹出' }).click()
     // the accident's factor 0.72 on the same car
-    const after = thisMonthFigure(qin.newPriceMin, 3.2, 0.72)
+    const after = expectedFigure(qin, { km: 3.2, condition: { accident: 'major' } })
+    expect(Math.abs(after - before * 0.72)).toBeLessThan(0.011)
     await expect.poll(() => result.locator('.result-card__price').innerText()).toBe(`${after}w`)
     await expectVisible(inspection)
     // just above the button that acts on it

@@ -1,12 +1,48 @@
-// Figures the journeys expect, worked out by hand from the default valuation parameters rather
-// than by the back end's own code. A car registered this month is worth its lowest new price,
-// less 2.5 % (compounded) for each 万公里 it was driven: it is expected to have none yet.
+// Figures the journeys expect: the back end's own valuation at its default parameters, fed the
+// catalogue prices the running server lists, so that no journey carries a second copy of the curve.
+import { DEFAULT_PARAMS, valueCar, type CarToValue } from '../../server/src/valuation/index'
 
-const round2 = (x: number) => Math.round(x * 100) / 100
+/** A series as the catalogue search lists it. */
+export interface ListedSeries {
+  brandName: string
+  seriesName: string
+  priceMin: number
+  newPriceMin: number
+  newPriceMax: number
+  url: string
+}
 
-/** A car first registered this month with `km` 万公里, valued at a region factor, with no condition answer. */
-export const thisMonthFigure = (newPriceMin: number, km: number, regionFactor = 1) =>
-  round2(newPriceMin * Math.max(0.7, Math.exp(-0.025 * km)) * regionFactor)
+/** What the valuation reads of a series. */
+type Prices = Pick<ListedSeries, 'priceMin' | 'newPriceMin' | 'newPriceMax'>
+
+/** The one series of that brand and name in the server's catalogue. */
+export async function seriesOf(origin: string, brandName: string, seriesName: string): Promise<ListedSeries> {
+  const res = await fetch(`${origin}/qk/app/car/list?keyword=${encodeURIComponent(brandName)}`)
+  const found = ((await res.json()) as { data: ListedSeries[] }).data.filter((m) => m.seriesName === seriesName)
+  if (found.length !== 1) throw new Error(`the catalogue lists ${found.length} series ${brandName}${seriesName}`)
+  return found[0]
+}
+
+export interface CarFacts {
+  /** First registration, "YYYY-MM"; this month in China (the form's start) when left out. */
+  carTime?: string
+  /** 万公里 */
+  km: number
+  /** Province code of the valuation region, and the region factors the admin has set. */
+  provinceCode?: string
+  regions?: Record<string, number>
+  /** Condition answers; the typical car when left out. */
+  condition?: Omit<CarToValue, 'series' | 'carTime' | 'km' | 'kmStored' | 'region'>
+}
+
+/** The valuation the back end gives that car now, with the default parameters but for the regions. */
+export function expectedValuation(series: Prices, car: CarFacts) {
+  const { carTime = chinaMonth().text, km, provinceCode = '110000', regions = {}, condition = {} } = car
+  return valueCar({ series, carTime, km, region: { provinceCode, name: '' }, ...condition }, { ...DEFAULT_PARAMS, regions }, Date.now())
+}
+
+/** The figure alone (万, two decimals). */
+export const expectedFigure = (series: Prices, car: CarFacts) => expectedValuation(series, car).price
 
 /** This month in China, `yearsAgo` years back. */
 export function chinaMonth(yearsAgo = 0): { year: string; month: string; text: string } {

@@ -54,6 +54,8 @@ describe('new leads announced to the group robot', () => {
     for (const part of [`新线索 #${lead.id}`, '新车：**比亚迪汉**（指导价', '旧车：大众朗逸（估值', '差价：', '城市：杭州市', '手机号：138****5678',
       `[在后台查看](https://crm.example.com/console/#/leads/${lead.id})`]) expect(text).toContain(part)
     expect(text).not.toContain('13812345678')
+    // the run that posted has written down the refusal: asking for a run waits for it
+    await t.app.leadAlerts.deliverDue()
     const [queued] = await alerts()
     expect(queued).toMatchObject({ orderId: lead.id, status: 'pending', tries: 1, lastError: 'errcode 93000 invalid webhook url' })
     expect(queued!.nextAt - robot.posts[0]!.at).toBeLessThanOrEqual(30_000)

@@ -26,20 +26,47 @@ const FAIR = DETAIL.get('grade:fair') ?? ''
 
 const NONE: ConditionRow[] = []
 
+/** The row of each answer other than the typical one, under one parameter set. */
+interface AnswerRows {
+  minor: ConditionRow
+  major: ConditionRow
+  floodFire: ConditionRow
+  operating: ConditionRow
+  transfers: ConditionRow[]
+  excellent: ConditionRow
+  fair: ConditionRow
+}
+// Built once per parameter set (a set is never changed once made, nor are its rows): read for every car valued.
+const ROWS = new WeakMap<Tunables, AnswerRows>()
+function rowsFor(p: Tunables): AnswerRows {
+  let r = ROWS.get(p)
+  if (!r) {
+    r = {
+      minor: row('accident', ACCIDENT_MINOR, p.accidentMinor),
+      major: row('accident', ACCIDENT_MAJOR, p.accidentMajor),
+      floodFire: row('floodFire', FLOOD_FIRE, p.floodFire),
+      operating: row('usage', OPERATING, p.operating),
+      transfers: [1, 2, 3].map((n) => row('transfers', TRANSFER_DETAIL[n], p.transfer ** n)),
+      excellent: row('grade', EXCELLENT, p.gradeExcellent),
+      fair: row('grade', FAIR, p.gradeFair),
+    }
+    ROWS.set(p, r)
+  }
+  return r
+}
+
 /** The multipliers of the answers other than the typical ones, in the survey's order. */
 export function conditionRows(c: ConditionAnswers | undefined, p: Tunables): ConditionRow[] {
   if (!c || (!c.accident && !c.floodFire && !c.usage && !c.transfers && !c.grade)) return NONE
+  const r = rowsFor(p)
   const rows: ConditionRow[] = []
-  if (c.accident === 'minor') rows.push(row('accident', ACCIDENT_MINOR, p.accidentMinor))
-  else if (c.accident === 'major') rows.push(row('accident', ACCIDENT_MAJOR, p.accidentMajor))
-  if (c.floodFire === true) rows.push(row('floodFire', FLOOD_FIRE, p.floodFire))
-  if (c.usage === 'operating') rows.push(row('usage', OPERATING, p.operating))
-  if (typeof c.transfers === 'number' && c.transfers > 0) {
-    const n = c.transfers > 3 ? 3 : c.transfers
-    rows.push(row('transfers', TRANSFER_DETAIL[n], n === 1 ? p.transfer : n === 2 ? p.transfer * p.transfer : p.transfer * p.transfer * p.transfer))
-  }
-  if (c.grade === 'excellent') rows.push(row('grade', EXCELLENT, p.gradeExcellent))
-  else if (c.grade === 'fair') rows.push(row('grade', FAIR, p.gradeFair))
+  if (c.accident === 'minor') rows.push(r.minor)
+  else if (c.accident === 'major') rows.push(r.major)
+  if (c.floodFire === true) rows.push(r.floodFire)
+  if (c.usage === 'operating') rows.push(r.operating)
+  if (typeof c.transfers === 'number' && c.transfers > 0) rows.push(r.transfers[(c.transfers > 3 ? 3 : c.transfers) - 1])
+  if (c.grade === 'excellent') rows.push(r.excellent)
+  else if (c.grade === 'fair') rows.push(r.fair)
   return rows
 }
 

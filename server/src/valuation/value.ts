@@ -1,7 +1,7 @@
 import { factorsOf } from './factors.js'
 import { chinaMonthIndex, monthIndex } from './months.js'
 import { FIXED, type ValuationParams } from './params.js'
-import { basisOf, conditionFactor, figureAt, partsAt, pricesAt, round2, spreadFor, type SeriesPrices } from './price.js'
+import { basisOf, conditionFactor, figureAt, partsAt, pricesAt, round2, spreadFor, type Basis, type SeriesPrices } from './price.js'
 import { conditionRows, needsInspection, unansweredCount } from './condition.js'
 import { BAD_CAR_TIME, mileageProblem, ValuationRefusal } from './refusals.js'
 import type { ConditionAnswers } from '../../../contract/condition.js'
@@ -34,6 +34,11 @@ export const monthsInService = (carTime: string, now: number) => chinaMonthIndex
 /** Mileage a year at which the forecast drives the car on: its own pace once it is a year old, else the expected. */
 export const yearlyPace = (months: number, km: number, u: number) => (months >= 12 ? (km * 12) / months : u)
 
+/** The forecast `n` months ahead, the car driven on at `pace` 万公里 a year (no closure: it runs for every car valued). */
+function ahead(basis: Basis, months: number, km: number, pace: number, condition: number, region: number, p: ValuationParams, n: 12 | 24 | 36) {
+  return { months: n, price: round2(figureAt(basis, months + n, km + (pace * n) / 12, condition, region, p)) }
+}
+
 /**
  * Values one car at `now` with the given parameters; refuses a month or mileage out of range.
  * The condition answers are optional: one left out counts as the typical car.
@@ -54,13 +59,12 @@ export function valueCar(car: CarToValue, p: ValuationParams, now: number): Fres
   const three = pricesAt(price, p)
   const pace = yearlyPace(months, car.km, p.u)
   const conditionMultiplier = conditionFactor(condition)
-  const ahead = (n: 12 | 24 | 36) => ({ months: n, price: round2(figureAt(basis, months + n, car.km + (pace * n) / 12, conditionMultiplier, factor, p)) })
   return {
     price,
     low: round2(price * (1 - spread)),
     high: round2(price * (1 + spread)),
     factors: factorsOf(parts, months, car.km, car.region.name, car.kmStored),
-    forecast: [ahead(12), ahead(24), ahead(36)],
+    forecast: [ahead(basis, months, car.km, pace, conditionMultiplier, factor, p, 12), ahead(basis, months, car.km, pace, conditionMultiplier, factor, p, 24), ahead(basis, months, car.km, pace, conditionMultiplier, factor, p, 36)],
     valuedAt: now,
     // Last, in the order the answer's schema writes its optional keys: the stored JSON is sent as it is.
     prices: { tradeIn: price, private: round2(three.private), retail: round2(three.retail) },

@@ -131,10 +131,9 @@ describe('the page at /', () => {
     expect(res.headers.etag).toBeUndefined()
   })
 
-  it('a build deployed under the running server is served after the shell check', async () => {
+  it('a build deployed under the running server is served from the next request on', async () => {
     const before = await page()
     writeFileSync(path.join(t.config.staticDir, 'index.html'), shell('index-def456'))
-    t.clock.advance(1000)
     const after = await page({ 'if-none-match': String(before.headers.etag) })
     expect(after.statusCode).toBe(200)
     expect(after.body).toContain('/assets/index-def456.js')
@@ -153,7 +152,7 @@ describe('the page is built once per catalogue version', () => {
       const k = kept
       return { ...k, get entries() { reads++; return k.entries } }
     }
-    const home = homePage(file, counted, () => t.clock.now)
+    const home = homePage(file, counted)
     const server = Fastify()
     server.get('/', (req, reply) => home.answer(req, reply))
     for (const accept of ['br', 'gzip', 'identity', 'br', 'identity']) await server.inject({ url: '/', headers: { 'accept-encoding': accept } })

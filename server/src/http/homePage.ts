@@ -24,17 +24,13 @@ export interface HomePage {
   answer(req: FastifyRequest, reply: FastifyReply): Promise<void>
 }
 
-/** A deploy can replace the built files under a running server: the shell is looked at again this often. */
-const SHELL_CHECK_MS = 1000
-
 /**
  * The app's page, built once per shell and catalogue version and kept with its compressed forms,
  * like the catalogue's own answer: no rendering or compression per request, and never older than
  * the catalogue the server keeps.
  */
-export function homePage(shellFile: string, keptCatalogue: () => KeptCatalogue | Promise<KeptCatalogue>, now: () => number): HomePage {
+export function homePage(shellFile: string, keptCatalogue: () => KeptCatalogue | Promise<KeptCatalogue>): HomePage {
   let shell: { text: string; tag: string; mtimeMs: number; size: number } | undefined
-  let shellCheckedAt = -Infinity
   let reading: Promise<void> | undefined
   let page: Page | undefined
 
@@ -44,13 +40,13 @@ export function homePage(shellFile: string, keptCatalogue: () => KeptCatalogue |
       const text = await readFile(shellFile, 'utf8')
       shell = { text, tag: createHash('sha256').update(text).digest('base64url').slice(0, 12), mtimeMs: s.mtimeMs, size: s.size }
     }
-    shellCheckedAt = now()
   }
+  // A deploy can replace the built files under a running server, and a page that asks for the new
+  // build right after must get it: the shell's file is looked at on every request (one stat, shared
+  // by the requests that arrive meanwhile), and read again only when it changed.
   const currentShell = async () => {
-    if (!shell || now() - shellCheckedAt >= SHELL_CHECK_MS) {
-      reading ??= readShell().finally(() => (reading = undefined))
-      await reading
-    }
+    reading ??= readShell().finally(() => (reading = undefined))
+    await reading
     return shell!
   }
 

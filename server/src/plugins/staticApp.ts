@@ -35,7 +35,7 @@ export default async function staticAppPlugin(app: FastifyInstance) {
     return
   }
   // The app's page carries the home tab's first screen of the current catalogue (see http/firstScreen).
-  const page = homePage(path.join(staticDir, 'index.html'), () => app.keptCatalogue(), () => app.now())
+  const page = homePage(path.join(staticDir, 'index.html'), () => app.keptCatalogue())
   for (const url of ['/', '/index.html']) app.get(url, { schema: { hide: true } }, (req, reply) => page.answer(req, reply))
   await app.register(fastifyStatic, {
     root: staticDir,

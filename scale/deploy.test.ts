@@ -56,7 +56,10 @@ describe('compose file', () => {
     const tested = Object.keys(serverEnv({ databaseUrl: '', redisUrl: '', secret: '' }, 0, '', {}))
     expect(tested.filter((s) => !named.includes(s))).toEqual([])
     expect(named.filter((s) => !settingsRead.has(s))).toEqual([])
-    expect(servers[0][1].environment).toMatchObject({ TRUST_PROXY: 'true', REDIS_URL: expect.stringMatching(/^redis:\/\//), DATABASE_URL: expect.stringMatching(/^postgres:\/\//) })
+    // only nginx, at its fixed address, may set the forwarded address
+    const proxy = compose.services.nginx.networks.default.ipv4_address
+    expect(proxy).toMatch(/^\d+\.\d+\.\d+\.\d+$/)
+    expect(servers[0][1].environment).toMatchObject({ TRUST_PROXY: proxy, REDIS_URL: expect.stringMatching(/^redis:\/\//), DATABASE_URL: expect.stringMatching(/^postgres:\/\//) })
   })
 
   it('holds no password of its own: each comes from a setting that must be given', () => {

@@ -114,11 +114,13 @@ export default tseslint.config(
     },
   },
   // The server's core (everything but the console's API, the start-up that assembles both, the
-  // commands and the test support) imports nothing of console/.
+  // commands and the test support) imports nothing of console/; nor do the core's own tests, so a
+  // test of the console's reads lives beside them.
   {
     files: ['server/src/**/*.ts'],
     ignores: [
-      'server/src/console/**', 'server/src/app.ts', 'server/src/main.ts', 'server/src/scripts/**', 'server/src/resilience/**', ...tests,
+      'server/src/console/**', 'server/src/app.ts', 'server/src/app.test.ts', 'server/src/main.ts', 'server/src/main.test.ts',
+      'server/src/scripts/**', 'server/src/resilience/**', 'server/src/testing/**',
     ],
     rules: {
       'no-restricted-imports': ['error', {

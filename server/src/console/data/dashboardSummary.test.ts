@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testApp, type TestApp } from '../testing/app.js'
-import { readyStaff, submitLead, type StaffSession } from '../testing/console.js'
-import { dashboardStore, FUNNEL, type Range } from '../console/data/dashboard.js'
-import { recountAllLeads } from './dashboardSummary.js'
-import histogramMigration from '../db/migrations/0142_response_histogram.js'
-import { NEXT_STATUSES, type LeadStatus, type Viewer } from '../console/data/leads.js'
+import { testApp, type TestApp } from '../../testing/app.js'
+import { readyStaff, submitLead, type StaffSession } from '../../testing/console.js'
+import { dashboardStore, FUNNEL, type Range } from './dashboard.js'
+import { recountAllLeads } from '../../leads/dashboardSummary.js'
+import histogramMigration from '../../db/migrations/0142_response_histogram.js'
+import { NEXT_STATUSES, type LeadStatus, type Viewer } from './leads.js'
 
 let t: TestApp
 const MIN = 60_000

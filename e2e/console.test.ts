@@ -2,29 +2,18 @@
 // phone reaches a staff member, who calls the customer back; an admin sees it in the audit log.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { spawnSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { useJourney } from './support/journey'
 import { animationsDone } from './support/browser'
 import { screen as onScreen, signUp, valueACar, waitForRoute } from './support/screen'
 import { expectedFigure, seriesOf } from './support/figures'
+import { desktopPage, staffCommand } from './support/staff'
 
 const root = path.resolve(import.meta.dirname, '..')
 const shots = path.join(root, 'screenshots', 'console')
 const journey = useJourney()
 beforeAll(() => void mkdirSync(shots, { recursive: true }))
-
-/** `npm run staff -- …` on the server's database; answers the one-time password it printed. */
-function staffCommand(...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/scripts/staff.ts', ...args], {
-    cwd: root, env: { ...process.env, DATA_DIR: journey.server.dataDir, DATABASE_URL: '' }, encoding: 'utf8',
-  })
-  expect(run.status, run.stderr).toBe(0)
-  const password = /one-time password: (\S+)/.exec(run.stdout)?.[1]
-  expect(password).toMatch(/^\S{16}$/)
-  return password!
-}
 
 async function api<T>(path: string): Promise<T> {
   return (await (await fetch(`${journey.server.origin}/qk${path}`)).json()) as T
@@ -54,11 +43,6 @@ async function phoneUserTradesIn(number: string, contact = number): Promise<numb
   return order.data.id
 }
 
-interface DesktopPage {
-  page: Page
-  problems: string[]
-}
-
 /** Resolves once each chart's picture reads the same twice, a poll apart: its animation is over. */
 async function chartsAtRest(page: Page): Promise<void> {
   let last = ''
@@ -70,20 +54,6 @@ async function chartsAtRest(page: Page): Promise<void> {
       return still
     }, { timeout: 10_000 })
     .toBe(true)
-}
-
-async function desktopPage(): Promise<DesktopPage> {
-  const context = await journey.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', acceptDownloads: true })
-  const page = await context.newPage()
-  const problems: string[] = []
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`))
-  page.on('console', (m) => {
-    if (/Content Security Policy|Refused to/.test(m.text())) problems.push(`csp: ${m.text()}`)
-  })
-  await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => console.error(`Refused to load: CSP ${e.violatedDirective} ${e.blockedURI}`))
-  })
-  return { page, problems }
 }
 
 /** Signs in with the one-time password and replaces it, as a new staff member does on the first day. */
@@ -112,10 +82,10 @@ describe('staff console', () => {
   it('a trade-in from the app reaches a new agent, who reveals the number and marks it 已联系; an admin sees both in the audit log', async () => {
     // The owner typed another number into the car record: the lead's number stays the account's own.
     const leadId = await phoneUserTradesIn('13812345678', '13700002222')
-    const agentPassword = staffCommand('add', 'mei')
-    const adminPassword = staffCommand('add', 'boss', '--role', 'admin')
+    const agentPassword = staffCommand(journey, 'add', 'mei')
+    const adminPassword = staffCommand(journey, 'add', 'boss', '--role', 'admin')
 
-    const agent = await desktopPage()
+    const agent = await desktopPage(journey)
     const { page } = agent
     await firstSignIn(page, 'mei', agentPassword, 'mei-own-password', 'agent')
     await page.getByRole('menuitem', { name: '线索' }).click()
@@ -149,7 +119,7 @@ describe('staff console', () => {
     expect(await page.getByRole('menuitem', { name: '审计日志' }).count()).toBe(0)
     expect(agent.problems).toEqual([])
 
-    const admin = await desktopPage()
+    const admin = await desktopPage(journey)
     await firstSignIn(admin.page, 'boss', adminPassword, 'boss-own-password')
     await admin.page.getByRole('menuitem', { name: '审计日志' }).click()
     const log = admin.page.getByRole('table').last()
@@ -160,8 +130,8 @@ describe('staff console', () => {
   })
 
   it('an admin changes a guide price that the app then shows, and an import with a bad row writes nothing', async () => {
-    const adminPassword = staffCommand('add', 'lan', '--role', 'admin')
-    const admin = await desktopPage()
+    const adminPassword = staffCommand(journey, 'add', 'lan', '--role', 'admin')
+    const admin = await desktopPage(journey)
     const { page } = admin
     await firstSignIn(page, 'lan', adminPassword, 'lan-own-password')
     await page.getByRole('menuitem', { name: '车型目录' }).click()
@@ -200,8 +170,8 @@ describe('staff console', () => {
   })
 
   it('an agent on the dashboard sees a new trade-in arrive without reloading: the badge, today’s count, and the valuation in the drawer', async () => {
-    const password = staffCommand('add', 'yun')
-    const agent = await desktopPage()
+    const password = staffCommand(journey, 'add', 'yun')
+    const agent = await desktopPage(journey)
     const { page } = agent
     await firstSignIn(page, 'yun', password, 'yun-own-password')
     await expect.poll(() => tile(page, '今日新线索').innerText()).toMatch(/^\d+ 条$/)
@@ -276,8 +246,8 @@ describe('staff console', () => {
     const first = await valueAgain()
     await expect.poll(() => first.locator('.result-card__price').innerText()).toBe(`${before}w`)
 
-    const adminPassword = staffCommand('add', 'zhao', '--role', 'admin')
-    const admin = await desktopPage()
+    const adminPassword = staffCommand(journey, 'add', 'zhao', '--role', 'admin')
+    const admin = await desktopPage(journey)
     await firstSignIn(admin.page, 'zhao', adminPassword, 'zhao-own-password')
     await admin.page.getByRole('menuitem', { name: '估价参数' }).click()
     await admin.page.getByRole('heading', { name: '估价参数' }).waitFor()

@@ -11,13 +11,13 @@ import type { Database } from '../db/schema.js'
 import { auditStore } from '../data/audit.js'
 import { maskPhone } from './phones.js'
 import { claimNext, leaseRules, postFitsLease, whileHeld, type LeaseRules } from '../outbox/lease.js'
+import { outboxWorker } from '../outbox/worker.js'
 
 /** Seconds before the 2nd, 3rd, … try: the first retry within 30 s, ten tries in under an hour. */
 export const BACKOFF_SECONDS = [10, 30, 60, 120, 300, 480, 600, 900, 1080]
 export const MAX_TRIES = BACKOFF_SECONDS.length + 1
 export const LEASE_MS = 30_000
 export const SEND_TIMEOUT_MS = 10_000
-const TICK_MS = 1000
 /** Rows posted in one run of the worker, each claimed on its own. */
 const PER_RUN = 10
 
@@ -80,8 +80,6 @@ export interface OutboxOptions {
 export function leadAlertOutbox(db: Kysely<Database>, dialect: Dialect, now: () => number, opts: OutboxOptions) {
   const rules: LeaseRules = leaseRules('lead announcements', opts.lease?.leaseMs ?? LEASE_MS, opts.lease?.postTimeoutMs ?? SEND_TIMEOUT_MS)
   const audit = auditStore(db, now)
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<number> | undefined
 
   /** Posts one message; answers the reason when the robot did not take it. */
   async function post(body: string): Promise<string | undefined> {
@@ -159,30 +157,7 @@ export function leadAlertOutbox(db: Kysely<Database>, dialect: Dialect, now: () 
       await trx.insertInto('leadAlerts').values({ orderId: order.id, body: alertMessage(order, car, opts.consoleUrl), nextAt: t, createdAt: t }).execute()
     },
 
-    /** Sends what is due now; one run at a time in this process. Answers how many were sent. */
-    deliverDue(): Promise<number> {
-      running ??= deliverOnce().finally(() => {
-        running = undefined
-      })
-      return running
-    },
-
-    /** A new order was committed: look at once rather than at the next tick. */
-    nudge() {
-      if (timer) void this.deliverDue().catch((err: Error) => opts.log.warn(`lead announcements: ${err.message}`))
-    },
-
-    start() {
-      if (!opts.webhook || timer) return
-      timer = setInterval(() => this.nudge(), TICK_MS)
-      timer.unref()
-    },
-
-    async stop() {
-      if (timer) clearInterval(timer)
-      timer = undefined
-      await running?.catch(() => undefined)
-    },
+    ...outboxWorker(deliverOnce, (err) => opts.log.warn(`lead announcements: ${err.message}`), () => opts.webhook !== ''),
   }
 }
 export type LeadAlertOutbox = ReturnType<typeof leadAlertOutbox>

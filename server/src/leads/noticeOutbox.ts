@@ -11,6 +11,7 @@ import { auditStore } from '../data/audit.js'
 import { notices, type NoticeRow } from '../data/road.js'
 import { SEND_BUDGET_MS } from '../sms/budget.js'
 import { claimNext, leaseRules, postFitsLease } from '../outbox/lease.js'
+import { outboxWorker } from '../outbox/worker.js'
 import type { Notice, NoticeKind, SmsSender } from '../sms/sender.js'
 
 /** Seconds before the 2nd, 3rd, … try. */
@@ -23,7 +24,6 @@ const COLUMNS = ['orderId', 'kind', 'params', 'offerId', 'phone', 'status', 'nex
 /** Notices a number gets in 24 hours, apart from codes. */
 export const NOTICES_PER_DAY = 5
 const DAY_MS = 24 * 3600_000
-const TICK_MS = 1000
 
 const TEXTS: Record<NoticeKind, (p: Record<string, string>) => string> = {
   bookingConfirmed: (p) => `【Carmesto】您的检测预约已确认：${p.slot}，${p.place}。`,
@@ -41,8 +41,6 @@ export interface NoticeLog {
 
 export function noticeOutbox(db: Kysely<Database>, dialect: Dialect, now: () => number, sms: SmsSender, log: NoticeLog) {
   const audit = auditStore(db, now)
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<number> | undefined
 
   const skip = (row: NoticeRow, reason: string, phone = '') => notices.settle(db, row, { status: 'skipped', lastError: reason, phone })
 
@@ -109,25 +107,7 @@ export function noticeOutbox(db: Kysely<Database>, dialect: Dialect, now: () => 
   }
 
   return {
-    deliverDue(): Promise<number> {
-      running ??= deliverOnce().finally(() => {
-        running = undefined
-      })
-      return running
-    },
-    nudge() {
-      if (timer) void this.deliverDue().catch((err: Error) => log.warn(`order notices: ${err.message}`))
-    },
-    start() {
-      if (timer) return
-      timer = setInterval(() => this.nudge(), TICK_MS)
-      timer.unref()
-    },
-    async stop() {
-      if (timer) clearInterval(timer)
-      timer = undefined
-      await running?.catch(() => undefined)
-    },
+    ...outboxWorker(deliverOnce, (err) => log.warn(`order notices: ${err.message}`)),
   }
 }
 export type NoticeOutbox = ReturnType<typeof noticeOutbox>

@@ -13,6 +13,7 @@ import type { Browser, Page } from 'playwright-core'
 import type { BenchRow } from './row.ts'
 import { benchPage, holds, launchBrowser, loadResult, median, slow4g, watchLoad, type Check } from './support/browser.ts'
 import { appAndFloorServers } from './support/servers.ts'
+import { inTurns, medianRatio } from './support/rounds.ts'
 import { spawnServer } from '../server/src/testing/spawn-server.ts'
 
 const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS || 5))
@@ -74,21 +75,8 @@ function withoutFirstScreen(dir: string): { dir: string; remove(): void } {
 
 /** Subject and floor in turns, floor first in every other round; the median of the rounds' ratios and their spread. */
 async function interleaved<T>(subject: () => Promise<T>, floor: () => Promise<T>, figure: (t: T) => number) {
-  const subjects: T[] = []
-  const floors: T[] = []
-  for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      floors.push(await floor())
-      subjects.push(await subject())
-    } else {
-      subjects.push(await subject())
-      floors.push(await floor())
-    }
-  }
-  const ratios = subjects.map((s, i) => figure(s) / figure(floors[i]!))
-  const ratio = median(ratios)
-  const spread = Math.max(...ratios.map((r) => Math.abs(r - ratio))) / ratio
-  return { subjects, floors, ratio, spread }
+  const { subjects, floors } = await inTurns(subject, floor, rounds)
+  return { subjects, floors, ...medianRatio(subjects.map((s, i) => figure(s) / figure(floors[i]!))) }
 }
 
 export async function measure(): Promise<BenchRow[]> {

@@ -104,8 +104,4 @@ export async function armTap(page: Page, check: Check): Promise<() => Promise<nu
   return () => loadResult(page, 30_000)
 }
 
-export const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
+export { median } from './rounds.ts'

@@ -34,10 +34,10 @@ const medianFigures = (runs: Figures[]): Figures => ({
   failed: runs.reduce((n, r) => n + r.failed, 0),
 })
 
-/** Measures `subject` and `floor` in `rounds` alternating turns. */
-export async function interleaved(subject: () => Promise<Figures>, floor: () => Promise<Figures>, rounds = Math.max(3, Number(process.env.BENCH_ROUNDS || 3))): Promise<Rounds> {
-  const subjects: Figures[] = []
-  const floors: Figures[] = []
+/** Runs `subject` and `floor` in `rounds` turns, the floor first in every other round. */
+export async function inTurns<T>(subject: () => Promise<T>, floor: () => Promise<T>, rounds: number): Promise<{ subjects: T[]; floors: T[] }> {
+  const subjects: T[] = []
+  const floors: T[] = []
   for (let i = 0; i < rounds; i++) {
     if (i % 2 === 0) {
       floors.push(await floor())
@@ -47,9 +47,20 @@ export async function interleaved(subject: () => Promise<Figures>, floor: () => 
       floors.push(await floor())
     }
   }
-  const ratios = subjects.map((s, i) => (floors[i]!.rps > 0 ? s.rps / floors[i]!.rps : 0))
+  return { subjects, floors }
+}
+
+/** The median of the rounds' ratios, and the largest distance of one from it as a fraction of it. */
+export function medianRatio(ratios: number[]): { ratio: number; spread: number } {
   const ratio = median(ratios)
   const spread = ratio > 0 ? Math.max(...ratios.map((r) => Math.abs(r - ratio))) / ratio : Infinity
+  return { ratio, spread }
+}
+
+/** Measures `subject` and `floor` in `rounds` alternating turns. */
+export async function interleaved(subject: () => Promise<Figures>, floor: () => Promise<Figures>, rounds = Math.max(3, Number(process.env.BENCH_ROUNDS || 3))): Promise<Rounds> {
+  const { subjects, floors } = await inTurns(subject, floor, rounds)
+  const { ratio, spread } = medianRatio(subjects.map((s, i) => (floors[i]!.rps > 0 ? s.rps / floors[i]!.rps : 0)))
   return { ratio, spread, subject: medianFigures(subjects), floor: medianFigures(floors), worstP99: Math.max(...subjects.map((s) => s.p99)), rounds }
 }
 
